@@ -1,0 +1,33 @@
+/** Settings of the app. Build-time values come from VITE_ variables; the defaults suit the demo service. */
+
+function env(name: string): string | undefined {
+  const v = (import.meta.env as Record<string, string | undefined>)[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function origin(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1:8787' : location.origin;
+}
+
+export const settings = {
+  /** Service base address (configuration entry kstv) when the host hands none over; no trailing "/". */
+  get kstv(): string {
+    return (env('VITE_KSTV') ?? origin()).replace(/\/+$/, '');
+  },
+  /** Where the remote pictures are fetched by file name; ends with "/". */
+  get assetUrl(): string {
+    return env('VITE_ASSET_URL') ?? `${origin()}/assets/`;
+  },
+  /** Support telephone numbers. */
+  supportPhones: [env('VITE_SUPPORT_PHONE_1') ?? '400-800-1234', env('VITE_SUPPORT_PHONE_2') ?? '010-6288-1234'],
+  /** Platform application identifier used for update packages. */
+  appId: env('VITE_APP_ID') ?? '__KSTV_APP__',
+  /** Installed app properties of this build. */
+  app: { version: '1.0.9', versionCode: '109', name: 'kstv' },
+  /** Origins whose frames may host the app; the app's own origin unless set (comma-separated). */
+  get hostOrigins(): string[] {
+    return (env('VITE_HOST_ORIGINS') ?? origin()).split(',').map((s) => s.trim()).filter(Boolean);
+  },
+  /** How long to wait for a framing host's launch data. */
+  hostWaitMs: 3000,
+};

@@ -1,0 +1,68 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { LoadingOptions, ModalOptions, ModalResult, Notices, ToastOptions } from '../types';
+
+type ToastHandle = ReturnType<typeof showToast>;
+
+/** Notices, dialogs and the loading indicator on Vant. The loading indicator and notices are separate. */
+export class VantNotices implements Notices {
+  private toastHandle: ToastHandle | undefined;
+  private loadingHandle: ToastHandle | undefined;
+
+  constructor() {
+    allowMultipleToast(true);
+  }
+
+  toast(opts: ToastOptions): void {
+    this.toastHandle?.close();
+    const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : opts.icon === 'loading' ? 'loading' : 'text';
+    this.toastHandle = showToast({
+      message: opts.title,
+      type,
+      duration: opts.duration ?? 1500,
+      forbidClick: opts.mask ?? false,
+      className: 'kstv-toast',
+    });
+  }
+
+  hideToast(): void {
+    this.toastHandle?.close();
+    this.toastHandle = undefined;
+  }
+
+  async modal(opts: ModalOptions): Promise<ModalResult> {
+    const options = {
+      title: opts.title,
+      message: opts.content,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      className: 'kstv-modal',
+    };
+    try {
+      if (opts.showCancel === false) await showDialog(options);
+      else await showConfirmDialog(options);
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  }
+
+  showLoading(opts: LoadingOptions = {}): void {
+    this.loadingHandle?.close();
+    this.loadingHandle = showLoadingToast({
+      message: opts.title ?? '加载中...',
+      forbidClick: opts.mask ?? false,
+      duration: 0,
+      className: 'kstv-loading',
+    });
+  }
+
+  hideLoading(): void {
+    this.loadingHandle?.close();
+    this.loadingHandle = undefined;
+  }
+
+  /** Closes everything (used when the app quits). */
+  closeAll(): void {
+    closeToast(true);
+  }
+}

@@ -1,0 +1,328 @@
+import { markRaw, reactive, type Component } from 'vue';
+
+/** One screen kind of the catalogue. */
+export interface RouteDef {
+  /** Route without leading "/", e.g. "pages/index/index". */
+  route: string;
+  /** Title shown in the platform's navigation bar ("" for none). */
+  title: string;
+  /** The screen draws its own header; the platform bar is hidden. */
+  custom?: boolean;
+  barBackground?: string;
+  /** "white" or "black" title text. */
+  barTextStyle?: 'white' | 'black';
+  pullDownRefresh?: boolean;
+  /** The screen below shows through (the dialog screen). */
+  transparent?: boolean;
+  /** Opens with a fade-in. */
+  fadeIn?: boolean;
+  load: () => Promise<Component | { default: Component }>;
+}
+
+export type ChannelHandler = (...args: unknown[]) => void;
+
+/** Two-way channel between a screen and the one it opened. */
+export class EventChannel {
+  private handlers = new Map<string, ChannelHandler[]>();
+  peer: EventChannel | undefined;
+
+  on(name: string, fn: ChannelHandler): void {
+    const list = this.handlers.get(name) ?? [];
+    list.push(fn);
+    this.handlers.set(name, list);
+  }
+
+  off(name: string, fn?: ChannelHandler): void {
+    if (!fn) {
+      this.handlers.delete(name);
+      return;
+    }
+    this.handlers.set(
+      name,
+      (this.handlers.get(name) ?? []).filter((h) => h !== fn),
+    );
+  }
+
+  /** Delivers to the other side's listeners. */
+  emit(name: string, ...args: unknown[]): void {
+    for (const fn of this.peer?.handlers.get(name) ?? []) fn(...args);
+  }
+
+  /** Called when the opened screen closes; nothing travels afterwards. */
+  close(): void {
+    this.handlers.clear();
+    if (this.peer) this.peer.handlers.clear();
+    this.peer = undefined;
+  }
+}
+
+function channelPair(): [EventChannel, EventChannel] {
+  const a = new EventChannel();
+  const b = new EventChannel();
+  a.peer = b;
+  b.peer = a;
+  return [a, b];
+}
+
+type Hook<A extends unknown[] = []> = (...args: A) => unknown;
+
+/** What a screen registers through the lifecycle composables. */
+export class ScreenContext {
+  readonly load: Hook<[Record<string, string>]>[] = [];
+  readonly show: Hook[] = [];
+  readonly hide: Hook[] = [];
+  readonly unload: Hook[] = [];
+  readonly backPress: Hook<[{ from: 'backbutton' | 'navigateBack' }]>[] = [];
+  loaded = false;
+  shown = false;
+  unloaded = false;
+
+  runLoad(query: Record<string, string>): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    for (const fn of this.load) fn(query);
+  }
+
+  runShow(): void {
+    if (!this.loaded || this.unloaded || this.shown) return;
+    this.shown = true;
+    for (const fn of this.show) fn();
+  }
+
+  runHide(): void {
+    if (!this.shown || this.unloaded) return;
+    this.shown = false;
+    for (const fn of this.hide) fn();
+  }
+
+  runUnload(): void {
+    if (this.unloaded) return;
+    if (this.shown) this.runHide();
+    this.unloaded = true;
+    for (const fn of this.unload) fn();
+  }
+
+  /** True when a handler keeps the default going-back from happening. */
+  runBackPress(from: 'backbutton' | 'navigateBack'): boolean {
+    let keep = false;
+    for (const fn of this.backPress) if (fn({ from }) === true) keep = true;
+    return keep;
+  }
+}
+
+export type ExposedScreen = Record<string, unknown>;
+
+export interface StackEntry {
+  id: number;
+  route: string;
+  query: Record<string, string>;
+  def: RouteDef;
+  component: Component;
+  ctx: ScreenContext;
+  /** The screen's exposed operations, set once it is mounted. */
+  vm: ExposedScreen | undefined;
+  /** This screen's side of the channel with the screen that opened it. */
+  channel: EventChannel;
+  /** The opener's side, closed with this screen. */
+  openerChannel?: EventChannel;
+  leaving: boolean;
+  onMounted?: () => void;
+}
+
+/** A screen as the stack reports it. */
+export interface PageRecord {
+  route: string;
+  options: Record<string, string>;
+  /** The screen object: its exposed operations and fields. */
+  $vm: ExposedScreen;
+}
+
+export interface NavigatorOptions {
+  routes: RouteDef[];
+  quit: () => void;
+  /** Milliseconds of the fade used by back({ fade: true }). */
+  fadeMs?: number;
+  /** No stack view renders the screens: each counts as mounted at once (stack-only tests). */
+  headless?: boolean;
+}
+
+export class NavigationError extends Error {}
+
+/** Splits "/pages/a/b?x=1&y=2" into the route and its query texts (values as they stand). */
+export function parseUrl(url: string): { route: string; query: Record<string, string> } {
+  const q = url.indexOf('?');
+  const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '');
+  const query: Record<string, string> = {};
+  if (q >= 0) {
+    for (const part of url.slice(q + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      if (eq < 0) query[part] = '';
+      else query[part.slice(0, eq)] = part.slice(eq + 1);
+    }
+  }
+  return { route: path, query };
+}
+
+/** The screen stack: open, open with a channel, replace, relaunch, go back, read, back key, quit. */
+export class Navigator {
+  readonly stack: StackEntry[] = reactive([]) as StackEntry[];
+  private readonly routes = new Map<string, RouteDef>();
+  private seq = 0;
+  private readonly quitApp: () => void;
+  private readonly fadeMs: number;
+  private readonly headless: boolean;
+  /** Serialises stack changes so that a screen being opened is on the stack before the next change. */
+  private pending: Promise<unknown> = Promise.resolve();
+
+  constructor(opts: NavigatorOptions) {
+    for (const r of opts.routes) this.routes.set(r.route, r);
+    this.quitApp = opts.quit;
+    this.fadeMs = opts.fadeMs ?? 100;
+    this.headless = opts.headless ?? false;
+  }
+
+  routeDef(route: string): RouteDef | undefined {
+    return this.routes.get(route.replace(/^\/+/, ''));
+  }
+
+  /** The screens from bottom to top. */
+  pages(): PageRecord[] {
+    return this.stack.map((e) => ({ route: e.route, options: { ...e.query }, $vm: e.vm ?? {} }));
+  }
+
+  top(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Pushes a screen. The returned channel talks to the opened screen. */
+  open(url: string, opts: { events?: Record<string, ChannelHandler> } = {}): Promise<{ eventChannel: EventChannel }> {
+    return this.serial(async () => {
+      const entry = await this.makeEntry(url);
+      const [openerSide, screenSide] = channelPair();
+      entry.channel = screenSide;
+      entry.openerChannel = openerSide;
+      for (const [name, fn] of Object.entries(opts.events ?? {})) openerSide.on(name, fn);
+      const below = this.top();
+      this.stack.push(entry);
+      await this.mounted(entry);
+      below?.ctx.runHide();
+      this.showTop();
+      return { eventChannel: openerSide };
+    });
+  }
+
+  /** Closes the current screen and opens another in its place. */
+  replace(url: string): Promise<void> {
+    return this.serial(async () => {
+      const entry = await this.makeEntry(url);
+      const old = this.stack.pop();
+      if (old) this.close(old);
+      this.stack.push(entry);
+      await this.mounted(entry);
+      this.showTop();
+    });
+  }
+
+  /** Closes every screen and opens one. */
+  relaunch(url: string): Promise<void> {
+    return this.serial(async () => {
+      const entry = await this.makeEntry(url);
+      const old = this.stack.splice(0, this.stack.length);
+      for (const e of old.reverse()) this.close(e);
+      this.stack.push(entry);
+      await this.mounted(entry);
+      this.showTop();
+    });
+  }
+
+  /** Closes the top N screens (at least one stays); resolves once the new top is shown. */
+  back(opts: { delta?: number; fade?: boolean } = {}): Promise<void> {
+    return this.serial(async () => {
+      const delta = Math.max(1, Math.floor(opts.delta ?? 1));
+      const n = Math.min(delta, this.stack.length - 1);
+      if (n <= 0) return;
+      const top = this.top();
+      if (opts.fade && top) {
+        top.leaving = true;
+        await new Promise((r) => setTimeout(r, this.fadeMs));
+      }
+      const gone = this.stack.splice(this.stack.length - n, n);
+      for (const e of gone.reverse()) this.close(e);
+      this.showTop();
+    });
+  }
+
+  /** The hardware back key or gesture. */
+  backKey(): void {
+    const top = this.top();
+    if (!top) return;
+    if (top.ctx.runBackPress('backbutton')) return;
+    if (this.stack.length <= 1) this.quit();
+    else void this.back();
+  }
+
+  quit(): void {
+    this.quitApp();
+  }
+
+  /** The whole app went to the background or came back: the top screen hides or shows. */
+  appHidden(): void {
+    this.top()?.ctx.runHide();
+  }
+
+  appShown(): void {
+    this.showTop();
+  }
+
+  /** Resolves once every stack change asked so far has finished. */
+  settled(): Promise<void> {
+    return this.pending.then(() => undefined);
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.pending.then(fn, fn);
+    this.pending = run.catch(() => undefined);
+    return run;
+  }
+
+  private async makeEntry(url: string): Promise<StackEntry> {
+    const { route, query } = parseUrl(url);
+    const def = this.routes.get(route);
+    if (!def) throw new NavigationError(`页面不存在: ${route}`);
+    const mod = await def.load();
+    const component = markRaw('default' in mod ? (mod as { default: Component }).default : (mod as Component));
+    return reactive({
+      id: ++this.seq,
+      route,
+      query,
+      def: markRaw(def),
+      component,
+      ctx: markRaw(new ScreenContext()),
+      vm: undefined,
+      channel: markRaw(new EventChannel()),
+      leaving: false,
+    }) as StackEntry;
+  }
+
+  /** Waits until the stack view has mounted the screen (and so ran its load hooks). */
+  private mounted(entry: StackEntry): Promise<void> {
+    if (entry.ctx.loaded) return Promise.resolve();
+    if (this.headless) {
+      entry.ctx.runLoad(entry.query);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      entry.onMounted = resolve;
+    });
+  }
+
+  private showTop(): void {
+    this.top()?.ctx.runShow();
+  }
+
+  private close(entry: StackEntry): void {
+    entry.ctx.runUnload();
+    entry.openerChannel?.close();
+  }
+}

@@ -1,0 +1,274 @@
+import { HostCore } from '../hostCore';
+import { decodeBody, encodeBody, isJsonType, withQuery } from '../httpEncoding';
+import {
+  HttpFailure,
+  type AppProperties,
+  type DownloadResult,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  type HostAnswerHandler,
+  type HostModule,
+  type InstalledApp,
+  type KeyValueStore,
+  type LaunchData,
+  type LoadingOptions,
+  type ModalOptions,
+  type ModalResult,
+  type Notices,
+  type SystemInfo,
+  type SystemServices,
+  type ToastOptions,
+  type UploadRequest,
+  type UploadResult,
+} from '../types';
+
+/** Values kept as JSON text, so that tests see what a real store would give back. */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+
+  get<T = unknown>(key: string): T | undefined {
+    const raw = this.data.get(key);
+    return raw === undefined ? undefined : (JSON.parse(raw) as T);
+  }
+
+  set(key: string, value: unknown): void {
+    this.data.set(key, JSON.stringify(value ?? null));
+  }
+
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+/** A request as it went out: address with query, headers, body text and the decoded fields. */
+export interface SentRequest {
+  method: string;
+  url: string;
+  /** The address without query. */
+  path: string;
+  /** Query fields of the address. */
+  query: Record<string, string>;
+  header: Record<string, string>;
+  body: string | undefined;
+  /** The body decoded by its content type (JSON or URL-encoded). */
+  bodyFields: unknown;
+  timeout: number | undefined;
+}
+
+export type FakeReply =
+  | { status?: number; body: unknown; header?: Record<string, string> }
+  | { fail: 'timeout' | 'network' };
+
+export type FakeHandler = (req: SentRequest) => FakeReply | Promise<FakeReply> | undefined;
+
+function parseQuery(q: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(q)) out[k] = v;
+  return out;
+}
+
+/**
+ * HTTP that answers from handlers the test installs. A request that no handler takes
+ * gets 404 with {code: 404}. Each reply can be held back until the test releases it.
+ */
+export class FakeHttp implements Http {
+  readonly sent: SentRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly downloads: string[] = [];
+  private handlers: FakeHandler[] = [];
+  uploadHandler: (req: UploadRequest) => UploadResult | Promise<UploadResult> = () => ({ statusCode: 404, data: '' });
+  downloadHandler: (url: string) => DownloadResult | Promise<DownloadResult> = () => ({ statusCode: 404, file: new Blob([]) });
+
+  /** Handlers are tried newest first. */
+  on(handler: FakeHandler): this {
+    this.handlers.unshift(handler);
+    return this;
+  }
+
+  /** Answers requests to a path (query ignored) with a body or a function of the request. */
+  reply(method: string, path: string, reply: FakeReply | ((req: SentRequest) => FakeReply | Promise<FakeReply>)): this {
+    return this.on((req) => {
+      if (req.method !== method || req.path !== path) return undefined;
+      return typeof reply === 'function' ? reply(req) : reply;
+    });
+  }
+
+  reset(): void {
+    this.sent.length = 0;
+    this.handlers = [];
+  }
+
+  async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+    const url = req.method === 'GET' ? withQuery(req.url, req.data) : req.url;
+    const q = url.indexOf('?');
+    const body = req.method === 'GET' ? undefined : encodeBody(req.header, req.data);
+    const sent: SentRequest = {
+      method: req.method,
+      url,
+      path: q < 0 ? url : url.slice(0, q),
+      query: q < 0 ? {} : parseQuery(url.slice(q + 1)),
+      header: { ...req.header },
+      body,
+      bodyFields: body === undefined ? undefined : isJsonType(req.header) ? JSON.parse(body) : parseQuery(body),
+      timeout: req.timeout,
+    };
+    this.sent.push(sent);
+    let reply: FakeReply | undefined;
+    for (const h of this.handlers) {
+      reply = await h(sent);
+      if (reply) break;
+    }
+    reply ??= { status: 404, body: { code: 404, message: 'not found' } };
+    if ('fail' in reply) throw new HttpFailure(reply.fail, reply.fail);
+    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    const header: Record<string, string> = {};
+    for (const [k, v] of Object.entries(reply.header ?? {})) header[k.toLowerCase()] = v;
+    return { data: decodeBody(text, req.dataType) as T, statusCode: reply.status ?? 200, header };
+  }
+
+  async download(url: string): Promise<DownloadResult> {
+    this.downloads.push(url);
+    return this.downloadHandler(url);
+  }
+
+  async upload(req: UploadRequest): Promise<UploadResult> {
+    this.uploads.push(req);
+    return this.uploadHandler(req);
+  }
+}
+
+export type NoticeRecord =
+  | ({ kind: 'toast' } & ToastOptions)
+  | ({ kind: 'modal' } & ModalOptions)
+  | ({ kind: 'loading' } & LoadingOptions)
+  | { kind: 'hideLoading' }
+  | { kind: 'hideToast' };
+
+/** Records what would be shown; modals are answered by `modalAnswer` (confirm by default). */
+export class RecordingNotices implements Notices {
+  readonly log: NoticeRecord[] = [];
+  loadingShown = false;
+  modalAnswer: (opts: ModalOptions) => ModalResult | Promise<ModalResult> = () => ({ confirm: true, cancel: false });
+
+  toast(opts: ToastOptions): void {
+    this.log.push({ kind: 'toast', ...opts });
+  }
+
+  hideToast(): void {
+    this.log.push({ kind: 'hideToast' });
+  }
+
+  async modal(opts: ModalOptions): Promise<ModalResult> {
+    this.log.push({ kind: 'modal', ...opts });
+    return this.modalAnswer(opts);
+  }
+
+  showLoading(opts: LoadingOptions = {}): void {
+    this.loadingShown = true;
+    this.log.push({ kind: 'loading', ...opts });
+  }
+
+  hideLoading(): void {
+    this.loadingShown = false;
+    this.log.push({ kind: 'hideLoading' });
+  }
+
+  toasts(): string[] {
+    return this.log.filter((n): n is { kind: 'toast' } & ToastOptions => n.kind === 'toast').map((n) => n.title);
+  }
+}
+
+export class TestSystem implements SystemServices {
+  orientation: 'portrait' | 'landscape' | undefined;
+  current: SystemInfo = {
+    platform: 'android',
+    model: 'Test Phone',
+    screenWidth: 375,
+    screenHeight: 812,
+    windowWidth: 375,
+    windowHeight: 812,
+    pixelRatio: 2,
+    statusBarHeight: 20,
+  };
+
+  info(): SystemInfo {
+    return { ...this.current };
+  }
+
+  lockPortrait(): void {
+    this.orientation = 'portrait';
+  }
+
+  lockLandscape(): void {
+    this.orientation = 'landscape';
+  }
+}
+
+export class TestInstalledApp implements InstalledApp {
+  props: AppProperties = { version: '1.0.9', versionCode: '109', name: 'kstv' };
+  installed: Blob[] = [];
+  installError: Error | undefined;
+
+  async properties(): Promise<AppProperties> {
+    return { ...this.props };
+  }
+
+  async install(pkg: Blob): Promise<void> {
+    if (this.installError) throw this.installError;
+    this.installed.push(pkg);
+  }
+}
+
+export interface SentHostEvent {
+  id: number;
+  name: string;
+  payload: Record<string, unknown>;
+  answered: boolean;
+}
+
+/** A host the test plays: it records events and module calls and answers when told to. */
+export class TestHost extends HostCore {
+  readonly events: SentHostEvent[] = [];
+  readonly moduleCalls: string[] = [];
+  quits = 0;
+  /** Modules the host offers (Android's focus module by default). */
+  modules = new Set<string>(['TestModule']);
+  /** Answers given at once, by event name. */
+  autoAnswer: Record<string, unknown> = {};
+
+  constructor(launchData?: LaunchData) {
+    super();
+    this.launchData = launchData;
+  }
+
+  send(name: string, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
+    const id = this.remember(onAnswer);
+    this.events.push({ id, name, payload, answered: false });
+    if (name in this.autoAnswer) this.answer(name, this.autoAnswer[name]);
+  }
+
+  /** Answers the latest unanswered event of that name. */
+  answer(name: string, value: unknown): void {
+    const ev = [...this.events].reverse().find((e) => e.name === name && !e.answered);
+    if (!ev) throw new Error(`no unanswered "${name}" event`);
+    ev.answered = true;
+    this.deliverAnswer(ev.id, value);
+  }
+
+  named(name: string): SentHostEvent[] {
+    return this.events.filter((e) => e.name === name);
+  }
+
+  quit(): void {
+    this.quits++;
+  }
+
+  module(name: string): HostModule | undefined {
+    if (!this.modules.has(name)) return undefined;
+    return {
+      startListening: () => this.moduleCalls.push(`${name}.startListening`),
+      stopListening: () => this.moduleCalls.push(`${name}.stopListening`),
+    };
+  }
+}

@@ -1,0 +1,200 @@
+// The services the screens need from the phone platform and the host app.
+// Each has a browser implementation (src/platform/browser/) and an in-memory one (src/platform/testing/).
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+/** Persistent key-value store; values are kept as JSON. */
+export interface KeyValueStore {
+  /** The stored value, or undefined when the key is absent. */
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export type EventHandler = (payload?: unknown) => void;
+
+/** App-wide events. */
+export interface EventBus {
+  emit(name: string, payload?: unknown): void;
+  on(name: string, handler: EventHandler): void;
+  /** Without a handler every listener of the event is removed. */
+  off(name: string, handler?: EventHandler): void;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  header: Record<string, string>;
+  /** For GET the fields go into the query; for POST into the body by content type. */
+  data: Record<string, unknown>;
+  /** "json": parse a JSON body; anything else keeps the text. */
+  dataType?: string;
+  responseType?: string;
+  /** Milliseconds; 0 or absent means the app-wide default. */
+  timeout?: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  data: T;
+  statusCode: number;
+  /** Header names in lower case. */
+  header: Record<string, string>;
+}
+
+/** A request that ended without a reply. */
+export class HttpFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'timeout' | 'network' | 'aborted',
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  /** The downloaded content. */
+  file: Blob;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** File field name. */
+  name: string;
+  file: Blob;
+  fileName?: string;
+  formData?: Record<string, string>;
+  header?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface UploadResult {
+  statusCode: number;
+  /** The reply body as text. */
+  data: string;
+}
+
+export interface Http {
+  /** Resolves with any HTTP status; rejects with HttpFailure when no reply arrives. */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+  download(url: string, opts?: { timeout?: number }): Promise<DownloadResult>;
+  upload(req: UploadRequest): Promise<UploadResult>;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** "none" shows the text alone. */
+  icon?: 'none' | 'success' | 'fail' | 'loading';
+  duration?: number;
+  /** Blocks input while shown. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface LoadingOptions {
+  title?: string;
+  /** Blocks input while shown. */
+  mask?: boolean;
+}
+
+/** Short notices, modal dialogs and the loading indicator. */
+export interface Notices {
+  toast(opts: ToastOptions): void;
+  hideToast(): void;
+  modal(opts: ModalOptions): Promise<ModalResult>;
+  showLoading(opts?: LoadingOptions): void;
+  hideLoading(): void;
+}
+
+export type PlatformName = 'ios' | 'android' | 'other';
+
+export interface SystemInfo {
+  platform: PlatformName;
+  model: string;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+  statusBarHeight: number;
+}
+
+export interface SystemServices {
+  info(): SystemInfo;
+  lockPortrait(): void;
+  /** Landscape for the signature pad; portrait again with lockPortrait. */
+  lockLandscape(): void;
+}
+
+export interface AppProperties {
+  /** Version name, e.g. "1.0.9". */
+  version: string;
+  /** Version code as text, e.g. "109". */
+  versionCode: string;
+  name: string;
+}
+
+export interface InstalledApp {
+  properties(): Promise<AppProperties>;
+  /** Installs a resource package over the running app. */
+  install(pkg: Blob, opts: { force: boolean }): Promise<void>;
+}
+
+/** What the host hands over at launch; every field optional. */
+export interface LaunchData {
+  token?: string;
+  userInfo?: Record<string, unknown>;
+  baseUrl?: string;
+  updateUrl?: string;
+}
+
+export type HostAnswerHandler = (answer: unknown) => void;
+
+/** The host app: launch data, events with answers, quit, the focus module, app lifecycle. */
+export interface HostBridge {
+  /** Launch data, or undefined when the host handed none over. */
+  readonly launchData: LaunchData | undefined;
+  /** Sends a named event; the host's answer, if any, reaches onAnswer. */
+  send(name: string, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void;
+  /** Ends the app; the host regains the screen. */
+  quit(): void;
+  /** A native module by name; unknown modules yield undefined. */
+  module(name: string): HostModule | undefined;
+  /** Native global events ("pageFocusChange"). */
+  onGlobalEvent(name: string, handler: EventHandler): void;
+  offGlobalEvent(name: string, handler?: EventHandler): void;
+  /** The whole app went to the background or came back. */
+  onLifecycle(handler: (state: 'foreground' | 'background') => void): void;
+  /** The hardware back key or back gesture. */
+  onBackKey(handler: () => void): void;
+}
+
+export interface HostModule {
+  startListening(): void;
+  stopListening(): void;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  events: EventBus;
+  http: Http;
+  notices: Notices;
+  system: SystemServices;
+  app: InstalledApp;
+  host: HostBridge;
+}
