@@ -1,0 +1,177 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, flush, mountStack, type TestPlatform } from './testing';
+import { keepBack, probeLog, probeRoutes } from './testing/fixtures/probeScreen';
+import { parseUrl } from './navigation';
+
+let p: TestPlatform;
+
+beforeEach(() => {
+  probeLog.length = 0;
+  keepBack.clear();
+  p = createTestPlatform({ routes: probeRoutes() });
+  mountStack();
+});
+
+const routes = () => p.nav.pages().map((x) => x.route);
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/a/a', 'pages/a/a', {}],
+    ['pages/a/a?x=1&y=', 'pages/a/a', { x: '1', y: '' }],
+    ['/pages/a/a?from=%2Fpages%2Fb%3F&n=2', 'pages/a/a', { from: '%2Fpages%2Fb%3F', n: '2' }],
+    ['/pages/a/a?flag', 'pages/a/a', { flag: '' }],
+  ])('%s', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query });
+  });
+});
+
+describe('the stack', () => {
+  it('reports routes without the leading slash and queries as texts', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    await p.nav.open('/pages/b/b?id=7&analysis=');
+    expect(p.nav.pages()).toMatchObject([
+      { route: 'pages/a/a', options: {} },
+      { route: 'pages/b/b', options: { id: '7', analysis: '' } },
+    ]);
+  });
+
+  it('runs load, show, hide and unload in order as screens come and go', async () => {
+    await p.nav.relaunch('/pages/a/a?k=v');
+    await p.nav.open('/pages/b/b');
+    await p.nav.back();
+    expect(probeLog).toEqual([
+      'pages/a/a:load:{"k":"v"}',
+      'pages/a/a:show',
+      'pages/b/b:load:{}',
+      'pages/a/a:hide',
+      'pages/b/b:show',
+      'pages/b/b:hide',
+      'pages/b/b:unload',
+      'pages/a/a:show',
+    ]);
+  });
+
+  it('replaces the top screen and relaunches with one screen left', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    await p.nav.open('/pages/b/b');
+    await p.nav.replace('/pages/c/c');
+    expect(routes()).toEqual(['pages/a/a', 'pages/c/c']);
+    await p.nav.open('/pages/d/d');
+    await p.nav.relaunch('/pages/b/b');
+    expect(routes()).toEqual(['pages/b/b']);
+    expect(probeLog.filter((l) => l.endsWith(':unload'))).toEqual(['pages/b/b:unload', 'pages/d/d:unload', 'pages/c/c:unload', 'pages/a/a:unload']);
+  });
+
+  it.each([
+    [1, ['pages/a/a', 'pages/b/b', 'pages/c/c']],
+    [2, ['pages/a/a', 'pages/b/b']],
+    [3, ['pages/a/a']],
+    [9, ['pages/a/a']],
+  ])('goes back %i screens and never empties the stack', async (delta, left) => {
+    await p.nav.relaunch('/pages/a/a');
+    await p.nav.open('/pages/b/b');
+    await p.nav.open('/pages/c/c');
+    await p.nav.open('/pages/d/d');
+    await p.nav.back({ delta, fade: true });
+    expect(routes()).toEqual(left);
+    expect(probeLog[probeLog.length - 1]).toBe(`${left[left.length - 1]}:show`);
+  });
+
+  it('lets a screen call the exposed operations of the one below', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    await p.nav.open('/pages/b/b');
+    const below = p.nav.pages()[0].$vm as { hello: () => string };
+    expect(below.hello()).toBe('hello from pages/a/a');
+  });
+
+  it('refuses an unknown route and leaves the stack alone', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    await expect(p.nav.open('/pages/nowhere/nowhere')).rejects.toThrow('nowhere');
+    expect(routes()).toEqual(['pages/a/a']);
+    await p.nav.open('/pages/b/b');
+    expect(routes()).toEqual(['pages/a/a', 'pages/b/b']);
+  });
+
+  it('keeps changes in the order they were asked even without awaiting', async () => {
+    void p.nav.relaunch('/pages/a/a');
+    void p.nav.open('/pages/b/b');
+    void p.nav.back();
+    void p.nav.open('/pages/c/c');
+    await p.nav.settled();
+    expect(routes()).toEqual(['pages/a/a', 'pages/c/c']);
+  });
+});
+
+describe('channels', () => {
+  it('carries events both ways until the opened screen closes', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    const got: unknown[] = [];
+    const { eventChannel } = await p.nav.open('/pages/b/b', { events: { picked: (v) => got.push(v) } });
+    const opened = p.nav.pages()[1].$vm as { channel: { emit: (n: string, v: unknown) => void; on: (n: string, f: (v: unknown) => void) => void } };
+    const back: unknown[] = [];
+    opened.channel.on('init', (v) => back.push(v));
+    eventChannel.emit('init', { id: 3 });
+    opened.channel.emit('picked', 'job-1');
+    expect(back).toEqual([{ id: 3 }]);
+    expect(got).toEqual(['job-1']);
+    await p.nav.back();
+    opened.channel.emit('picked', 'late');
+    expect(got).toEqual(['job-1']);
+  });
+});
+
+describe('the back key', () => {
+  it('quits on the only screen and tells the host', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    p.host.deliverBackKey();
+    expect(p.host.quits).toBe(1);
+    expect(routes()).toEqual(['pages/a/a']);
+  });
+
+  it('goes back one screen unless the screen keeps it', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    await p.nav.open('/pages/b/b');
+    keepBack.add('pages/b/b');
+    p.nav.backKey();
+    await p.nav.settled();
+    expect(routes()).toEqual(['pages/a/a', 'pages/b/b']);
+    keepBack.clear();
+    p.nav.backKey();
+    await p.nav.settled();
+    expect(routes()).toEqual(['pages/a/a']);
+    expect(p.host.quits).toBe(0);
+  });
+});
+
+describe('the stack view', () => {
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('.kstv-screen')].filter((el) => el.style.display !== 'none').map((el) => el.dataset.route);
+
+  it('shows only the top screen, and the one below a transparent top', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    await p.nav.open('/pages/b/b');
+    await flush();
+    expect(shown()).toEqual(['pages/b/b']);
+    await p.nav.open('/pages/glass/glass');
+    await flush();
+    expect(shown()).toEqual(['pages/b/b', 'pages/glass/glass']);
+    await p.nav.back();
+    await flush();
+    expect(shown()).toEqual(['pages/b/b']);
+  });
+
+  it('draws the platform bar with the title, and none for screens with their own header', async () => {
+    await p.nav.relaunch('/pages/a/a');
+    await p.nav.open('/pages/glass/glass');
+    await flush();
+    const bars = [...document.querySelectorAll('.kstv-navbar__title')].map((el) => el.textContent);
+    expect(bars).toEqual(['pages/a/a']);
+  });
+
+  it('keeps screens below mounted with their state', async () => {
+    await p.nav.relaunch('/pages/a/a?x=1');
+    await p.nav.open('/pages/b/b');
+    await flush();
+    expect(document.querySelector('[data-probe="pages/a/a"]')?.textContent).toContain('"x":"1"');
+  });
+});
