@@ -1,0 +1,40 @@
+// The shared utility object the screens use: formatting, login state and the exam-attempt helpers.
+import {
+  autoImg,
+  formatDuration,
+  formatExamTime,
+  getPage,
+  isCardNo,
+  isIphoneX,
+  isObjectEmpty,
+  removeSpace,
+  timeFormat,
+  timeStamp,
+} from './format';
+import { checkLogin, clearLogin, getCurrentPage, tokenOut } from './login';
+
+const formatting = {
+  timeStamp,
+  timeFormat,
+  formatExamTime,
+  formatDuration,
+  isIphoneX,
+  isObjectEmpty,
+  getPage,
+  isCardNo,
+  autoImg,
+  removeSpace,
+};
+
+const login = { checkLogin, clearLogin, tokenOut, getCurrentPage };
+
+export const utils = {
+  ...formatting,
+  ...login,
+  // exam-attempt helpers (./attempt) join here as one spread line
+};
+
+export type Utils = typeof utils;
+
+export * from './format';
+export * from './login';
