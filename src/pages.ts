@@ -48,7 +48,7 @@ export const ROUTES: RouteDef[] = [
     pullDownRefresh: false,
     load: placeholder,
   },
-  { route: 'pages/dialog/index', title: DEFAULT_TITLE, custom: true, transparent: true, fadeIn: true, load: placeholder },
+  { route: 'pages/dialog/index', title: DEFAULT_TITLE, custom: true, transparent: true, fadeIn: true, load: () => import('./pages/dialog/index.vue') },
 ];
 
 /** Route names, so that a typo cannot open a screen that does not exist. */
