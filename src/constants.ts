@@ -49,3 +49,6 @@ export const REQUEST_TIMEOUT_MS = 30000;
 /** Role of administrators; 999 marks a person from outside any organisation. */
 export const ROLE_ADMIN = 1;
 export const ROLE_OUTSIDE = 999;
+/** Code and text of the failed reply of a sign-in whose platform login or profile step failed. */
+export const CODE_LOGIN_STEP_FAILED = -3;
+export const MESSAGE_LOGIN_STEP_FAILED = '登录失败，请稍后重试';

@@ -1,0 +1,479 @@
+// The exam service operations: one per endpoint. Each sends through the request client, hands the reply
+// to the login check and then to the caller's callback; none fails loudly.
+import { settings } from '@/config';
+import {
+  CODE_LOGIN_STEP_FAILED,
+  CODE_NO_REPLY,
+  MESSAGE_LOGIN_STEP_FAILED,
+  MESSAGE_NO_REPLY,
+  STORE_BASE_URL,
+  STORE_TOKEN,
+} from '@/constants';
+import { platform } from '@/platform';
+import type {
+  AdminCounters,
+  AdminExamDetail,
+  AdminExamItem,
+  AnswerEntry,
+  AttemptSettings,
+  CategoryNode,
+  EnterpriseNode,
+  Envelope,
+  ExamDefinition,
+  ExamOverview,
+  Id,
+  IdentityEnvelope,
+  IdentityRecord,
+  MemberAttemptRecord,
+  MemberRecord,
+  MemberStatus,
+  NextStudentPayload,
+  NotReviewPayload,
+  Page,
+  PageFields,
+  PaperPayload,
+  PersonInfo,
+  ProfessionNode,
+  QuestionBankRecord,
+  Reply,
+  ReviewByStatusPayload,
+  ReviewEntry,
+  SaveExamBody,
+  SaveInfoBody,
+  SignInPayload,
+  StaffCounters,
+  StaffExamDetail,
+  StaffExamSummary,
+  StartExamPayload,
+  StudentAttemptRecord,
+  SubmitBody,
+  TokenRecord,
+  UploadPicReply,
+  ExamResultDetail,
+} from '@/types';
+import { tokenOut } from './login';
+import { isRecord, requestClient } from './request';
+
+export const FORM = 'application/x-www-form-urlencoded';
+export const JSON_TYPE = 'application/json';
+export const TOKEN_HEADER = 'X-Access-Token';
+/** Fixed `source` of several operations. */
+export const SOURCE = 'applets';
+export const UPLOAD_PIC_PATH = '/course/api/usercenter/uploadPic';
+export const UPLOAD_TIMEOUT_MS = 60000;
+
+export type ApiCallback<T> = (reply: Reply<Envelope<T>>) => void;
+export type IdentityCallback<T> = (reply: Reply<IdentityEnvelope<T>>) => void;
+
+/** Service base address: the host's stored `baseUrl` when there is one, else the configured `kstv`. */
+export function kstv(): string {
+  const stored = platform().store.get<unknown>(STORE_BASE_URL);
+  return typeof stored === 'string' && stored !== '' ? stored : settings.kstv;
+}
+
+function storedToken(): string {
+  const token = platform().store.get<Partial<TokenRecord>>(STORE_TOKEN);
+  return isRecord(token) && typeof token.value === 'string' ? token.value : '';
+}
+
+/** The reply handed on when a request ended without any reply. */
+export function noReply<T = never>(): Reply<T> {
+  return { data: { code: CODE_NO_REPLY, message: MESSAGE_NO_REPLY } as T, statusCode: 0, header: {} };
+}
+
+function isReply(v: unknown): v is Reply<unknown> {
+  return isRecord(v) && 'statusCode' in v && 'data' in v;
+}
+
+type Method = 'GET' | 'POST';
+
+interface SendOptions {
+  /** Sign-in sends no token header and skips the login check. */
+  signIn?: boolean;
+}
+
+function send<T>(
+  method: Method,
+  path: string,
+  contentType: string,
+  fields: object,
+  callback: ((reply: Reply<T>) => void) | undefined,
+  opts: SendOptions = {},
+): Promise<Reply<T>> {
+  const header: Record<string, string> = opts.signIn
+    ? { 'content-type': contentType }
+    : { [TOKEN_HEADER]: storedToken(), 'content-type': contentType };
+  const client = requestClient();
+  const url = kstv() + path;
+  const data = { ...fields };
+  const pending = method === 'GET' ? client.get<T>(url, data, { header }) : client.post<T>(url, data, { header });
+  const reply = pending.then(
+    (r) => r,
+    // a refused reply still goes on; anything else had no reply at all
+    (err: unknown) => (isReply(err) ? (err as Reply<T>) : noReply<T>()),
+  );
+  void reply.then((r) => {
+    if (!opts.signIn) tokenOut(r);
+    callback?.(r);
+  });
+  return reply;
+}
+
+function op<F extends object, T>(method: Method, path: string, contentType: string, fixed: object = {}) {
+  return (fields: F = {} as F, callback?: ApiCallback<T>): Promise<Reply<Envelope<T>>> =>
+    send<Envelope<T>>(method, path, contentType, { ...fixed, ...fields }, callback);
+}
+
+function identityOp<F extends object, T>(method: Method, path: string, contentType: string) {
+  return (fields: F = {} as F, callback?: IdentityCallback<T>): Promise<Reply<IdentityEnvelope<T>>> =>
+    send<IdentityEnvelope<T>>(method, path, contentType, { ...fields }, callback);
+}
+
+// ---- fields of each operation ----
+
+export type NoFields = Record<string, never>;
+export interface ExamIdFields {
+  examId?: Id;
+}
+export interface ResultIdFields {
+  resultId?: Id;
+}
+
+export type ApiPersonInfoFields = NoFields;
+export type ApiSaveInfoFields = SaveInfoBody;
+export interface ApiProfessionTreeFields {
+  qbCheck?: boolean;
+}
+export type ApiProfessionRootFields = NoFields;
+export type ApiEnterpriseTreeFields = NoFields;
+export type ApiCategoryTreeFields = NoFields;
+export interface ApiQuestionBanksPopFields extends PageFields {
+  /** Category filter; empty for every category. */
+  categoryCode?: string;
+}
+export type ApiSaveExamFields = Partial<SaveExamBody>;
+export interface ApiGetExamDetailFields extends ExamIdFields {
+  source?: string;
+}
+export type ApiExamFrontPageStatFields = NoFields;
+export interface ApiExamFrontPageAdminFields extends PageFields {
+  /** Exam search only. */
+  searchKey?: string;
+}
+export type ApiExamDetailAdminFields = ExamIdFields;
+export type ApiExamOverViewFields = ExamIdFields;
+export interface ApiPageExamMemberFields extends PageFields, ExamIdFields {
+  source?: string;
+  /** The chosen tab's member state. */
+  status?: MemberStatus;
+  /** Member search text. */
+  keyword?: string;
+  /** A single membership (review result screen). */
+  id?: Id;
+}
+export interface ApiRemoveExamMemberFields extends ExamIdFields {
+  /** The membership. */
+  id?: Id;
+}
+export interface ApiExamResultListFields extends ExamIdFields {
+  userId?: Id;
+  source?: string;
+}
+export interface ApiTerminateFields extends ExamIdFields, ResultIdFields {}
+export type ApiExamFrontPageOverviewFields = NoFields;
+export type ApiExamFrontPageStudentFields = PageFields;
+export type ApiExamDetailStudentFields = ExamIdFields;
+export type ApiJoinExamFields = ExamIdFields;
+export type ApiIsFaceCheckFields = ExamIdFields;
+export type ApiIdentityAuthFields = NoFields;
+export type ApiStartExamFields = ExamIdFields;
+export type ApiAnswerQuestionFields = Partial<AnswerEntry>;
+export interface ApiRecordUsedTimeFields {
+  /** The exam. */
+  id?: Id;
+  /** Seconds used so far. */
+  usedTime?: number;
+}
+export type ApiSubmitFields = Partial<SubmitBody>;
+export interface ApiUploadSignFields {
+  /** The exam. */
+  examinationId?: Id;
+  /** Address of the uploaded signature picture. */
+  signUrl?: string;
+}
+export type ApiExamResultStudentFields = ExamIdFields;
+export type ApiExamResultDetailStudentFields = ResultIdFields;
+export type ApiViewAnalysisCheckFields = ResultIdFields;
+export type ApiViewAnalysisFields = ResultIdFields;
+export interface ApiReviewByStatusFields extends PageFields {
+  /** 0 pending, 1 reviewed. */
+  reviewStatus?: number;
+  /** A number when the queue is limited to one exam. */
+  examId?: number;
+}
+export interface ApiResultByExamIdFields extends PageFields, ExamIdFields {
+  reviewStatus?: number;
+}
+export interface ApiNotReviewQuestionFields extends ExamIdFields, ResultIdFields {}
+export interface ApiReviewQuestionFields extends ResultIdFields {
+  questionId?: Id;
+  /** A whole number. */
+  score?: number;
+}
+/** What the sign-in screen lays over the profile: the phone authorisation's result. */
+export type ApiJoinLoginFields = Record<string, unknown>;
+
+// ---- the operations ----
+
+export const apiPersonInfo = op<ApiPersonInfoFields, PersonInfo>('GET', '/exam/person/info', FORM);
+export const apiSaveInfo = op<ApiSaveInfoFields, unknown>('POST', '/exam/person/saveInfo', JSON_TYPE);
+export const apiProfessionTree = op<ApiProfessionTreeFields, ProfessionNode[]>('GET', '/exam/sys/profession/tree', FORM, {
+  qbCheck: true,
+});
+/** Same endpoint without `qbCheck`: one root node whose `children` are the top level. */
+export const apiProfessionRoot = op<ApiProfessionRootFields, ProfessionNode>('GET', '/exam/sys/profession/tree', FORM);
+export const apiEnterpriseTree = op<ApiEnterpriseTreeFields, EnterpriseNode>('GET', '/exam/admin/sysEnterprise/tree', FORM);
+export const apiCategoryTree = op<ApiCategoryTreeFields, CategoryNode[]>('GET', '/exam/category/tree', FORM);
+export const apiQuestionBanksPop = op<ApiQuestionBanksPopFields, Page<QuestionBankRecord>>(
+  'GET',
+  '/exam/questionBank/getQuestionBanksPop',
+  FORM,
+  { pageSize: 20 },
+);
+/** Payload: the id of a new exam. */
+export const apiSaveExam = op<ApiSaveExamFields, Id>('POST', '/exam/questionBankExam/saveExam', JSON_TYPE, {
+  source: SOURCE,
+});
+export const apiGetExamDetail = op<ApiGetExamDetailFields, ExamDefinition>(
+  'POST',
+  '/exam/questionBankExam/getExamDetail',
+  FORM,
+  { source: SOURCE },
+);
+export const apiExamFrontPageStat = op<ApiExamFrontPageStatFields, AdminCounters>(
+  'GET',
+  '/exam/questionBankExam/examFrontPageStat',
+  FORM,
+);
+export const apiExamFrontPageAdmin = op<ApiExamFrontPageAdminFields, Page<AdminExamItem>>(
+  'GET',
+  '/exam/questionBankExam/examFrontPageAdmin',
+  FORM,
+  { pageSize: 10 },
+);
+export const apiExamDetailAdmin = op<ApiExamDetailAdminFields, AdminExamDetail>(
+  'GET',
+  '/exam/questionBankExam/examDetailAdmin',
+  FORM,
+);
+export const apiExamOverView = op<ApiExamOverViewFields, ExamOverview>(
+  'GET',
+  '/exam/questionBankExamMember/getExamOverView',
+  FORM,
+);
+export const apiPageExamMember = op<ApiPageExamMemberFields, Page<MemberRecord>>(
+  'POST',
+  '/exam/questionBankExamMember/pageExamMember',
+  JSON_TYPE,
+  { source: SOURCE },
+);
+export const apiRemoveExamMember = op<ApiRemoveExamMemberFields, unknown>(
+  'POST',
+  '/exam/questionBankExamMember/removeExamMember',
+  FORM,
+);
+export const apiExamResultList = op<ApiExamResultListFields, MemberAttemptRecord[]>(
+  'GET',
+  '/exam/questionBankExamResult/getExamResultList',
+  FORM,
+  { source: SOURCE },
+);
+export const apiTerminate = op<ApiTerminateFields, unknown>('POST', '/exam/questionBankExamResult/terminate', FORM);
+export const apiExamFrontPageOverview = op<ApiExamFrontPageOverviewFields, StaffCounters>(
+  'GET',
+  '/exam/questionBankExam/examFrontPageOverview',
+  FORM,
+);
+export const apiExamFrontPageStudent = op<ApiExamFrontPageStudentFields, Page<StaffExamSummary>>(
+  'GET',
+  '/exam/questionBankExam/examFrontPageStudent',
+  FORM,
+  { pageSize: 20 },
+);
+export const apiExamDetailStudent = op<ApiExamDetailStudentFields, StaffExamDetail>(
+  'GET',
+  '/exam/questionBankExam/examDetailStudent',
+  FORM,
+);
+export const apiJoinExam = op<ApiJoinExamFields, unknown>('GET', '/exam/questionBankExam/joinExam', FORM);
+/** Payload in `result`: the attempt settings. */
+export const apiIsFaceCheck = identityOp<ApiIsFaceCheckFields, AttemptSettings>('GET', '/c/exam/getIsFaceCheck', FORM);
+/** Payload in `result`: the identity record. */
+export const apiIdentityAuth = identityOp<ApiIdentityAuthFields, IdentityRecord>('GET', '/c/identityauth/get', FORM);
+export const apiStartExam = op<ApiStartExamFields, StartExamPayload>(
+  'GET',
+  '/exam/questionBankExamQuestion/startExam',
+  FORM,
+);
+export const apiAnswerQuestion = op<ApiAnswerQuestionFields, unknown>(
+  'POST',
+  '/exam/questionBankExamResult/answerQuestion',
+  JSON_TYPE,
+);
+export const apiRecordUsedTime = op<ApiRecordUsedTimeFields, unknown>('POST', '/c/exam/recordUsedTime', FORM);
+export const apiSubmit = op<ApiSubmitFields, unknown>('POST', '/exam/questionBankExamResult/submit', JSON_TYPE);
+export const apiUploadSign = op<ApiUploadSignFields, unknown>('POST', '/c/exam/uploadSign', FORM);
+export const apiExamResultStudent = op<ApiExamResultStudentFields, StudentAttemptRecord[]>(
+  'GET',
+  '/exam/questionBankExamResult/getExamResultStudent',
+  FORM,
+);
+export const apiExamResultDetailStudent = op<ApiExamResultDetailStudentFields, ExamResultDetail>(
+  'GET',
+  '/exam/questionBankExamResult/getExamResultDetailStudent',
+  FORM,
+);
+/** `code` 0 allows the analysis; otherwise `message` says why not. */
+export const apiViewAnalysisCheck = op<ApiViewAnalysisCheckFields, unknown>(
+  'GET',
+  '/exam/questionBankExamQuestion/viewAnalysisCheck',
+  FORM,
+);
+export const apiViewAnalysis = op<ApiViewAnalysisFields, PaperPayload>(
+  'GET',
+  '/exam/questionBankExamQuestion/viewAnalysis',
+  FORM,
+);
+export const apiReviewByStatus = op<ApiReviewByStatusFields, ReviewByStatusPayload>(
+  'POST',
+  '/exam/questionBankReview/getReviewByStatus',
+  JSON_TYPE,
+  { pageSize: 6 },
+);
+export const apiResultByExamId = op<ApiResultByExamIdFields, ReviewEntry[]>(
+  'GET',
+  '/exam/questionBankReview/getResultByExamId',
+  JSON_TYPE,
+  { pageSize: 20 },
+);
+export const apiNotReviewQuestion = op<ApiNotReviewQuestionFields, NotReviewPayload>(
+  'POST',
+  '/exam/questionBankReview/getNotReviewQuestion',
+  JSON_TYPE,
+);
+export const apiReviewQuestion = op<ApiReviewQuestionFields, unknown>(
+  'POST',
+  '/exam/questionBankReview/reviewQuestion',
+  JSON_TYPE,
+);
+
+/** Closes the grading of an attempt; the id goes into the address as it stands, the body is empty. */
+export function apiSubmitReviewQuestion(resultId: Id, callback?: ApiCallback<unknown>): Promise<Reply<Envelope<unknown>>> {
+  return send<Envelope<unknown>>(
+    'POST',
+    `/exam/questionBankReview/submitReviewQuestion?resultId=${resultId}`,
+    JSON_TYPE,
+    {},
+    callback,
+  );
+}
+
+/** Whether another attempt of the exam waits for review; the id goes into the address as it stands. */
+export function apiIsNextStudent(
+  examId: Id,
+  callback?: ApiCallback<NextStudentPayload>,
+): Promise<Reply<Envelope<NextStudentPayload>>> {
+  return send<Envelope<NextStudentPayload>>(
+    'GET',
+    `/exam/questionBankReview/isNextStudent?examId=${examId}`,
+    JSON_TYPE,
+    {},
+    callback,
+  );
+}
+
+// ---- sign-in ----
+
+/** The phone platform's login and profile steps used by the sign-in. */
+export interface PlatformLogin {
+  /** A one-time login code. */
+  login(): Promise<{ code: string }>;
+  /** The user's profile with the platform's accompanying fields. */
+  profile(): Promise<Record<string, unknown>>;
+}
+
+/** In a browser there is no phone platform: a demo login code and an empty profile. */
+export const browserPlatformLogin: PlatformLogin = {
+  login: async () => ({ code: 'demo-login-code' }),
+  profile: async () => ({}),
+};
+
+let loginSteps: PlatformLogin = browserPlatformLogin;
+
+export function platformLogin(): PlatformLogin {
+  return loginSteps;
+}
+
+/** Installs the platform's login steps (tests, or a real phone platform). */
+export function setPlatformLogin(steps: PlatformLogin | undefined): void {
+  loginSteps = steps ?? browserPlatformLogin;
+}
+
+function loginFailed<T>(): Reply<Envelope<T>> {
+  return { data: { code: CODE_LOGIN_STEP_FAILED, message: MESSAGE_LOGIN_STEP_FAILED }, statusCode: 0, header: {} };
+}
+
+/**
+ * Signs in: the platform's login code and profile, with the caller's fields (the phone authorisation) laid over.
+ * When a platform step fails nothing is sent and the callback gets a failed reply. No login check on the reply.
+ */
+export function apiJoinLogin(
+  fields: ApiJoinLoginFields = {},
+  callback?: ApiCallback<SignInPayload>,
+): Promise<Reply<Envelope<SignInPayload>>> {
+  const steps = platformLogin();
+  const body = (async (): Promise<Record<string, unknown> | undefined> => {
+    try {
+      const { code } = await steps.login();
+      if (typeof code !== 'string' || code === '') return undefined;
+      const profile = await steps.profile();
+      return { ...(isRecord(profile) ? profile : {}), code };
+    } catch (err) {
+      console.error('平台登录失败', err instanceof Error ? err.message : err);
+      return undefined;
+    }
+  })();
+  return body.then((record) => {
+    if (!record) {
+      const failed = loginFailed<SignInPayload>();
+      callback?.(failed);
+      return failed;
+    }
+    return send<Envelope<SignInPayload>>('POST', '/exam/person/joinLogin', JSON_TYPE, { ...record, ...fields }, callback, {
+      signIn: true,
+    });
+  });
+}
+
+// ---- signature picture upload ----
+
+/** Uploads the signature picture as multipart field "file"; resolves with the parsed reply, never rejects. */
+export async function uploadSignPicture(file: Blob): Promise<UploadPicReply> {
+  try {
+    const res = await platform().http.upload({
+      url: kstv() + UPLOAD_PIC_PATH,
+      name: 'file',
+      file,
+      fileName: 'sign.png',
+      timeout: UPLOAD_TIMEOUT_MS,
+    });
+    const parsed: unknown = JSON.parse(res.data);
+    if (isRecord(parsed) && parsed.code !== undefined && parsed.code !== null && parsed.code !== '') {
+      return { ...parsed, code: Number(parsed.code) } as UploadPicReply;
+    }
+    return { code: res.statusCode || CODE_NO_REPLY, message: MESSAGE_NO_REPLY };
+  } catch (err) {
+    console.error('签名上传失败', err instanceof Error ? err.message : err);
+    return { code: CODE_NO_REPLY, message: MESSAGE_NO_REPLY };
+  }
+}
