@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath, URL } from 'node:url';
+
+// the substitute host page: served at the service's root, frames the app under /app/
+export default defineConfig({
+  root: fileURLToPath(new URL('./host', import.meta.url)),
+  base: '/',
+  publicDir: false,
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/host', import.meta.url)),
+    emptyOutDir: true,
+    // "/assets/" at the root belongs to the service's pictures
+    assetsDir: 'host-assets',
+    target: 'es2020',
+  },
+  server: { port: 5174 },
+});
