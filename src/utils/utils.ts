@@ -12,6 +12,7 @@ import {
   timeStamp,
 } from './format';
 import { checkLogin, clearLogin, getCurrentPage, tokenOut } from './login';
+import { attemptUtils } from './attempt';
 
 const formatting = {
   timeStamp,
@@ -31,7 +32,7 @@ const login = { checkLogin, clearLogin, tokenOut, getCurrentPage };
 export const utils = {
   ...formatting,
   ...login,
-  // exam-attempt helpers (./attempt) join here as one spread line
+  ...attemptUtils,
 };
 
 export type Utils = typeof utils;
