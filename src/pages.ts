@@ -16,7 +16,7 @@ const placeholder = () => import('./pages/placeholder/placeholder.vue');
 
 /** The screen list, in order; the first is the screen shown at start. */
 export const ROUTES: RouteDef[] = [
-  { route: 'pages/index/index', title: DEFAULT_TITLE, custom: true, load: placeholder },
+  { route: 'pages/index/index', title: DEFAULT_TITLE, custom: true, load: () => import('./pages/index/index.vue') },
   { route: 'pages/index/indexAdmin', title: DEFAULT_TITLE, custom: true, load: placeholder },
   { route: 'pages/login/login', title: '登录Kestrova', load: placeholder },
   { route: 'pages/user/user', title: '个人中心', custom: true, load: placeholder },
@@ -24,12 +24,12 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/technical/technical', title: '技术支持', load: placeholder },
   { route: 'pages/personalData/personalData', title: '个人资料', load: placeholder },
   { route: 'pages/createExam/createExam', title: '新建考试', custom: true, load: placeholder },
-  { route: 'pages/examDetail/examDetail', title: '考试详情', load: placeholder },
+  { route: 'pages/examDetail/examDetail', title: '考试详情', load: () => import('./pages/examDetail/examDetail.vue') },
   { route: 'pages/examDetail/examDetailAdmin', title: '考试详情', load: placeholder },
   { route: 'pages/examSearch/examSearch', title: '', load: placeholder },
   { route: 'pages/chooseQuestion/chooseQuestion', title: '选择题库', load: placeholder },
   { route: 'pages/studentList/studentList', title: '学员列表', load: placeholder },
-  { route: 'pages/examRecord/examRecord', title: '考试记录', load: placeholder },
+  { route: 'pages/examRecord/examRecord', title: '考试记录', load: () => import('./pages/examRecord/examRecord.vue') },
   { route: 'pages/examResult/examResult', title: '', custom: true, load: placeholder },
   { route: 'pages/studentDetail/studentDetail', title: '学员详情', load: placeholder },
   { route: 'pages/studentSearch/studentSearch', title: '', load: placeholder },

@@ -1,0 +1,136 @@
+import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { CODE_OK } from '@/constants';
+import type { Envelope, Page } from '@/types/envelope';
+
+/** Paging fields of one page request. */
+export interface PageRequestFields {
+  pageNo: number;
+  pageSize: number;
+}
+
+/** What a page request hands back: the reply whose `data` is the envelope of one page. */
+export interface PageReply<T> {
+  data?: Envelope<Page<T>> | null;
+}
+
+/** Sends one page request and calls `done` with its reply (callback style, as the service operations are). */
+export type PageFetcher<T> = (fields: PageRequestFields, done: (reply: PageReply<T>) => void) => void;
+
+export interface PagedListOptions<T, U> {
+  fetch: PageFetcher<T>;
+  /** Records per page; 20 unless told otherwise. */
+  pageSize?: number;
+  /** Turns a received record into the shown one. */
+  map?: (record: T) => U;
+  /** A request still unanswered after this long counts as lost, so that no indicator stays up. */
+  lostAfterMs?: number;
+}
+
+export interface PagedList<U> {
+  /** Number of the next page to request. */
+  pageNo: Ref<number>;
+  list: ShallowRef<U[]>;
+  /** The first page came back empty. */
+  noData: Ref<boolean>;
+  /** A page request is outstanding. */
+  loading: Ref<boolean>;
+  /** A later page came back empty: the list is complete. */
+  noMore: Ref<boolean>;
+  /** The pull-to-refresh indicator is showing. */
+  triggered: Ref<boolean>;
+  /** Requests the next page; false when nothing was sent (busy, empty or complete). */
+  loadNext: () => boolean;
+  /** Starts over from page 1; replies to requests sent before are dropped. */
+  refresh: () => void;
+  dispose: () => void;
+}
+
+export const DEFAULT_PAGE_SIZE = 20;
+/** A little longer than the request client's own 30000 ms time-out. */
+export const DEFAULT_LOST_AFTER_MS = 35000;
+
+export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<U> {
+  const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;
+  const lostAfterMs = opts.lostAfterMs ?? DEFAULT_LOST_AFTER_MS;
+  const map = opts.map ?? ((r: T) => r as unknown as U);
+
+  const pageNo = ref(1);
+  const list = shallowRef<U[]>([]);
+  const noData = ref(false);
+  const loading = ref(false);
+  const noMore = ref(false);
+  const triggered = ref(false);
+
+  // only the reply to the latest request counts; anything older belongs to a listing that is gone
+  let current = 0;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+
+  function stopWatchdog(): void {
+    if (watchdog !== undefined) clearTimeout(watchdog);
+    watchdog = undefined;
+  }
+
+  function settle(): void {
+    stopWatchdog();
+    triggered.value = false;
+    loading.value = false;
+  }
+
+  function onReply(id: number, asked: number, reply: PageReply<T> | undefined): void {
+    if (id !== current) return;
+    current = 0;
+    settle();
+    const body = reply?.data;
+    if (!body || body.code !== CODE_OK) return;
+    const records = Array.isArray(body.data?.records) ? body.data.records : [];
+    if (records.length === 0) {
+      if (asked === 1) noData.value = true;
+      else noMore.value = true;
+      return;
+    }
+    list.value = [...list.value, ...records.map(map)];
+    pageNo.value = asked + 1;
+  }
+
+  let seq = 0;
+  function loadNext(): boolean {
+    if (loading.value || noData.value || noMore.value) return false;
+    loading.value = true;
+    const id = ++seq;
+    current = id;
+    const asked = pageNo.value;
+    stopWatchdog();
+    watchdog = setTimeout(() => {
+      if (id !== current) return;
+      current = 0;
+      settle();
+    }, lostAfterMs);
+    try {
+      opts.fetch({ pageNo: asked, pageSize }, (reply) => onReply(id, asked, reply));
+    } catch {
+      onReply(id, asked, undefined);
+    }
+    return true;
+  }
+
+  function refresh(): void {
+    current = 0;
+    stopWatchdog();
+    triggered.value = true;
+    pageNo.value = 1;
+    list.value = [];
+    noData.value = false;
+    loading.value = false;
+    noMore.value = false;
+    loadNext();
+  }
+
+  function dispose(): void {
+    current = 0;
+    stopWatchdog();
+  }
+
+  if (getCurrentScope()) onScopeDispose(dispose);
+
+  return { pageNo, list, noData, loading, noMore, triggered, loadNext, refresh, dispose };
+}

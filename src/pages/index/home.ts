@@ -1,0 +1,64 @@
+import { utils } from '@/utils/utils';
+import type { StaffCounters, StaffExamSummary } from '@/types/exam';
+import type { UserRecord } from '@/types/login';
+import type { SystemInfo } from '@/platform/types';
+
+/** The exam window as the staff screens show it; only the pair -1, -1 is open-ended. */
+export function examWindowText(start: number | string, end: number | string): string {
+  if (Number(start) === -1 && Number(end) === -1) return '长期有效';
+  return utils.formatExamTime(start, end);
+}
+
+/** A list card: the summary with its window text. */
+export interface HomeExamCard extends StaffExamSummary {
+  examTime: string;
+}
+
+export function toCard(record: StaffExamSummary): HomeExamCard {
+  return { ...record, examTime: examWindowText(record.startTimeStamp, record.endTimeStamp) };
+}
+
+export type BadgeLook = 'passed' | 'failed' | 'plain';
+
+export function badgeLook(status: number | string | undefined): BadgeLook {
+  const s = Number(status);
+  if (s === 3) return 'passed';
+  if (s === 4 || s === 5) return 'failed';
+  return 'plain';
+}
+
+/** Text of the score chip; "- -" before any score counts. */
+export function scoreText(card: Pick<StaffExamSummary, 'status' | 'latestScore'>): { text: string; none: boolean } {
+  const score = card.latestScore;
+  if (Number(card.status) === 0 || score === undefined || score === null || (score as unknown) === '') {
+    return { text: '- -', none: true };
+  }
+  return { text: String(score), none: false };
+}
+
+export const COUNTERS: { key: keyof StaffCounters; caption: string }[] = [
+  { key: 'passNum', caption: '已通过' },
+  { key: 'notPassNum', caption: '未通过' },
+  { key: 'toBeMadeUpNum', caption: '待补考' },
+  { key: 'notTestedNum', caption: '未考试' },
+];
+
+export function counterValue(counters: StaffCounters | null | undefined, key: keyof StaffCounters): number {
+  const v = Number(counters?.[key]);
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** Role 1 is an administrator; the role may come as text. */
+export function isAdminUser(user: UserRecord | null | undefined): boolean {
+  return Number(user?.roleId) === 1;
+}
+
+/** The scroll area's height: the screen, less the home-indicator strip of the notched iPhones. */
+export function scrollAreaHeight(info: Pick<SystemInfo, 'screenHeight'>, notched: boolean): number {
+  return info.screenHeight - (notched ? 44 : 0);
+}
+
+/** The header turns solid once the content is scrolled more than 30 px. */
+export function scrolledPastTop(offset: number): boolean {
+  return offset > 30;
+}
