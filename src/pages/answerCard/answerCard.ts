@@ -1,0 +1,111 @@
+// The answer sheet's logic: cell states read from the stored attempt, the dialog text, the jump to a question.
+import { STORE_ANSWER_ANALYSIS_LIST, STORE_SELECT_ANSWER } from '@/constants';
+import { platform } from '@/platform';
+import { getPage } from '@/utils/format';
+
+/** The exam screen's route as the stack reports it. */
+export const EXAM_ROUTE = 'pages/questionList/questionList';
+
+/** An answer entry as the sheet reads it from the store. */
+export interface SheetEntry {
+  questionId?: string | number;
+  answer?: unknown[];
+  mark?: boolean;
+  ansTime?: number;
+}
+
+/** The in-progress answer record as the sheet reads it from the store. */
+export interface SheetRecord {
+  resultId?: string | number;
+  answerInputDtos: SheetEntry[];
+  [field: string]: unknown;
+}
+
+export type AnsweringState = 'answered' | 'marked' | 'open';
+export type AnalysisState = 'right' | 'wrong' | 'ungraded';
+export type CellState = AnsweringState | AnalysisState;
+
+export interface SheetCell {
+  /** Number shown, from 1. */
+  num: number;
+  state: CellState;
+}
+
+export interface LegendItem {
+  state: CellState;
+  caption: string;
+}
+
+export const ANSWERING_LEGEND: LegendItem[] = [
+  { state: 'answered', caption: '已答' },
+  { state: 'open', caption: '未答' },
+  { state: 'marked', caption: '标记' },
+];
+
+export const ANALYSIS_LEGEND: LegendItem[] = [
+  { state: 'right', caption: '答对' },
+  { state: 'wrong', caption: '答错' },
+  { state: 'ungraded', caption: '未批阅' },
+];
+
+function isAnswered(e: SheetEntry): boolean {
+  return Array.isArray(e.answer) && e.answer.length > 0;
+}
+
+/** The stored in-progress record, or an empty one; entries that are not records are dropped. */
+export function readSheetRecord(): SheetRecord {
+  const raw = platform().store.get<unknown>(STORE_SELECT_ANSWER);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { answerInputDtos: [] };
+  const rec = raw as Record<string, unknown>;
+  const list = Array.isArray(rec.answerInputDtos) ? rec.answerInputDtos : [];
+  return {
+    ...rec,
+    answerInputDtos: list.filter((e): e is SheetEntry => typeof e === 'object' && e !== null && !Array.isArray(e)),
+  };
+}
+
+/** The stored status list of the analysis, or an empty one. */
+export function readAnalysisList(): { status?: unknown }[] {
+  const raw = platform().store.get<unknown>(STORE_ANSWER_ANALYSIS_LIST);
+  if (!Array.isArray(raw)) return [];
+  return raw.map((e) => (typeof e === 'object' && e !== null ? (e as { status?: unknown }) : {}));
+}
+
+export function countOpen(rec: SheetRecord): number {
+  return rec.answerInputDtos.filter((e) => !isAnswered(e)).length;
+}
+
+export function answeringCells(rec: SheetRecord): SheetCell[] {
+  return rec.answerInputDtos.map((e, i) => ({
+    num: i + 1,
+    // a mark wins over an answer: the user wants to come back to it
+    state: e.mark === true ? 'marked' : isAnswered(e) ? 'answered' : 'open',
+  }));
+}
+
+export function analysisCells(list: { status?: unknown }[]): SheetCell[] {
+  return list.map((e, i) => {
+    const s = e.status === null || e.status === undefined || e.status === '' ? NaN : Number(e.status);
+    return { num: i + 1, state: s === 1 ? 'right' : s === 0 ? 'wrong' : 'ungraded' };
+  });
+}
+
+export function handInQuestion(open: number): string {
+  return `你还有${open}题未做，是否交卷？`;
+}
+
+/**
+ * Brings the exam screen below back on top at the question `position` (from 0): it calls the exam screen's
+ * jump (`toSelectPage` in analysis mode, `goQuestion` otherwise), then goes back to it.
+ */
+export async function jumpToQuestion(position: number, analysis: boolean): Promise<void> {
+  const { prevPage, backnum } = getPage(EXAM_ROUTE);
+  if (!prevPage) {
+    // no exam screen below (should not happen): just leave the sheet
+    await platform().nav.back({ delta: 1 });
+    return;
+  }
+  const jump = prevPage.$vm[analysis ? 'toSelectPage' : 'goQuestion'];
+  if (typeof jump === 'function') (jump as (p: number) => unknown)(position);
+  if (backnum > 0) await platform().nav.back({ delta: backnum });
+}

@@ -1,0 +1,199 @@
+// 2D canvas drawing and export for the signature pad: the browser implementation and an in-memory one.
+
+/** The part of a 2D drawing context the signature pad uses. */
+export interface Pen2D {
+  lineWidth: number;
+  lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+}
+
+/** How an image width × height is laid on a canvas turned a quarter turn anticlockwise. */
+export interface QuarterTurn {
+  /** Size of the target canvas: the source's height by its width. */
+  canvasWidth: number;
+  canvasHeight: number;
+  /** The origin moves down by this much before the turn. */
+  translateY: number;
+  /** Radians; negative is anticlockwise on a screen. */
+  rotate: number;
+  /** Where the source image is drawn after the turn, in the turned frame. */
+  draw: { x: number; y: number; width: number; height: number };
+}
+
+export function quarterTurn(width: number, height: number): QuarterTurn {
+  return {
+    canvasWidth: height,
+    canvasHeight: width,
+    translateY: width,
+    rotate: -Math.PI / 2,
+    draw: { x: 0, y: 0, width, height },
+  };
+}
+
+/** Where a point (x, y) of the source image lands on the turned canvas. */
+export function turnPoint(t: QuarterTurn, x: number, y: number): { x: number; y: number } {
+  const cos = Math.cos(t.rotate);
+  const sin = Math.sin(t.rotate);
+  const px = x * cos - y * sin;
+  const py = x * sin + y * cos + t.translateY;
+  // rounding removes the float noise of cos(-π/2)
+  return { x: Math.round(px * 1e6) / 1e6 + 0, y: Math.round(py * 1e6) / 1e6 + 0 };
+}
+
+export interface CanvasKit {
+  /** The canvas's drawing context; undefined when the platform cannot draw. */
+  pen(canvas: HTMLCanvasElement): Pen2D | undefined;
+  /** The canvas's content as a PNG file. */
+  exportPng(canvas: HTMLCanvasElement): Promise<Blob>;
+  /** Sizes the target to height × width and draws the image (width × height) on it turned a quarter anticlockwise. */
+  drawTurned(target: HTMLCanvasElement, image: Blob, width: number, height: number): Promise<void>;
+}
+
+export class CanvasExportError extends Error {}
+
+async function loadImage(blob: Blob): Promise<CanvasImageSource> {
+  if (typeof createImageBitmap === 'function') return createImageBitmap(blob);
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export class BrowserCanvasKit implements CanvasKit {
+  pen(canvas: HTMLCanvasElement): Pen2D | undefined {
+    return canvas.getContext('2d') ?? undefined;
+  }
+
+  exportPng(canvas: HTMLCanvasElement): Promise<Blob> {
+    return new Promise((resolve, reject) => {
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new CanvasExportError('导出图片失败'))), 'image/png');
+    });
+  }
+
+  async drawTurned(target: HTMLCanvasElement, image: Blob, width: number, height: number): Promise<void> {
+    const t = quarterTurn(width, height);
+    const img = await loadImage(image);
+    target.width = t.canvasWidth;
+    target.height = t.canvasHeight;
+    const ctx = target.getContext('2d');
+    if (!ctx) throw new CanvasExportError('无法绘制图片');
+    ctx.save();
+    ctx.clearRect(0, 0, t.canvasWidth, t.canvasHeight);
+    ctx.translate(0, t.translateY);
+    ctx.rotate(t.rotate);
+    ctx.drawImage(img, t.draw.x, t.draw.y, t.draw.width, t.draw.height);
+    ctx.restore();
+  }
+}
+
+/** One recorded drawing call of the in-memory pen. */
+export type PenOp =
+  | { op: 'beginPath' }
+  | { op: 'moveTo' | 'lineTo'; x: number; y: number }
+  | { op: 'stroke' }
+  | { op: 'clearRect'; x: number; y: number; w: number; h: number };
+
+class MemoryPen implements Pen2D {
+  lineWidth = 1;
+  lineCap: CanvasLineCap = 'butt';
+  lineJoin: CanvasLineJoin = 'miter';
+  readonly ops: PenOp[] = [];
+  beginPath(): void {
+    this.ops.push({ op: 'beginPath' });
+  }
+  moveTo(x: number, y: number): void {
+    this.ops.push({ op: 'moveTo', x, y });
+  }
+  lineTo(x: number, y: number): void {
+    this.ops.push({ op: 'lineTo', x, y });
+  }
+  stroke(): void {
+    this.ops.push({ op: 'stroke' });
+  }
+  clearRect(x: number, y: number, w: number, h: number): void {
+    this.ops.push({ op: 'clearRect', x, y, w, h });
+  }
+}
+
+/** What the in-memory kit puts into an exported "PNG": the canvas size and the lines on it. */
+export interface MemoryImage {
+  width: number;
+  height: number;
+  /** Segments still on the canvas (after the last clear). */
+  lines: number;
+  /** Set on an image made by drawTurned: the source's size. */
+  turnedFrom?: { width: number; height: number };
+}
+
+/** Canvas kit for tests: records drawing, exports JSON descriptions typed image/png, can be told to fail. */
+export class MemoryCanvasKit implements CanvasKit {
+  private readonly pens = new WeakMap<HTMLCanvasElement, MemoryPen>();
+  private readonly turned = new WeakMap<HTMLCanvasElement, { from: { width: number; height: number }; lines: number }>();
+  readonly exported: MemoryImage[] = [];
+  failExport = false;
+
+  pen(canvas: HTMLCanvasElement): MemoryPen {
+    let p = this.pens.get(canvas);
+    if (!p) {
+      p = new MemoryPen();
+      this.pens.set(canvas, p);
+    }
+    return p;
+  }
+
+  /** Segments drawn on the canvas since its last full clear. */
+  linesOn(canvas: HTMLCanvasElement): number {
+    const ops = this.pens.get(canvas)?.ops ?? [];
+    let lines = 0;
+    for (const o of ops) {
+      if (o.op === 'clearRect') lines = 0;
+      else if (o.op === 'lineTo') lines++;
+    }
+    return lines;
+  }
+
+  async exportPng(canvas: HTMLCanvasElement): Promise<Blob> {
+    if (this.failExport) throw new CanvasExportError('导出图片失败');
+    const turned = this.turned.get(canvas);
+    const image: MemoryImage = turned
+      ? { width: canvas.width, height: canvas.height, lines: turned.lines, turnedFrom: turned.from }
+      : { width: canvas.width, height: canvas.height, lines: this.linesOn(canvas) };
+    this.exported.push(image);
+    return new Blob([JSON.stringify(image)], { type: 'image/png' });
+  }
+
+  async drawTurned(target: HTMLCanvasElement, image: Blob, width: number, height: number): Promise<void> {
+    const t = quarterTurn(width, height);
+    let lines = 0;
+    try {
+      lines = (JSON.parse(await image.text()) as MemoryImage).lines;
+    } catch {
+      // not one of ours: no lines to carry over
+    }
+    target.width = t.canvasWidth;
+    target.height = t.canvasHeight;
+    this.turned.set(target, { from: { width, height }, lines });
+  }
+}
+
+let current: CanvasKit | undefined;
+
+/** The canvas kit in use; the browser one unless a test set another. */
+export function canvasKit(): CanvasKit {
+  current ??= new BrowserCanvasKit();
+  return current;
+}
+
+export function setCanvasKit(kit: CanvasKit | undefined): void {
+  current = kit;
+}
