@@ -1,0 +1,74 @@
+import {
+  STORE_BASE_URL,
+  STORE_TOKEN,
+  STORE_UPDATE_URL,
+  STORE_USER,
+} from './constants';
+import { createDialog, installDialog } from './pages/dialog/dialog';
+import { platform } from './platform';
+import type { LaunchData } from './platform/types';
+import { addLeaveCount } from './utils/attempt';
+import { installRequestClient } from './utils/request';
+import { appUpdate } from './utils/update';
+
+const EXAM_ROUTE = 'pages/questionList/questionList';
+
+/** What the app hooks need of the exam screen. */
+interface ExamScreen {
+  openCutScreen?: unknown;
+  reStartTimer?: () => void;
+  clearTimer?: () => void;
+  showCutScreenDialog?: () => void;
+}
+
+export interface LaunchOptions {
+  /** The host's hand-over, when there is one. */
+  hostData?: LaunchData;
+}
+
+/** Runs once per launch, before the first screen. */
+export function onLaunch(opts: LaunchOptions = {}): void {
+  const { system, store } = platform();
+  system.lockPortrait();
+  installDialog(createDialog());
+  // every launch starts signed out, whatever an earlier launch stored
+  store.remove(STORE_TOKEN);
+  store.remove(STORE_USER);
+  const data = opts.hostData;
+  if (data) {
+    store.set(STORE_TOKEN, data.token === undefined ? { time: Date.now() } : { value: data.token, time: Date.now() });
+    store.set(STORE_USER, data.userInfo ?? '');
+    store.set(STORE_BASE_URL, data.baseUrl ?? '');
+    store.set(STORE_UPDATE_URL, data.updateUrl ?? '');
+  }
+  installRequestClient();
+  appUpdate();
+}
+
+/** The exam screen in answering mode, when it is on the stack. */
+function examScreen(): { screen: ExamScreen; id: string } | undefined {
+  const page = platform().nav.pages().find((p) => p.route === EXAM_ROUTE);
+  if (!page || page.options.analysis) return undefined;
+  return { screen: page.$vm as ExamScreen, id: page.options.id ?? '' };
+}
+
+function isIos(): boolean {
+  return platform().system.info().platform === 'ios';
+}
+
+/** The whole app came to the foreground (also just after launch). */
+export function onAppShow(): void {
+  const exam = examScreen();
+  if (!exam) return;
+  exam.screen.reStartTimer?.();
+  if (exam.screen.openCutScreen && isIos()) exam.screen.showCutScreenDialog?.();
+}
+
+/** The whole app went to the background. */
+export function onAppHide(): void {
+  const exam = examScreen();
+  if (!exam) return;
+  // Android reports departures through the focus module instead
+  if (exam.screen.openCutScreen && isIos()) addLeaveCount(exam.id);
+  exam.screen.clearTimer?.();
+}

@@ -1,0 +1,81 @@
+import { createApp } from 'vue';
+import 'vant/lib/index.css';
+import './styles/app.css';
+import { onAppHide, onAppShow, onLaunch } from './App';
+import { settings } from './config';
+import { ENTRY_PAGE, ROUTES } from './pages';
+import { setPlatform, type AppPlatform } from './platform';
+import { BrowserInstalledApp } from './platform/browser/app';
+import { FetchHttp } from './platform/browser/http';
+import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
+import { VantNotices } from './platform/browser/notices';
+import { LocalStore } from './platform/browser/storage';
+import { BrowserSystem } from './platform/browser/system';
+import { SimpleEventBus } from './platform/events';
+import { Navigator } from './platform/navigation';
+import StackView from './platform/StackView.vue';
+import type { HostBridge } from './platform/types';
+
+function showEnded(): void {
+  if (document.querySelector('.kstv-ended')) return;
+  const el = document.createElement('div');
+  el.className = 'kstv-ended';
+  el.innerHTML = '<div>Kestrova 已退出</div>';
+  const again = document.createElement('button');
+  again.textContent = '重新进入';
+  again.addEventListener('click', () => location.reload());
+  el.appendChild(again);
+  document.body.appendChild(el);
+}
+
+async function connectHost(system: BrowserSystem): Promise<HostBridge> {
+  if (window.parent !== window) {
+    const framed = new FramedHost(window.parent, settings.hostOrigins);
+    if (await framed.connect(settings.hostWaitMs, (s) => system.setOverride(s))) return framed;
+  }
+  return new StandaloneHost(() => system.info().platform, showEnded);
+}
+
+async function start(): Promise<void> {
+  const system = new BrowserSystem();
+  const host = await connectHost(system);
+  const notices = new VantNotices();
+  const nav = new Navigator({
+    routes: ROUTES,
+    quit: () => {
+      notices.closeAll();
+      host.quit();
+    },
+  });
+  const p: AppPlatform = {
+    store: new LocalStore(),
+    events: new SimpleEventBus(),
+    http: new FetchHttp(),
+    notices,
+    system,
+    app: new BrowserInstalledApp(settings.app),
+    host,
+    nav,
+  };
+  setPlatform(p);
+
+  onLaunch({ hostData: host.launchData });
+  createApp(StackView).mount('#app');
+
+  host.onLifecycle((state) => {
+    if (state === 'background') {
+      onAppHide();
+      nav.appHidden();
+    } else {
+      onAppShow();
+      nav.appShown();
+    }
+  });
+  host.onBackKey(() => nav.backKey());
+  installBackGuard(() => nav.backKey());
+
+  await nav.relaunch(ENTRY_PAGE);
+  onAppShow();
+}
+
+void start();
