@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePagedList, type PageReply, type PageRequestFields } from './usePagedList';
+
+interface Pending {
+  fields: PageRequestFields;
+  answer: (reply: PageReply<number>) => void;
+}
+
+function scripted() {
+  const pending: Pending[] = [];
+  const list = usePagedList<number, string>({
+    fetch: (fields, done) => pending.push({ fields, answer: done }),
+    pageSize: 3,
+    map: (n) => `#${n}`,
+  });
+  const page = (records: number[]): PageReply<number> => ({ data: { code: 0, data: { records } } });
+  return { list, pending, page };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('paged list', () => {
+  it('asks with its page size and moves to the next page only after records came', () => {
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    expect(pending[0].fields).toEqual({ pageNo: 1, pageSize: 3 });
+    pending[0].answer(page([1, 2, 3]));
+    expect(list.list.value).toEqual(['#1', '#2', '#3']);
+    expect(list.pageNo.value).toBe(2);
+    list.loadNext();
+    pending[1].answer({ data: { code: 500 } });
+    expect(list.pageNo.value).toBe(2);
+    expect(list.loading.value).toBe(false);
+  });
+
+  it('a request left without reply stops counting after a while; its late reply is dropped', () => {
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    expect(list.loading.value).toBe(true);
+    vi.advanceTimersByTime(35000);
+    expect(list.loading.value).toBe(false);
+    pending[0].answer(page([9]));
+    expect(list.list.value).toEqual([]);
+    list.loadNext();
+    pending[1].answer(page([1]));
+    expect(list.list.value).toEqual(['#1']);
+  });
+
+  it('a refresh clears the indicator with its own reply, not with an older one', () => {
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    list.refresh();
+    expect(list.triggered.value).toBe(true);
+    pending[0].answer(page([7]));
+    expect(list.triggered.value).toBe(true);
+    expect(list.list.value).toEqual([]);
+    pending[1].answer(page([1]));
+    expect(list.triggered.value).toBe(false);
+    expect(list.list.value).toEqual(['#1']);
+  });
+
+  it('a fetch that throws counts as a failed reply', () => {
+    const list = usePagedList<number>({
+      fetch: () => {
+        throw new Error('offline');
+      },
+    });
+    expect(list.loadNext()).toBe(true);
+    expect(list.loading.value).toBe(false);
+    expect(list.noData.value).toBe(false);
+  });
+});
