@@ -33,7 +33,7 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/examResult/examResult', title: '', custom: true, load: () => import('./pages/examResult/examResult.vue') },
   { route: 'pages/studentDetail/studentDetail', title: '学员详情', load: placeholder },
   { route: 'pages/studentSearch/studentSearch', title: '', load: placeholder },
-  { route: 'pages/questionList/questionList', title: '答题列表', load: placeholder },
+  { route: 'pages/questionList/questionList', title: '答题列表', load: () => import('./pages/questionList/questionList.vue') },
   { route: 'pages/answerCard/answerCard', title: '答题卡', load: () => import('./pages/answerCard/answerCard.vue') },
   { route: 'pages/answerResult/answerResult', title: '答题结果', load: () => import('./pages/answerResult/answerResult.vue') },
   { route: 'pages/examReview/examReviewList', title: '批阅', pullDownRefresh: true, load: placeholder },

@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import {
+  EVENT_EXAM_TIME,
+  STORE_LEAVE_EXAM,
+  STORE_MARK_EXAM,
+  STORE_SELECT_ANSWER,
+  STORE_SPEND_TIME,
+} from '@/constants';
+import { ROUTES } from '@/pages';
+import type { RouteDef } from '@/platform/navigation';
+import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
+import type { SelectAnswer } from '@/types';
+import { installRequestClient } from './request';
+import {
+  addLeaveCount,
+  addMarks,
+  anchorServiceClock,
+  clearAndToResult,
+  countExamTime,
+  formatExamCountTime,
+  getLeaveCount,
+  getMarks,
+  handInRecord,
+  handInSigned,
+  removeLeaveCount,
+  removeMarks,
+  serviceNow,
+  submitAfterClear,
+  submitExam,
+} from './attempt';
+
+const SVC = 'http://svc';
+const SUBMIT = `${SVC}/exam/questionBankExamResult/submit`;
+
+const stub = defineComponent({ setup: () => () => h('div') });
+const routes: RouteDef[] = ROUTES.map((r) => ({ ...r, load: async () => stub }));
+
+let p: TestPlatform;
+
+beforeEach(() => {
+  p = createTestPlatform({ routes, headless: true });
+  installRequestClient({ info: () => undefined, error: () => undefined });
+  p.store.set('baseUrl', SVC);
+  anchorServiceClock(undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function record(): SelectAnswer {
+  return {
+    resultId: 'r1',
+    answerInputDtos: [
+      { questionId: 1, answer: [0], mark: false, ansTime: 111 },
+      { questionId: 2, answer: [], mark: true },
+    ],
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await flush();
+    await p.nav.settled();
+  }
+}
+
+describe('clock text', () => {
+  it.each([
+    [309, '05:09'],
+    [7200, '120:00'],
+    [0, '00:00'],
+    [59, '00:59'],
+    [-5, '00:00'],
+    [-65, '00:00'],
+    [3510, '58:30'],
+  ])('%i seconds left show %s', (s, text) => {
+    expect(formatExamCountTime(s)).toBe(text);
+  });
+});
+
+describe('countdown', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('reports at once and every second, stores the time used and broadcasts the text', () => {
+    p.store.set(STORE_SPEND_TIME, 90);
+    const ticks: string[] = [];
+    const heard: unknown[] = [];
+    p.events.on(EVENT_EXAM_TIME, (t) => heard.push(t));
+    const timer = countExamTime(60, (text) => ticks.push(text), () => undefined);
+    expect(timer).toBeDefined();
+    expect(ticks).toEqual(['58:30']);
+    vi.advanceTimersByTime(2000);
+    expect(ticks).toEqual(['58:30', '58:29', '58:28']);
+    expect(heard).toEqual(ticks);
+    expect(p.store.get(STORE_SPEND_TIME)).toBe(92);
+    clearInterval(timer);
+  });
+
+  it.each([0, -3])('starts nothing for a length of %i', (len) => {
+    const onTick = vi.fn();
+    expect(countExamTime(len, onTick, vi.fn())).toBeUndefined();
+    vi.advanceTimersByTime(5000);
+    expect(onTick).not.toHaveBeenCalled();
+  });
+
+  it.each([3600, 4000])('with %i seconds used of 60 minutes shows 00:00 and ends one second later', (used) => {
+    p.store.set(STORE_SPEND_TIME, used);
+    const ticks: string[] = [];
+    const onEnd = vi.fn();
+    countExamTime(60, (t) => ticks.push(t), onEnd);
+    expect(ticks).toEqual(['00:00']);
+    expect(onEnd).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('recomputes the time left from the elapsed measure, so late ticks do not drift', () => {
+    let used = 0;
+    const ticks: number[] = [];
+    const timer = countExamTime(1, (_t, left) => ticks.push(left), () => undefined, { elapsed: () => used });
+    used = 7; // the phone held the timer back for seconds
+    vi.advanceTimersByTime(1000);
+    expect(ticks).toEqual([60, 53]);
+    clearInterval(timer);
+  });
+});
+
+describe('service time', () => {
+  it('measures in service time whatever the device clock says', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    const service = new Date('2030-01-01T09:00:00Z').getTime();
+    anchorServiceClock(service);
+    vi.advanceTimersByTime(5000);
+    expect(serviceNow()).toBe(service + 5000);
+  });
+});
+
+describe('marks and departure counts', () => {
+  it('keeps marks per exam and removes the key when the last exam goes', () => {
+    addMarks(7, { 1: true });
+    addMarks(8, { 2: true });
+    expect(getMarks(7)).toEqual({ 1: true });
+    removeMarks(7);
+    expect(p.store.get(STORE_MARK_EXAM)).toEqual({ 8: { 2: true } });
+    removeMarks(8);
+    expect(p.store.get(STORE_MARK_EXAM)).toBeUndefined();
+  });
+
+  it('counts departures per exam from 1 and removes the key when empty', () => {
+    expect(getLeaveCount(7)).toBe(0);
+    addLeaveCount(7);
+    addLeaveCount(7);
+    addLeaveCount('8');
+    expect(p.store.get(STORE_LEAVE_EXAM)).toEqual({ 7: 2, 8: 1 });
+    removeLeaveCount(7);
+    removeLeaveCount(8);
+    expect(p.store.get(STORE_LEAVE_EXAM)).toBeUndefined();
+  });
+
+  it('clears only the handed-in exam after a hand-in', () => {
+    p.store.set(STORE_SPEND_TIME, 5);
+    p.store.set(STORE_SELECT_ANSWER, record());
+    addMarks(7, { 1: true });
+    addMarks(9, { 3: true });
+    addLeaveCount(7);
+    addLeaveCount(9);
+    submitAfterClear(7);
+    expect(p.store.get(STORE_SPEND_TIME)).toBeUndefined();
+    expect(p.store.get(STORE_SELECT_ANSWER)).toBeUndefined();
+    expect(p.store.get(STORE_MARK_EXAM)).toEqual({ 9: { 3: true } });
+    expect(p.store.get(STORE_LEAVE_EXAM)).toEqual({ 9: 1 });
+  });
+});
+
+describe('hand-in record', () => {
+  it.each([
+    [1200, 60, 1200],
+    [3600, 60, 3600],
+    [5000, 60, 3600],
+    [700, 0, 700],
+  ])('spendTime %i with a %i-minute exam sends %i', (stored, minutes, sent) => {
+    p.store.set(STORE_SPEND_TIME, stored);
+    expect(handInRecord(record(), minutes, 999).spendTime).toBe(sent);
+  });
+
+  it('times every entry that has no time of its own and leaves the source untouched', () => {
+    const src = record();
+    const out = handInRecord(src, 60, 999);
+    expect(out.answerInputDtos.map((e) => e.ansTime)).toEqual([111, 999]);
+    expect(src.answerInputDtos[1]).not.toHaveProperty('ansTime');
+  });
+});
+
+describe('hand-in procedure', () => {
+  const routesOf = () => p.nav.pages().map((x) => x.route);
+
+  async function stackOf(...urls: string[]): Promise<void> {
+    for (const u of urls) await p.nav.open(u);
+    await settle();
+  }
+
+  function attemptState(): void {
+    p.store.set(STORE_SPEND_TIME, 100);
+    p.store.set(STORE_SELECT_ANSWER, record());
+    addMarks(7, { 1: true });
+    addLeaveCount(7);
+  }
+
+  it('after success from the answer sheet leaves home, exam detail and result', async () => {
+    await stackOf('/pages/index/index', '/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7', '/pages/answerCard/answerCard?id=7');
+    attemptState();
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    const outcome = await submitExam({ examId: 7, record: record(), duration: 60, handSign: 0 });
+    await settle();
+    expect(outcome).toBe('submitted');
+    expect(routesOf()).toEqual(['pages/index/index', 'pages/examDetail/examDetail', 'pages/examResult/examResult']);
+    expect(p.nav.pages()[2].options).toEqual({ back: 'home', resultId: 'r1' });
+    expect(p.store.get(STORE_SELECT_ANSWER)).toBeUndefined();
+    expect(p.store.get(STORE_MARK_EXAM)).toBeUndefined();
+    expect(p.store.get(STORE_LEAVE_EXAM)).toBeUndefined();
+    expect(p.notices.loadingShown).toBe(false);
+  });
+
+  it('replaces the exam screen itself when nothing lies above it', async () => {
+    await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
+    await clearAndToResult('r5');
+    expect(routesOf()).toEqual(['pages/examDetail/examDetail', 'pages/examResult/examResult']);
+  });
+
+  it('opens the signature screen with the record instead of sending, unless the signature is skipped', async () => {
+    await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
+    p.store.set(STORE_SPEND_TIME, 100);
+    expect(await submitExam({ examId: 7, record: record(), duration: 60, handSign: 1 })).toBe('signing');
+    await settle();
+    const top = p.nav.pages().at(-1)!;
+    expect(top.route).toBe('pages/handSign/handSign');
+    expect(top.options.id).toBe('7');
+    expect(top.options.jump).toBe('true');
+    expect(JSON.parse(decodeURIComponent(top.options.selectAnswer)).spendTime).toBe(100);
+    expect(p.http.sent).toHaveLength(0);
+
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    expect(await submitExam({ examId: 7, record: record(), duration: 60, handSign: 1, skipSign: true, moveOn: false })).toBe(
+      'submitted',
+    );
+  });
+
+  it.each([
+    ['a refusal', { body: { code: 500, message: '交卷失败' } } as FakeReply, 'refused', '交卷失败'],
+    ['no reply', { fail: 'network' } as FakeReply, 'noReply', '网络异常，请稍后重试'],
+  ])('after %s keeps all local state, hides the indicator and shows a notice', async (_n, reply, outcome, notice) => {
+    await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
+    attemptState();
+    p.http.reply('POST', SUBMIT, reply);
+    expect(await submitExam({ examId: 7, record: record(), duration: 60 })).toBe(outcome);
+    expect(p.notices.loadingShown).toBe(false);
+    expect(p.notices.toasts()).toEqual([notice]);
+    expect(p.store.get(STORE_SELECT_ANSWER)).toEqual(record());
+    expect(p.store.get(STORE_SPEND_TIME)).toBe(100);
+    expect(getMarks(7)).toEqual({ 1: true });
+    expect(getLeaveCount(7)).toBe(1);
+    expect(routesOf()).toEqual(['pages/examDetail/examDetail', 'pages/questionList/questionList']);
+
+    // and the person can hand in again
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    expect(await submitExam({ examId: 7, record: record(), duration: 60 })).toBe('submitted');
+  });
+
+  it('with 30001 shows the message and goes back to the exam detail 2000 ms later', async () => {
+    vi.useFakeTimers();
+    await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7', '/pages/answerCard/answerCard');
+    p.http.reply('POST', SUBMIT, { body: { code: 30001, message: '考试已结束' } });
+    expect(await submitExam({ examId: 7, record: record(), duration: 60 })).toBe('closed');
+    expect(p.notices.toasts()).toEqual(['考试已结束']);
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(routesOf()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(routesOf()).toEqual(['pages/examDetail/examDetail']);
+  });
+
+  it('with 4444 goes back to the exam detail at once', async () => {
+    await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7', '/pages/answerResult/answerResult');
+    p.http.reply('POST', SUBMIT, { body: { code: 4444, message: '已交卷' } });
+    expect(await submitExam({ examId: 7, record: record(), duration: 60 })).toBe('closed');
+    await settle();
+    expect(routesOf()).toEqual(['pages/examDetail/examDetail']);
+    expect(p.notices.toasts()).toEqual(['已交卷']);
+  });
+
+  it('sends one submit while one is in flight, however many hand-ins are asked for', async () => {
+    await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', SUBMIT, () => new Promise<FakeReply>((r) => (release = r)));
+    const first = submitExam({ examId: 7, record: record(), duration: 60 });
+    await flush();
+    const second = submitExam({ examId: 7, record: record(), duration: 60 });
+    const timeUp = submitExam({ examId: 7, record: record(), duration: 60, moveOn: false, skipSign: true });
+    const signed = handInSigned({ examId: 7, record: record() });
+    await flush();
+    expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+    release({ body: { code: 0 } });
+    expect(await Promise.all([first, second, timeUp, signed])).toEqual(['submitted', 'submitted', 'submitted', 'submitted']);
+    expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+  });
+});
