@@ -140,6 +140,7 @@ export class MemoryCanvasKit implements CanvasKit {
   private readonly pens = new WeakMap<HTMLCanvasElement, MemoryPen>();
   private readonly turned = new WeakMap<HTMLCanvasElement, { from: { width: number; height: number }; lines: number }>();
   readonly exported: MemoryImage[] = [];
+  private readonly images = new WeakMap<Blob, MemoryImage>();
   failExport = false;
 
   pen(canvas: HTMLCanvasElement): MemoryPen {
@@ -149,6 +150,11 @@ export class MemoryCanvasKit implements CanvasKit {
       this.pens.set(canvas, p);
     }
     return p;
+  }
+
+  /** What an exported file of this kit shows. */
+  describe(file: Blob): MemoryImage | undefined {
+    return this.images.get(file);
   }
 
   /** Segments drawn on the canvas since its last full clear. */
@@ -169,17 +175,14 @@ export class MemoryCanvasKit implements CanvasKit {
       ? { width: canvas.width, height: canvas.height, lines: turned.lines, turnedFrom: turned.from }
       : { width: canvas.width, height: canvas.height, lines: this.linesOn(canvas) };
     this.exported.push(image);
-    return new Blob([JSON.stringify(image)], { type: 'image/png' });
+    const blob = new Blob([JSON.stringify(image)], { type: 'image/png' });
+    this.images.set(blob, image);
+    return blob;
   }
 
   async drawTurned(target: HTMLCanvasElement, image: Blob, width: number, height: number): Promise<void> {
     const t = quarterTurn(width, height);
-    let lines = 0;
-    try {
-      lines = (JSON.parse(await image.text()) as MemoryImage).lines;
-    } catch {
-      // not one of ours: no lines to carry over
-    }
+    const lines = this.images.get(image)?.lines ?? 0;
     target.width = t.canvasWidth;
     target.height = t.canvasHeight;
     this.turned.set(target, { from: { width, height }, lines });

@@ -73,11 +73,12 @@ export async function screenKit(): Promise<ScreenKit> {
   return kit;
 }
 
-/** Lets a chain of replies, navigation steps and zero-delay timers settle (fake timers in use). */
+/** Lets a chain of replies, navigation steps and zero-delay timers settle (fake timers in use; 1 ms a round). */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await flush();
-    await vi.advanceTimersByTimeAsync(0);
+    // fake timers run a zero-delay timeout only once the clock has moved
+    await vi.advanceTimersByTimeAsync(1);
   }
   await flush();
 }
