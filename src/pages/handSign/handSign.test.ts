@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_SELECT_ANSWER, STORE_SPEND_TIME, STORE_USER } from '@/constants';
 import { MemoryCanvasKit, quarterTurn, setCanvasKit, turnPoint } from '@/platform/canvas';
-import { flush } from '@/platform/testing';
+import { flush, type FakeHttp } from '@/platform/testing';
 import { button, record, screenKit, settle, type ScreenKit } from '../answerCard/screenKit';
 import { parseSignQuery, uploadedAddress, uploadedSize } from './handSign';
 
@@ -189,11 +189,11 @@ describe('signature screen', () => {
 
   describe('failures leave the signature on the pad for another try', () => {
     it.each([
-      ['the upload is refused', () => ({ statusCode: 200, data: JSON.stringify({ code: 500, message: 'x' }) }), 'upload'],
-      ['the upload gets no reply', () => Promise.reject(new Error('network down')), 'upload'],
-      ['the upload answers with no address', () => ({ statusCode: 502, data: '<html></html>' }), 'upload'],
-    ])('when %s', async (_name, handler) => {
-      kit.p.http.uploadHandler = handler as typeof kit.p.http.uploadHandler;
+      ['the upload is refused', () => ({ statusCode: 200, data: JSON.stringify({ code: 500, message: 'x' }) })],
+      ['the upload gets no reply', () => Promise.reject(new Error('network down'))],
+      ['the upload answers with no address', () => ({ statusCode: 502, data: '<html></html>' })],
+    ] as [string, FakeHttp['uploadHandler']][])('when %s', async (_name, handler) => {
+      kit.p.http.uploadHandler = handler;
       await openSign();
       sign();
       await confirm();
