@@ -36,7 +36,7 @@ const BUTTONS: Record<number, ActionButton> = {
   4: { text: '继续考试', look: 'active', action: 'start' },
   5: { text: '考试次数已用完', look: 'failed', action: 'none' },
   6: { text: '考试已通过', look: 'passed', action: 'none' },
-  7: { text: '考试未通过', look: 'failed', action: 'none' },
+  7: { text: '等待批阅', look: 'failed', action: 'none' },
   8: { text: '考试已终止', look: 'failed', action: 'none' },
 };
 

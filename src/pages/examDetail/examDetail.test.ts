@@ -167,7 +167,7 @@ describe('exam detail action button', () => {
     [4, '继续考试', 'active', true],
     [5, '考试次数已用完', 'failed', false],
     [6, '考试已通过', 'passed', false],
-    [7, '考试未通过', 'failed', false],
+    [7, '等待批阅', 'failed', false],
     [8, '考试已终止', 'failed', false],
   ])('state %i shows "%s" in the %s look', async (status, text, look, enabled) => {
     current = detail({ studentOperateExamStatus: status });
