@@ -122,6 +122,7 @@ let ready = deferred();
 
 const logList = el<HTMLOListElement>('log-list');
 const logCount = el('log-count');
+let shown = 0;
 
 function clock(at: number): string {
   const d = new Date(at);
@@ -156,7 +157,7 @@ function renderEntry(dir: 'in' | 'out' | 'note', type: string, name: string | un
   const atBottom = logList.scrollHeight - logList.scrollTop - logList.clientHeight < 40;
   logList.append(li);
   if (atBottom) logList.scrollTop = logList.scrollHeight;
-  logCount.textContent = String(log.length);
+  if (dir !== 'note') logCount.textContent = String(++shown);
 }
 
 function record(dir: 'in' | 'out', type: string, name?: string, payload?: unknown): void {
@@ -211,6 +212,8 @@ type OverlayId = 'ov-idle' | 'ov-loading' | 'ov-error' | 'ov-quit' | 'ov-backgro
 
 function show(id: OverlayId, on: boolean): void {
   el(id).hidden = !on;
+  // dark host screens take a light status bar
+  el('phone').classList.toggle('sb-light', !el('ov-face').hidden || !el('ov-background').hidden);
 }
 
 const BADGE: Record<AppState, [string, string]> = {
@@ -540,7 +543,10 @@ function wire(): void {
   el('back-btn').addEventListener('click', () => sendBackKey());
   el('ov-verify-close').addEventListener('click', () => show('ov-verify', false));
   el('log-clear').addEventListener('click', () => {
+    // only the view is cleared; kstvHost.log keeps the whole history for tests
     logList.textContent = '';
+    shown = 0;
+    logCount.textContent = '0';
   });
   for (const r of radios('platform')) {
     r.addEventListener('change', () => {
