@@ -1,0 +1,570 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import {
+  EVENT_DIALOG,
+  STORE_ANSWER_ANALYSIS_LIST,
+  STORE_FROM,
+  STORE_LEAVE_EXAM,
+  STORE_MARK_EXAM,
+  STORE_SELECT_ANSWER,
+  STORE_SPEND_TIME,
+} from '@/constants';
+import { ROUTES } from '@/pages';
+import type { RouteDef } from '@/platform/navigation';
+import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
+import type { AnsweredRecord, PaperPayload, QuestionRecord, SelectAnswer } from '@/types';
+import { installRequestClient } from '@/utils/request';
+
+const SVC = 'http://svc';
+const START = `${SVC}/exam/questionBankExamQuestion/startExam`;
+const ANSWER = `${SVC}/exam/questionBankExamResult/answerQuestion`;
+const SUBMIT = `${SVC}/exam/questionBankExamResult/submit`;
+const USED = `${SVC}/c/exam/recordUsedTime`;
+const ANALYSIS = `${SVC}/exam/questionBankExamQuestion/viewAnalysis`;
+const EXAM_ROUTE = 'pages/questionList/questionList';
+const NOW = new Date('2030-03-05T08:00:00Z').getTime();
+
+const load = () => import('./questionList.vue');
+const stub = defineComponent({ setup: () => () => h('div', { class: 'stub' }) });
+const routes: RouteDef[] = ROUTES.map((r) => (r.route === EXAM_ROUTE ? { ...r, load } : { ...r, load: async () => stub }));
+
+function q(over: Partial<QuestionRecord> & Pick<QuestionRecord, 'id' | 'type'>): QuestionRecord {
+  return { stem: `<p>题${over.id}</p>`, metas: [], answer: [], analysis: '', resultId: 'r1', ...over };
+}
+
+const QUESTIONS: QuestionRecord[] = [
+  q({ id: 1, type: 'single_choice', metas: ['甲', '乙'], answer: [0] }),
+  q({ id: 2, type: 'single_choice', metas: ['丙', '丁'], answer: [1] }),
+  q({ id: 3, type: 'choice', metas: ['a', 'b', 'c', 'd'], answer: [1, 3] }),
+  q({ id: 4, type: 'determine', answer: [1] }),
+  q({ id: 5, type: 'fill', answer: ['北京'] }),
+  q({ id: 6, type: 'essay', answer: ['<p>要点</p>'], analysis: '<p>解析</p>' }),
+];
+
+function paper(over: Partial<PaperPayload> = {}, usedSeconds = 90): PaperPayload {
+  return {
+    questionBankExamQuestionDtoList: QUESTIONS,
+    answeredRecords: [],
+    createTimeStamp: NOW - usedSeconds * 1000,
+    nowStamp: NOW,
+    ...over,
+  };
+}
+
+let p: TestPlatform;
+let wrapper: VueWrapper;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await flush();
+    await p.nav.settled();
+  }
+}
+
+async function tick(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+function sent(url: string): SentRequest[] {
+  return p.http.sent.filter((r) => r.path === url);
+}
+
+interface ExamVm {
+  goQuestion(p: number): void;
+  toSelectPage(p: number): void;
+  clearTimer(): void;
+  reStartTimer(): void;
+  showCutScreenDialog(): void;
+  openCutScreen: boolean;
+  questionIndex: number;
+}
+
+function vm(): ExamVm {
+  return p.nav.pages().find((x) => x.route === EXAM_ROUTE)!.$vm as unknown as ExamVm;
+}
+
+function routesOf(): string[] {
+  return p.nav.pages().map((x) => x.route);
+}
+
+function screen(): HTMLElement {
+  return document.querySelector<HTMLElement>(`[data-route="${EXAM_ROUTE}"]`)!;
+}
+
+function page(): HTMLElement {
+  return screen().querySelector<HTMLElement>('.pager__page--current')!;
+}
+
+function clockText(): string {
+  return screen().querySelector('.ql__time')?.textContent ?? '';
+}
+
+async function tapOption(letter: string): Promise<void> {
+  page().querySelector<HTMLElement>(`.opt[data-letter="${letter}"]`)!.click();
+  await settle();
+}
+
+async function tapButton(text: string): Promise<void> {
+  const b = [...page().querySelectorAll<HTMLButtonElement>('button')].find((x) => x.textContent?.trim() === text);
+  if (!b) throw new Error(`no button ${text}`);
+  b.click();
+  await settle();
+}
+
+function stored(): SelectAnswer {
+  return p.store.get<SelectAnswer>(STORE_SELECT_ANSWER)!;
+}
+
+interface OpenOptions {
+  duration?: number;
+  settings?: Record<string, number>;
+  reply?: FakeReply;
+  extra?: string;
+}
+
+async function openExam(data: PaperPayload = paper(), opts: OpenOptions = {}): Promise<void> {
+  p.http.reply('GET', START, opts.reply ?? { body: { code: 0, data } });
+  await p.nav.open('/pages/index/index');
+  await p.nav.open('/pages/examDetail/examDetail?id=7');
+  let url = `/pages/questionList/questionList?id=7&duration=${opts.duration ?? 60}`;
+  if (opts.settings) url += `&examFaceCheck=${encodeURIComponent(JSON.stringify(opts.settings))}`;
+  await p.nav.open(url + (opts.extra ?? ''));
+  await settle();
+}
+
+/** The dialog screen on top, as the dialog service opened it. */
+function topDialog(): Record<string, string> | undefined {
+  const top = p.nav.pages().at(-1)!;
+  return top.route === 'pages/dialog/index' ? top.options : undefined;
+}
+
+/** Answers the dialog on top as its screen would. */
+async function answerDialog(answer: 'confirm' | 'cancel'): Promise<void> {
+  await p.nav.back();
+  p.events.emit(EVENT_DIALOG, answer);
+  await settle();
+}
+
+beforeEach(async () => {
+  await load();
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  p = createTestPlatform({ routes });
+  installRequestClient({ info: () => undefined, error: () => undefined });
+  p.store.set('baseUrl', SVC);
+  p.http.reply('POST', ANSWER, { body: { code: 0 } });
+  p.http.reply('POST', USED, { body: { code: 0 } });
+  wrapper = mountStack();
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  vi.useRealTimers();
+});
+
+describe('opening the paper', () => {
+  it('loads the paper behind the indicator, stores a fresh record and the origin', async () => {
+    p.store.set(STORE_SELECT_ANSWER, { resultId: 'old', answerInputDtos: [] });
+    await openExam(paper(), { extra: '&from=monthExam' });
+    expect(sent(START)[0].query).toEqual({ examId: '7' });
+    expect(p.notices.log.find((n) => n.kind === 'loading')).toMatchObject({ title: '加载中...', mask: true });
+    expect(p.notices.loadingShown).toBe(false);
+    expect(p.store.get(STORE_FROM)).toBe('monthExam');
+    expect(stored().resultId).toBe('r1');
+    expect(stored().answerInputDtos.map((e) => e.questionId)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(page().querySelector('.q__num')?.textContent).toBe('1/6');
+    expect(page().querySelector('.q__type')?.textContent).toBe('单选题');
+  });
+
+  it('keeps only the shown question and its neighbours in the DOM', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => q({ id: i + 1, type: 'single_choice', metas: ['x', 'y'] }));
+    await openExam(paper({ questionBankExamQuestionDtoList: many }));
+    expect(screen().querySelectorAll('.pager__page')).toHaveLength(2);
+    vm().goQuestion(150);
+    await settle();
+    expect([...screen().querySelectorAll<HTMLElement>('.pager__page')].map((e) => e.dataset.index)).toEqual(['149', '150', '151']);
+  });
+
+  it('shows the answers of a continued attempt', async () => {
+    const answered: AnsweredRecord[] = [
+      { questionId: 3, userAnswer: [3, 1], answeredTime: NOW - 5000 },
+      { questionId: 5, userAnswer: ['上海', '天津'], answeredTime: NOW - 4000 },
+    ];
+    await openExam(paper({ answeredRecords: answered }));
+    expect(stored().answerInputDtos[2]).toEqual({ questionId: 3, answer: [1, 3], mark: false, ansTime: NOW - 5000 });
+    vm().goQuestion(2);
+    await settle();
+    expect([...page().querySelectorAll('.opt--checked')].map((e) => e.getAttribute('data-letter'))).toEqual(['B', 'D']);
+    vm().goQuestion(4);
+    await settle();
+    expect(page().querySelector<HTMLInputElement>('.q__input')!.value).toBe('上海,天津');
+  });
+
+  it('with 30001 shows the message and goes back 2000 ms later', async () => {
+    await openExam(paper(), { reply: { body: { code: 30001, message: '考试已结束' } } });
+    expect(p.notices.toasts()).toEqual(['考试已结束']);
+    await tick(1999);
+    expect(routesOf().at(-1)).toBe(EXAM_ROUTE);
+    await tick(1);
+    expect(routesOf()).toEqual(['pages/index/index', 'pages/examDetail/examDetail']);
+  });
+});
+
+describe('answering', () => {
+  it('draws 正确 (A) above 错误 (B); 正确 sends [1], 错误 sends [0]', async () => {
+    await openExam();
+    vm().goQuestion(3);
+    await settle();
+    expect([...page().querySelectorAll('.opt')].map((e) => e.textContent?.replace(/\s+/g, ''))).toEqual(['A正确', 'B错误']);
+    await tapOption('A');
+    await tick(500);
+    expect(sent(ANSWER).map((r) => r.bodyFields)).toEqual([{ questionId: 4, answer: [1], mark: false, ansTime: NOW, resultId: 'r1' }]);
+    vm().goQuestion(3);
+    await settle();
+    await tapOption('B');
+    await tick(500);
+    expect((sent(ANSWER)[1].bodyFields as { answer: number[] }).answer).toEqual([0]);
+  });
+
+  it('moves on 200 ms after a single choice, and two choices within 500 ms send only the second', async () => {
+    await openExam();
+    await tapOption('B');
+    await tick(199);
+    expect(vm().questionIndex).toBe(0);
+    await tick(1);
+    expect(vm().questionIndex).toBe(1);
+    await tapOption('A');
+    await tick(499);
+    expect(sent(ANSWER)).toHaveLength(0);
+    await tick(1);
+    expect(sent(ANSWER).map((r) => (r.bodyFields as { questionId: number }).questionId)).toEqual([2]);
+    // the first answer is in the record all the same
+    expect(stored().answerInputDtos.slice(0, 2).map((e) => e.answer)).toEqual([[1], [0]]);
+    expect(stored().answerInputDtos[0].ansTime).toBe(NOW);
+  });
+
+  it('confirms a multiple choice only with an option checked, and sends [1, 3]', async () => {
+    await openExam();
+    vm().goQuestion(2);
+    await settle();
+    await tapButton('确定');
+    expect(p.notices.toasts()).toEqual(['请选择答案']);
+    expect(vm().questionIndex).toBe(2);
+    await tapOption('D');
+    await tapOption('B');
+    await tick(1000);
+    expect(sent(ANSWER)).toHaveLength(0);
+    await tapButton('确定');
+    expect(vm().questionIndex).toBe(3);
+    await tick(500);
+    expect(sent(ANSWER).map((r) => r.bodyFields)).toEqual([
+      { questionId: 3, answer: [1, 3], mark: false, ansTime: NOW, resultId: 'r1' },
+    ]);
+  });
+
+  it('sends a changed multiple choice when the answer sheet jumps away from it', async () => {
+    await openExam();
+    vm().goQuestion(2);
+    await settle();
+    await tapOption('C');
+    vm().goQuestion(0);
+    await tick(500);
+    expect((sent(ANSWER)[0].bodyFields as { answer: number[] }).answer).toEqual([2]);
+  });
+
+  it('moves on from an empty fill-in without a request, and sends a typed one', async () => {
+    await openExam();
+    vm().goQuestion(4);
+    await settle();
+    await tapButton('提交答案');
+    await tick(600);
+    expect(vm().questionIndex).toBe(5);
+    expect(sent(ANSWER)).toHaveLength(0);
+    vm().goQuestion(4);
+    await settle();
+    const input = page().querySelector<HTMLInputElement>('.q__input')!;
+    input.value = 'abc123中文≥😀';
+    input.dispatchEvent(new Event('input'));
+    await settle();
+    expect(input.value).toBe('abc123中文');
+    // typing alone neither stores nor sends
+    expect(stored().answerInputDtos[4].answer).toEqual([]);
+    await tapButton('提交答案');
+    await tick(500);
+    expect((sent(ANSWER)[0].bodyFields as { answer: string[] }).answer).toEqual(['abc123中文']);
+  });
+
+  it('opens the end-of-paper screen from the last question with the clock text', async () => {
+    await openExam(paper({ questionBankExamQuestionDtoList: [QUESTIONS[0]] }));
+    await tapButton('确定');
+    const top = p.nav.pages().at(-1)!;
+    expect(top.route).toBe('pages/answerResult/answerResult');
+    expect(top.options).toEqual({ id: '7', duration: '60', handSign: '0', examTime: '58:30' });
+  });
+
+  it('marks a question for this exam and in the stored record', async () => {
+    await openExam();
+    const icon = () => page().querySelector<HTMLImageElement>('.q__mark')!;
+    expect(icon().dataset.marked).toBe('false');
+    icon().click();
+    await settle();
+    expect(icon().dataset.marked).toBe('true');
+    expect(p.store.get(STORE_MARK_EXAM)).toEqual({ 7: { 1: true } });
+    expect(stored().answerInputDtos[0].mark).toBe(true);
+    icon().click();
+    await settle();
+    expect(p.store.get(STORE_MARK_EXAM)).toEqual({ 7: {} });
+    expect(stored().answerInputDtos[0].mark).toBe(false);
+  });
+
+  it('reports the time used on every change of question', async () => {
+    await openExam();
+    await tick(10000);
+    vm().goQuestion(2);
+    await settle();
+    expect(sent(USED).map((r) => r.bodyFields)).toEqual([{ id: '7', usedTime: '100' }]);
+  });
+
+  it('with 4444 to an answer goes back to the exam detail at once', async () => {
+    p.http.reply('POST', ANSWER, { body: { code: 4444, message: '考试已提交' } });
+    await openExam();
+    await tapOption('A');
+    await tick(500);
+    expect(routesOf()).toEqual(['pages/index/index', 'pages/examDetail/examDetail']);
+    expect(p.notices.toasts()).toEqual(['考试已提交']);
+  });
+});
+
+describe('clock', () => {
+  it('shows 58:30 at once for 90 s used of 60 minutes, and counts down each second', async () => {
+    await openExam();
+    expect(clockText()).toBe('58:30');
+    expect(p.store.get(STORE_SPEND_TIME)).toBe(90);
+    await tick(3000);
+    expect(clockText()).toBe('58:27');
+  });
+
+  it('has no countdown and no automatic hand-in for a length of 0', async () => {
+    await openExam(paper(), { duration: 0 });
+    await tick(10000);
+    expect(clockText()).toBe('00:00');
+    expect(sent(SUBMIT)).toHaveLength(0);
+  });
+
+  it('at or over the limit shows 00:00 and hands in a second later, without signature, then tells', async () => {
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    await openExam(paper({}, 4000), { settings: { handSign: 1 } });
+    expect(clockText()).toBe('00:00');
+    expect(sent(SUBMIT)).toHaveLength(0);
+    await tick(1000);
+    expect(sent(SUBMIT)).toHaveLength(1);
+    expect((sent(SUBMIT)[0].bodyFields as SelectAnswer).spendTime).toBe(3600);
+    expect(routesOf().at(-1)).toBe(EXAM_ROUTE);
+    await tick(1000);
+    expect(p.notices.log.find((n) => n.kind === 'modal')).toMatchObject({
+      title: '提示',
+      content: '考试倒计时结束，系统已自动交卷',
+      confirmText: '查看结果',
+      showCancel: false,
+    });
+    await tick(100);
+    expect(routesOf()).toEqual(['pages/index/index', 'pages/examDetail/examDetail', 'pages/examResult/examResult']);
+    expect(p.nav.pages().at(-1)!.options.resultId).toBe('r1');
+  });
+
+  it('takes five minutes in the background off the clock', async () => {
+    await openExam();
+    vm().clearTimer();
+    await tick(300000);
+    expect(clockText()).toBe('58:30');
+    vm().reStartTimer();
+    await settle();
+    expect(clockText()).toBe('53:30');
+  });
+
+  it('is not moved by a device clock an hour off', async () => {
+    vi.setSystemTime(NOW + 3600000);
+    await openExam();
+    expect(clockText()).toBe('58:30');
+    vm().clearTimer();
+    await tick(60000);
+    vm().reStartTimer();
+    await settle();
+    expect(clockText()).toBe('57:30');
+  });
+
+  it('measures each tick from the creation time, so a late timer does not leave time on the clock', async () => {
+    await openExam();
+    // the phone freezes timers for 20 s without a background trip: the clock catches up at the next tick
+    vi.setSystemTime(Date.now() + 20000);
+    await tick(1000);
+    expect(clockText()).toBe('58:09');
+  });
+});
+
+describe('departure watch', () => {
+  const settings = { screenToggle: 1, screenTimes: 3 };
+
+  it('introduces the watch with the limit when nothing was counted', async () => {
+    await openExam(paper(), { settings });
+    expect(vm().openCutScreen).toBe(true);
+    const d = topDialog()!;
+    expect(d).toMatchObject({ dialogType: 'dialogOpen', title: '防切屏提示', msgType: 'success', confirmText: '开始考试', cancelText: '', showClose: 'false' });
+    expect(d.content.startsWith('当前考试已开启防切屏功能，切屏次数超过 3 次后将被强制交卷！\n请注意')).toBe(true);
+  });
+
+  it('shows a count left from an earlier opening at once instead of the introduction', async () => {
+    p.store.set(STORE_LEAVE_EXAM, { 7: 2 });
+    await openExam(paper(), { settings });
+    expect(topDialog()).toMatchObject({ title: '切屏提示', content: '您已离开考试2次\n离开3次时，将强制交卷' });
+  });
+
+  it('on Android counts departures 1 and 2 with a notice and hands in by force at 3', async () => {
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    await openExam(paper(), { settings: { ...settings, handSign: 1 } });
+    expect(p.host.moduleCalls).toEqual(['TestModule.startListening']);
+    await answerDialog('confirm');
+    for (const n of [1, 2]) {
+      p.host.deliverGlobalEvent('pageFocusChange', { leave: true });
+      await settle();
+      expect(topDialog()).toMatchObject({ title: '切屏提示', msgType: 'error', content: `您已离开考试${n}次\n离开3次时，将强制交卷`, preventBack: 'false' });
+      await answerDialog('confirm');
+    }
+    p.host.deliverGlobalEvent('pageFocusChange', { leave: false });
+    await settle();
+    expect(topDialog()).toBeUndefined();
+    p.host.deliverGlobalEvent('pageFocusChange', { leave: true });
+    await settle();
+    expect(topDialog()).toMatchObject({ title: '强制交卷提示', content: '您已离开考试3次\n正在为您交卷', confirmText: '我知道了', preventBack: 'true' });
+    expect(sent(SUBMIT)).toHaveLength(0);
+    await answerDialog('confirm');
+    await tick(200);
+    // forced: handed in without the signature and on to the result
+    expect(sent(SUBMIT)).toHaveLength(1);
+    expect(routesOf()).toEqual(['pages/index/index', 'pages/examDetail/examDetail', 'pages/examResult/examResult']);
+    expect(p.store.get(STORE_LEAVE_EXAM)).toBeUndefined();
+    expect(p.host.moduleCalls).toEqual(['TestModule.startListening', 'TestModule.stopListening']);
+  });
+
+  it('on iOS leaves the count to the app hooks and does not start the focus module', async () => {
+    p.system.current = { ...p.system.current, platform: 'ios' };
+    await openExam(paper(), { settings });
+    expect(p.host.moduleCalls).toEqual([]);
+  });
+
+  it('counts the user going back as one departure; an ordered go-back counts nothing', async () => {
+    await openExam(paper(), { settings });
+    await answerDialog('confirm');
+    p.nav.backKey();
+    await settle();
+    expect(p.store.get(STORE_LEAVE_EXAM)).toEqual({ 7: 1 });
+    expect(routesOf()).toEqual(['pages/index/index', 'pages/examDetail/examDetail']);
+    await p.nav.open('/pages/questionList/questionList?id=7&duration=60');
+    await settle();
+    await p.nav.back();
+    await settle();
+    expect(p.store.get(STORE_LEAVE_EXAM)).toEqual({ 7: 1 });
+  });
+
+  it('quits the app on the back key when the exam screen is the only screen', async () => {
+    p.http.reply('GET', START, { body: { code: 0, data: paper() } });
+    await p.nav.open('/pages/questionList/questionList?id=7&duration=60');
+    await settle();
+    p.nav.backKey();
+    expect(p.host.quits).toBe(1);
+    expect(routesOf()).toEqual([EXAM_ROUTE]);
+  });
+
+  it('after a forced hand-in without reply keeps the answers and asks again', async () => {
+    p.store.set(STORE_LEAVE_EXAM, { 7: 3 });
+    p.http.reply('POST', SUBMIT, { fail: 'timeout' });
+    await openExam(paper(), { settings });
+    await tapOption('A');
+    expect(topDialog()).toMatchObject({ title: '强制交卷提示' });
+    await answerDialog('confirm');
+    expect(sent(SUBMIT)).toHaveLength(1);
+    expect(p.notices.loadingShown).toBe(false);
+    expect(p.notices.toasts()).toContain('网络异常，请稍后重试');
+    expect(stored().answerInputDtos[0].answer).toEqual([0]);
+    expect(p.store.get(STORE_LEAVE_EXAM)).toEqual({ 7: 3 });
+    await tick(2000);
+    expect(topDialog()).toMatchObject({ title: '强制交卷提示' });
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    await answerDialog('confirm');
+    await tick(200);
+    expect(routesOf().at(-1)).toBe('pages/examResult/examResult');
+  });
+
+  it('sends one submit when the time runs out during a forced hand-in', async () => {
+    p.store.set(STORE_LEAVE_EXAM, { 7: 3 });
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', SUBMIT, () => new Promise<FakeReply>((r) => (release = r)));
+    await openExam(paper({}, 3599), { settings });
+    await answerDialog('confirm');
+    await tick(1000);
+    expect(sent(SUBMIT)).toHaveLength(1);
+    release({ body: { code: 0 } });
+    await tick(1000);
+    expect(sent(SUBMIT)).toHaveLength(1);
+  });
+});
+
+describe('analysis mode', () => {
+  const answered: AnsweredRecord[] = [
+    { questionId: 3, userAnswer: [1], status: 0 },
+    { questionId: 4, userAnswer: [1], status: 1 },
+    { questionId: 6, userAnswer: ['我的答案'], status: 1, nowScore: 8 },
+  ];
+
+  async function openAnalysis(): Promise<void> {
+    p.store.set(STORE_ANSWER_ANALYSIS_LIST, [{ status: 9 }]);
+    p.http.reply('GET', ANALYSIS, { body: { code: 0, data: paper({ answeredRecords: answered }) } });
+    await p.nav.open('/pages/examResult/examResult?resultId=r1');
+    await p.nav.open('/pages/questionList/questionList?analysis=1&resultId=r1');
+    await settle();
+  }
+
+  function box(): string {
+    return page().querySelector('.ana')?.textContent?.replace(/\s+/g, '') ?? '';
+  }
+
+  it('stores the statuses and shows no mark, no confirm and no clock', async () => {
+    await openAnalysis();
+    expect(sent(ANALYSIS)[0].query).toEqual({ resultId: 'r1' });
+    expect(p.store.get(STORE_ANSWER_ANALYSIS_LIST)).toEqual([
+      { status: null },
+      { status: null },
+      { status: 0 },
+      { status: 1 },
+      { status: null },
+      { status: 1 },
+    ]);
+    expect(screen().querySelector('.q__mark')).toBeNull();
+    expect(screen().querySelector('.ql__time')).toBeNull();
+    expect(page().querySelector('button')).toBeNull();
+  });
+
+  it.each([
+    [0, '答案解析回答错误正确答案：A'],
+    [2, '答案解析回答错误正确答案：B,D你的答案：B'],
+    [3, '答案解析回答正确正确答案：A你的答案：A'],
+    [4, '答案解析回答错误参考答案：北京'],
+    [5, '参考答案：要点批阅得分：8分题目解析：解析'],
+  ])('question %i shows %s', async (i, text) => {
+    await openAnalysis();
+    vm().toSelectPage(i);
+    await settle();
+    expect(box()).toBe(text);
+  });
+
+  it('ignores taps on options and opens its own answer sheet', async () => {
+    await openAnalysis();
+    await tapOption('B');
+    expect(page().querySelectorAll('.opt--checked')).toHaveLength(0);
+    screen().querySelector<HTMLButtonElement>('.ql__fab')!.click();
+    await settle();
+    expect(p.nav.pages().at(-1)).toMatchObject({ route: 'pages/answerCard/answerCard', options: { analysis: '1', resultId: 'r1' } });
+  });
+});
