@@ -1,0 +1,24 @@
+/** What every service operation works with. */
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { DialectName } from './db/connect.ts';
+import type { Database, UserTable } from './db/schema.ts';
+
+export type Q = Kysely<Database> | Transaction<Database>;
+export type UserRow = Selectable<UserTable>;
+
+export interface Ctx {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  now: () => number;
+  demo: boolean;
+  uploadDir: string;
+}
+
+export const ROLE_ADMIN = 1;
+export const ROLE_OUTSIDE = 999;
+export const ROLE_STAFF = 2;
+
+/** Runs writes in one transaction (BEGIN IMMEDIATE on SQLite). */
+export function tx<T>(c: Ctx, fn: (q: Transaction<Database>) => Promise<T>): Promise<T> {
+  return c.db.transaction().execute(fn);
+}

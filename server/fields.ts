@@ -1,0 +1,94 @@
+/** Reply codes, refusals and the checked reading of request fields. */
+
+export const CODE = {
+  OK: 0,
+  LOGIN_LOST: -1,
+  BAD_INPUT: 400,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  FAILED: 500,
+  /** the attempt has ended: answers, hand-in and grading refused */
+  PAPER_CLOSED: 30001,
+  /** the attempt is no longer the caller's (removed from the exam) */
+  ANSWER_REFUSED: 4444,
+  START_REFUSED: 40001,
+  /** the exam's window is not open */
+  START_WINDOW: 201,
+} as const;
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const refuse = (message: string, code: number = CODE.BAD_INPUT): never => {
+  throw new ApiError(code, message);
+};
+
+export type Fields = Record<string, unknown>;
+
+export function asFields(v: unknown): Fields {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {};
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
+}
+
+/** A number given as a number or as decimal text. */
+export function num(
+  f: Fields,
+  name: string,
+  label: string,
+  opts: { min?: number; max?: number; integer?: boolean; optional?: boolean; def?: number } = {},
+): number {
+  const v = f[name];
+  if (!present(v)) {
+    if (opts.def !== undefined) return opts.def;
+    if (opts.optional) return NaN;
+    return refuse(`${label}不能为空`);
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return refuse(`${label}格式不正确`);
+  if (opts.integer && !Number.isInteger(n)) return refuse(`${label}必须是整数`);
+  if (opts.min !== undefined && n < opts.min) return refuse(`${label}不能小于${opts.min}`);
+  if (opts.max !== undefined && n > opts.max) return refuse(`${label}不能大于${opts.max}`);
+  return n;
+}
+
+/** An identifier: a positive whole number. */
+export function id(f: Fields, name: string, label = name): number {
+  return num(f, name, label, { integer: true, min: 1, max: 2 ** 31 - 1 });
+}
+
+export function optId(f: Fields, name: string): number | undefined {
+  return present(f[name]) ? id(f, name) : undefined;
+}
+
+export function text(f: Fields, name: string, label: string, opts: { max?: number; optional?: boolean } = {}): string {
+  const v = f[name];
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional) return '';
+    return refuse(`${label}不能为空`);
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') return refuse(`${label}格式不正确`);
+  const s = String(v);
+  if (!opts.optional && s.trim() === '') return refuse(`${label}不能为空`);
+  if (opts.max !== undefined && [...s].length > opts.max) return refuse(`${label}不能超过${opts.max}个字符`);
+  return s;
+}
+
+export function page(f: Fields, defSize: number): { pageNo: number; pageSize: number; offset: number } {
+  const pageNo = num(f, 'pageNo', '页码', { integer: true, min: 1, max: 100000, def: 1 });
+  const pageSize = num(f, 'pageSize', '每页条数', { integer: true, min: 1, max: 100, def: defSize });
+  return { pageNo, pageSize, offset: (pageNo - 1) * pageSize };
+}
+
+/** Text matched literally inside LIKE: the wildcards and the escape character are escaped. */
+export function likeContains(s: string): string {
+  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

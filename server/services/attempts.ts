@@ -1,0 +1,530 @@
+/** The staff side: home, exam detail, joining, attempts, hand-in, results and analysis. */
+import type { Ctx, Q, UserRow } from '../ctx.ts';
+import { ROLE_ADMIN, ROLE_OUTSIDE, tx } from '../ctx.ts';
+import { ApiError, CODE, asFields, id, num, page, refuse, type Fields } from '../fields.ts';
+import {
+  attemptEnded,
+  closeExpired,
+  finalizeAttempt,
+  paperOf,
+  parseList,
+  refreshMember,
+  remainingTimes,
+  timedOut,
+  MEMBER_STATUS_TEXT,
+  type ExamRow,
+  type PaperQuestion,
+  type ResultRow,
+} from './grading.ts';
+
+export async function examById(q: Q, examId: number): Promise<ExamRow> {
+  const exam = await q.selectFrom('exam').selectAll().where('id', '=', examId).executeTakeFirst();
+  if (!exam) refuse('考试不存在', CODE.NOT_FOUND);
+  return exam!;
+}
+
+const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
+const notStarted = (e: ExamRow, now: number) => !openEnded(e) && e.start_ts !== -1 && now < e.start_ts;
+const isOver = (e: ExamRow, now: number) => !openEnded(e) && e.end_ts !== -1 && now > e.end_ts;
+
+async function resultsOf(q: Q, examId: number, userId: number): Promise<ResultRow[]> {
+  return q
+    .selectFrom('exam_result')
+    .selectAll()
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/**
+ * What the person may do now: 0 join, 1 not started yet, 2 ended, 3 start, 4 continue,
+ * 5 no attempts left, 6 passed, 7 waiting for review, 8 terminated with no attempts left.
+ */
+export function operateStatus(exam: ExamRow, member: boolean, results: ResultRow[], now: number): number {
+  if (!member) return isOver(exam, now) ? 2 : 0;
+  if (results.some((r) => r.submit_status === 0)) return 4;
+  if (results.some((r) => r.pass_status === 1)) return 6;
+  if (results[0]?.pass_status === 2) return 7;
+  if (notStarted(exam, now)) return 1;
+  if (isOver(exam, now)) return 2;
+  const done = results.filter((r) => r.submit_status === 1).length;
+  if (remainingTimes(exam.limit_times, done) === 0) return results[0]?.terminate_flag === 1 ? 8 : 5;
+  return 3;
+}
+
+export async function frontPageOverview(c: Ctx, user: UserRow): Promise<Fields> {
+  await tx(c, (q) => closeExpired(q, c.now(), user.id));
+  const rows = await c.db
+    .selectFrom('exam_member')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', user.id)
+    .groupBy('status')
+    .execute();
+  const n = (s: number[]) => rows.filter((r) => s.includes(r.status)).reduce((a, r) => a + Number(r.n), 0);
+  return { passNum: n([3]), notPassNum: n([4, 5]), toBeMadeUpNum: n([2]), notTestedNum: n([0]) };
+}
+
+export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+  const { pageSize, offset, pageNo } = page(f, 20);
+  await tx(c, (q) => closeExpired(q, c.now(), user.id));
+  const rows = await c.db
+    .selectFrom('exam_member')
+    .innerJoin('exam', 'exam.id', 'exam_member.exam_id')
+    .selectAll('exam')
+    .select(['exam_member.status as member_status', 'exam_member.status_str as member_status_str'])
+    .where('exam_member.user_id', '=', user.id)
+    .orderBy('exam.id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute();
+  const ids = rows.map((r) => r.id);
+  const results = ids.length
+    ? await c.db
+        .selectFrom('exam_result')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .where('exam_id', 'in', ids)
+        .orderBy('id', 'desc')
+        .execute()
+    : [];
+  const records = rows.map((e) => {
+    const mine = results.filter((r) => r.exam_id === e.id && r.submit_status === 1);
+    return {
+      examId: e.id,
+      title: e.title,
+      status: e.member_status,
+      statusStr: e.member_status_str,
+      duration: e.duration,
+      startTimeStamp: e.start_ts,
+      endTimeStamp: e.end_ts,
+      totalScore: e.total_score,
+      qualifiedScore: e.qualified_score,
+      doneTimes: mine.length,
+      limitTimes: e.limit_times,
+      latestScore: mine[0]?.student_score ?? 0,
+    };
+  });
+  return { records, current: pageNo, size: pageSize };
+}
+
+export async function examDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+  const examId = id(f, 'examId', '考试');
+  const now = c.now();
+  await tx(c, (q) => closeExpired(q, now, user.id));
+  const exam = await examById(c.db, examId);
+  const member = await c.db
+    .selectFrom('exam_member')
+    .select('id')
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
+  const results = member ? await resultsOf(c.db, examId, user.id) : [];
+  const tested = results.filter((r) => r.submit_status === 1).length;
+  return {
+    id: exam.id,
+    examId: exam.id,
+    title: exam.title,
+    startTimeStamp: exam.start_ts,
+    endTimeStamp: exam.end_ts,
+    duration: exam.duration,
+    totalScore: exam.total_score,
+    qualifiedScore: exam.qualified_score,
+    limitTimes: exam.limit_times,
+    remainingTimes: remainingTimes(exam.limit_times, tested),
+    description: exam.description,
+    studentOperateExamStatus: operateStatus(exam, !!member, results, now),
+    testedTimes: tested,
+  };
+}
+
+export async function joinExam(c: Ctx, user: UserRow, f: Fields): Promise<number> {
+  const examId = id(f, 'examId', '考试');
+  const now = c.now();
+  const exam = await examById(c.db, examId);
+  if (user.role_id === ROLE_OUTSIDE && user.tenant_id == null) refuse('请先完善个人资料后再加入考试', CODE.START_REFUSED);
+  if (isOver(exam, now)) refuse('考试已结束，无法加入', CODE.START_REFUSED);
+  return tx(c, async (q) => {
+    const existing = await q
+      .selectFrom('exam_member')
+      .select('id')
+      .where('exam_id', '=', examId)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (existing) return existing.id;
+    const row = await q
+      .insertInto('exam_member')
+      .values({ exam_id: examId, user_id: user.id, status: 0, status_str: MEMBER_STATUS_TEXT[0], created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // a removed member who joins again gets the state of the results already held
+    await refreshMember(q, exam, user.id, now);
+    return row.id;
+  });
+}
+
+export function attemptSettings(exam: ExamRow): Fields {
+  return {
+    faceCheck: exam.face_check,
+    screenToggle: exam.screen_toggle,
+    screenTimes: exam.screen_times,
+    handSign: exam.hand_sign,
+  };
+}
+
+function metasOf(pq: PaperQuestion): string[] {
+  return parseList(pq.metas).map((m) => String(m));
+}
+
+/** A question as the paper shows it; reference answers and explanations only after hand-in. */
+function paperQuestion(pq: PaperQuestion, resultId: number, reveal: boolean): Fields {
+  return {
+    id: pq.id,
+    type: pq.type,
+    stem: pq.stem,
+    metas: pq.type === 'determine' ? [] : metasOf(pq),
+    answer: reveal ? parseList(pq.answer) : [],
+    analysis: reveal ? pq.analysis : '',
+    score: pq.score,
+    resultId,
+  };
+}
+
+async function answeredRecords(q: Q, resultId: number, withVerdict: boolean): Promise<Fields[]> {
+  const rows = await q.selectFrom('answer').selectAll().where('result_id', '=', resultId).execute();
+  return rows
+    .filter((a) => withVerdict || parseList(a.user_answer).length > 0)
+    .map((a) => ({
+      questionId: a.question_id,
+      userAnswer: parseList(a.user_answer),
+      answeredTime: a.answered_at,
+      mark: a.mark === 1,
+      ...(withVerdict ? { status: a.status, nowScore: a.now_score } : {}),
+    }));
+}
+
+async function memberOf(q: Q, examId: number, userId: number): Promise<boolean> {
+  const m = await q
+    .selectFrom('exam_member')
+    .select('id')
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return !!m;
+}
+
+/** Starts an attempt, or resumes the open one, and hands out its paper. */
+export async function startExam(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+  const examId = id(f, 'examId', '考试');
+  return tx(c, async (q) => {
+    const now = c.now();
+    await closeExpired(q, now, user.id);
+    const exam = await examById(q, examId);
+    if (!(await memberOf(q, examId, user.id))) refuse('您还未加入该考试', CODE.START_REFUSED);
+    const results = await resultsOf(q, examId, user.id);
+    let attempt = results.find((r) => r.submit_status === 0);
+    if (!attempt) {
+      const op = operateStatus(exam, true, results, now);
+      if (op === 1) refuse('考试尚未开始', CODE.START_WINDOW);
+      if (op === 2) refuse('考试已结束', CODE.START_WINDOW);
+      if (op === 6) refuse('您已通过该考试', CODE.START_REFUSED);
+      if (op === 7) refuse('您的试卷正在批阅中，请等待批阅结果', CODE.START_REFUSED);
+      if (op === 5 || op === 8) refuse('考试次数已用完', CODE.START_REFUSED);
+      const paperSize = await q
+        .selectFrom('exam_question')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('exam_id', '=', examId)
+        .executeTakeFirstOrThrow();
+      if (Number(paperSize.n) === 0) refuse('该考试暂无试题', CODE.START_REFUSED);
+      attempt = await q
+        .insertInto('exam_result')
+        .values({
+          exam_id: examId,
+          user_id: user.id,
+          create_ts: now,
+          submit_status: 0,
+          submit_by: null,
+          submit_ts: null,
+          spend_time: 0,
+          used_time: 0,
+          student_score: 0,
+          pass_status: null,
+          terminate_flag: 0,
+          review_status: null,
+          review_by: null,
+          reviewed_at: null,
+          sign_url: null,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await refreshMember(q, exam, user.id, now);
+    }
+    const paper = await paperOf(q, examId);
+    return {
+      resultId: attempt.id,
+      examId,
+      duration: exam.duration,
+      createTimeStamp: attempt.create_ts,
+      nowStamp: now,
+      questionBankExamQuestionDtoList: paper.map((pq) => paperQuestion(pq, attempt!.id, false)),
+      answeredRecords: await answeredRecords(q, attempt.id, false),
+    };
+  });
+}
+
+/** Question types and option counts of a paper; a paper never changes once an attempt exists. */
+const paperShapes = new Map<number, Map<number, { type: string; options: number }>>();
+
+async function paperShape(q: Q, examId: number): Promise<Map<number, { type: string; options: number }>> {
+  let shape = paperShapes.get(examId);
+  if (!shape) {
+    shape = new Map((await paperOf(q, examId)).map((pq) => [pq.id, { type: pq.type, options: metasOf(pq).length }]));
+    if (paperShapes.size > 1000) paperShapes.clear();
+    paperShapes.set(examId, shape);
+  }
+  return shape;
+}
+
+export function forgetPaperShape(examId: number): void {
+  paperShapes.delete(examId);
+}
+
+const MAX_TEXT_ANSWER = 5000;
+
+/** The answer list of one entry, checked against the question's form. */
+function checkedAnswer(type: string, options: number, raw: unknown): (number | string)[] {
+  if (raw === undefined || raw === null || raw === '') return [];
+  if (!Array.isArray(raw)) return refuse('答案格式不正确');
+  if (type === 'fill' || type === 'essay') {
+    if (raw.length > 20) refuse('答案格式不正确');
+    return raw.map((v) => {
+      if (typeof v !== 'string' && typeof v !== 'number') refuse('答案格式不正确');
+      const s = String(v);
+      if (s.length > MAX_TEXT_ANSWER) refuse(`答案不能超过${MAX_TEXT_ANSWER}个字符`);
+      return s;
+    });
+  }
+  const max = type === 'determine' ? 1 : options - 1;
+  const list = raw.map((v) => (typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v));
+  for (const v of list) if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) refuse('答案选项不存在');
+  const unique = [...new Set(list as number[])].sort((a, b) => a - b);
+  if (type !== 'choice' && unique.length > 1) refuse('该题只能选择一个答案');
+  return unique;
+}
+
+interface AttemptAccess {
+  r: ResultRow;
+  exam: ExamRow;
+}
+
+/** The caller's attempt, locked for the rest of the transaction. */
+async function lockAttempt(c: Ctx, q: Q, user: UserRow, resultId: number): Promise<AttemptAccess> {
+  let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId);
+  if (c.dialect === 'postgres') query = query.forUpdate();
+  const r = await query.executeTakeFirst();
+  if (!r || r.user_id !== user.id) refuse('考试记录不存在', CODE.ANSWER_REFUSED);
+  const exam = await examById(q, r!.exam_id);
+  if (!(await memberOf(q, exam.id, user.id))) refuse('您已被移出该考试', CODE.ANSWER_REFUSED);
+  return { r: r!, exam };
+}
+
+function closedMessage(r: ResultRow): string {
+  if (r.terminate_flag === 1) return '考试已被终止，无法继续作答';
+  if (r.submit_by === 'timeout') return '考试时间已到，系统已自动交卷';
+  return '试卷已提交，无法继续作答';
+}
+
+type Closed = { closed: string };
+
+async function closeIfTimedOut(q: Q, a: AttemptAccess, now: number): Promise<Closed | undefined> {
+  if (a.r.submit_status === 0 && timedOut(a.r, a.exam, now)) {
+    await finalizeAttempt(q, a.exam, a.r, 'timeout', now);
+    return { closed: '考试时间已到，系统已自动交卷' };
+  }
+  if (attemptEnded(a.r, a.exam, now)) return { closed: closedMessage(a.r) };
+  return undefined;
+}
+
+export async function answerQuestion(c: Ctx, user: UserRow, f: Fields): Promise<null> {
+  const resultId = id(f, 'resultId', '考试记录');
+  const questionId = id(f, 'questionId', '试题');
+  const mark = f.mark === true || f.mark === 1 || f.mark === 'true' ? 1 : 0;
+  const outcome = await tx(c, async (q): Promise<Closed | undefined> => {
+    const now = c.now();
+    const a = await lockAttempt(c, q, user, resultId);
+    const closed = await closeIfTimedOut(q, a, now);
+    if (closed) return closed;
+    const shape = (await paperShape(q, a.exam.id)).get(questionId);
+    if (!shape) refuse('试题不在本试卷中');
+    const answer = JSON.stringify(checkedAnswer(shape!.type, shape!.options, f.answer));
+    const ansTime = num(f, 'ansTime', '答题时间', { optional: true, min: 0 });
+    const answeredAt = Number.isFinite(ansTime) ? Math.min(Math.round(ansTime), now) : now;
+    await q
+      .insertInto('answer')
+      .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
+      .onConflict((oc) => oc.columns(['result_id', 'question_id']).doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt }))
+      .execute();
+    return undefined;
+  });
+  if (outcome) throw new ApiError(CODE.PAPER_CLOSED, outcome.closed);
+  return null;
+}
+
+/** Hands an attempt in. A second hand-in of an attempt the person handed in already changes nothing. */
+export async function submit(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+  const resultId = id(f, 'resultId', '考试记录');
+  const entries = Array.isArray(f.answerInputDtos) ? f.answerInputDtos.map(asFields) : [];
+  if (f.answerInputDtos !== undefined && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
+  const spendTime = num(f, 'spendTime', '用时', { optional: true, min: 0 });
+  const outcome = await tx(c, async (q): Promise<Closed | Fields> => {
+    const now = c.now();
+    const a = await lockAttempt(c, q, user, resultId);
+    if (a.r.submit_status === 1 && a.r.submit_by === 'user' && a.r.terminate_flag === 0) {
+      return { resultId, passStatus: a.r.pass_status, studentScore: a.r.student_score };
+    }
+    const closed = await closeIfTimedOut(q, a, now);
+    if (closed) return closed;
+    const shape = await paperShape(q, a.exam.id);
+    for (const e of entries) {
+      const questionId = id(e, 'questionId', '试题');
+      const s = shape.get(questionId);
+      if (!s) refuse('试题不在本试卷中');
+      const answer = JSON.stringify(checkedAnswer(s!.type, s!.options, e.answer));
+      const mark = e.mark === true || e.mark === 1 ? 1 : 0;
+      const t = num(e, 'ansTime', '答题时间', { optional: true, min: 0 });
+      const answeredAt = Number.isFinite(t) ? Math.min(Math.round(t), now) : now;
+      await q
+        .insertInto('answer')
+        .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
+        .onConflict((oc) => oc.columns(['result_id', 'question_id']).doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt }))
+        .execute();
+    }
+    const done = await finalizeAttempt(q, a.exam, a.r, 'user', now, Number.isFinite(spendTime) ? spendTime : undefined);
+    return { resultId, ...done };
+  });
+  if ('closed' in outcome) throw new ApiError(CODE.PAPER_CLOSED, String(outcome.closed));
+  return outcome;
+}
+
+export async function recordUsedTime(c: Ctx, user: UserRow, f: Fields): Promise<null> {
+  const examId = id(f, 'id', '考试');
+  const usedTime = num(f, 'usedTime', '用时', { min: 0, max: 10 ** 7 });
+  await c.db
+    .updateTable('exam_result')
+    .set({ used_time: Math.round(usedTime), updated_at: c.now() })
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', user.id)
+    .where('submit_status', '=', 0)
+    .execute();
+  return null;
+}
+
+export async function ownResult(c: Ctx, user: UserRow, resultId: number): Promise<{ r: ResultRow; exam: ExamRow }> {
+  const r = await c.db.selectFrom('exam_result').selectAll().where('id', '=', resultId).executeTakeFirst();
+  if (!r || (r.user_id !== user.id && user.role_id !== ROLE_ADMIN)) refuse('考试记录不存在', CODE.NOT_FOUND);
+  return { r: r!, exam: await examById(c.db, r!.exam_id) };
+}
+
+export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promise<Fields[]> {
+  const examId = id(f, 'examId', '考试');
+  const exam = await examById(c.db, examId);
+  const rows = await c.db
+    .selectFrom('exam_result')
+    .selectAll()
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', user.id)
+    .where('submit_status', '=', 1)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    examId,
+    title: exam.title,
+    passStatus: r.pass_status,
+    studentScore: r.student_score,
+    updateTime: r.submit_ts ?? r.updated_at,
+    terminateFlag: r.terminate_flag,
+  }));
+}
+
+export async function examResultDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+  if (r.submit_status !== 1) refuse('考试尚未交卷', CODE.START_REFUSED);
+  return {
+    id: r.id,
+    examId: exam.id,
+    title: exam.title,
+    passStatus: r.pass_status,
+    studentScore: r.student_score,
+    spendTime: r.spend_time,
+    totalScore: exam.total_score,
+    qualifiedScore: exam.qualified_score,
+    terminateFlag: r.terminate_flag,
+    submitTime: r.submit_ts,
+  };
+}
+
+/** Why the analysis may not be opened yet, or undefined when it may. */
+async function analysisRefusal(c: Ctx, user: UserRow, r: ResultRow, exam: ExamRow): Promise<string | undefined> {
+  if (user.role_id === ROLE_ADMIN) return undefined;
+  if (r.submit_status !== 1) return '请交卷后查看解析';
+  if (r.terminate_flag === 1) return '考试已被终止，无法查看解析';
+  if (r.pass_status === 2) return '试卷正在批阅中，批阅完成后可查看解析';
+  if (exam.view_analysis === 1) {
+    if (openEnded(exam) || exam.end_ts === -1 || c.now() <= exam.end_ts) return '考试日期结束后才可查看解析';
+  } else if (exam.view_analysis === 0) {
+    const m = await c.db
+      .selectFrom('exam_member')
+      .select('status')
+      .where('exam_id', '=', exam.id)
+      .where('user_id', '=', r.user_id)
+      .executeTakeFirst();
+    if (!m || ![3, 4, 5].includes(m.status)) return '最终结果出来后才可查看解析';
+  }
+  return undefined;
+}
+
+export async function viewAnalysisCheck(c: Ctx, user: UserRow, f: Fields): Promise<boolean> {
+  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+  const why = await analysisRefusal(c, user, r, exam);
+  if (why) refuse(why, CODE.START_REFUSED);
+  return true;
+}
+
+export async function viewAnalysis(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+  const why = await analysisRefusal(c, user, r, exam);
+  if (why) refuse(why, CODE.START_REFUSED);
+  const paper = await paperOf(c.db, exam.id);
+  return {
+    resultId: r.id,
+    examId: exam.id,
+    questionBankExamQuestionDtoList: paper.map((pq) => paperQuestion(pq, r.id, true)),
+    answeredRecords: await answeredRecords(c.db, r.id, true),
+  };
+}
+
+export async function uploadSign(c: Ctx, user: UserRow, f: Fields, isStoredPicture: (url: string) => boolean): Promise<null> {
+  const examId = id(f, 'examinationId', '考试');
+  const signUrl = typeof f.signUrl === 'string' ? f.signUrl : '';
+  if (!isStoredPicture(signUrl)) refuse('签名图片地址无效');
+  const now = c.now();
+  const updated = await c.db
+    .updateTable('exam_result')
+    .set({ sign_url: signUrl, updated_at: now })
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', user.id)
+    .where('submit_status', '=', 0)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) refuse('没有进行中的考试', CODE.PAPER_CLOSED);
+  return null;
+}
+
+export async function identity(_c: Ctx, user: UserRow): Promise<Fields> {
+  return { status: user.identity_status };
+}
+
+export async function isFaceCheck(c: Ctx, _user: UserRow, f: Fields): Promise<Fields> {
+  return attemptSettings(await examById(c.db, id(f, 'examId', '考试')));
+}

@@ -1,0 +1,505 @@
+/** The administrator's exams: lists, detail, overview, the exam definition and its saving. */
+import { sql } from 'kysely';
+import type { Ctx, Q, UserRow } from '../ctx.ts';
+import { tx } from '../ctx.ts';
+import { asFields, id, likeContains, num, page, refuse, text, type Fields } from '../fields.ts';
+import { closeExpired, type ExamRow } from './grading.ts';
+import { examById, forgetPaperShape } from './attempts.ts';
+
+interface Counts {
+  totalNum: number;
+  passNum: number;
+  notPassNum: number;
+  inTheExamNum: number;
+  notTestedNum: number;
+  toBeMadeUpNum: number;
+}
+
+async function memberCounts(q: Q, examIds: number[]): Promise<Map<number, Counts>> {
+  const out = new Map<number, Counts>();
+  for (const e of examIds) out.set(e, { totalNum: 0, passNum: 0, notPassNum: 0, inTheExamNum: 0, notTestedNum: 0, toBeMadeUpNum: 0 });
+  if (!examIds.length) return out;
+  const rows = await q
+    .selectFrom('exam_member')
+    .select(['exam_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('exam_id', 'in', examIds)
+    .groupBy(['exam_id', 'status'])
+    .execute();
+  for (const r of rows) {
+    const c = out.get(r.exam_id)!;
+    const n = Number(r.n);
+    c.totalNum += n;
+    if (r.status === 3) c.passNum += n;
+    else if (r.status === 4 || r.status === 5) c.notPassNum += n;
+    else if (r.status === 1) c.inTheExamNum += n;
+    else if (r.status === 0) c.notTestedNum += n;
+    else if (r.status === 2) c.toBeMadeUpNum += n;
+  }
+  return out;
+}
+
+async function pendingReviews(q: Q, examIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>(examIds.map((e) => [e, 0]));
+  if (!examIds.length) return out;
+  const rows = await q
+    .selectFrom('exam_result')
+    .select(['exam_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('exam_id', 'in', examIds)
+    .where('review_status', '=', 0)
+    .groupBy('exam_id')
+    .execute();
+  for (const r of rows) out.set(r.exam_id, Number(r.n));
+  return out;
+}
+
+export async function frontPageStat(c: Ctx): Promise<Fields> {
+  await tx(c, (q) => closeExpired(q, c.now()));
+  const rows = await c.db
+    .selectFrom('exam_member')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('status')
+    .execute();
+  const n = (s: number[]) => rows.filter((r) => s.includes(r.status)).reduce((a, r) => a + Number(r.n), 0);
+  // testNum: members who have sat the exam at least once
+  return { testNum: n([1, 2, 3, 4, 5]), passNum: n([3]), notPassNum: n([4, 5]) };
+}
+
+export async function frontPageAdmin(c: Ctx, f: Fields): Promise<Fields> {
+  const { pageNo, pageSize, offset } = page(f, 10);
+  const searchKey = text(f, 'searchKey', '搜索内容', { optional: true, max: 100 });
+  let query = c.db.selectFrom('exam').selectAll();
+  if (searchKey) query = query.where(sql<boolean>`title like ${likeContains(searchKey)} escape '\\'`);
+  const exams = await query.orderBy('id', 'desc').limit(pageSize).offset(offset).execute();
+  const ids = exams.map((e) => e.id);
+  const counts = await memberCounts(c.db, ids);
+  const reviews = await pendingReviews(c.db, ids);
+  return {
+    records: exams.map((e) => ({
+      id: e.id,
+      title: e.title,
+      startTimeStamp: e.start_ts,
+      endTimeStamp: e.end_ts,
+      duration: e.duration,
+      ...counts.get(e.id),
+      noReviewTheExamNum: reviews.get(e.id) ?? 0,
+    })),
+    current: pageNo,
+    size: pageSize,
+  };
+}
+
+export async function examDetailAdmin(c: Ctx, f: Fields): Promise<Fields> {
+  const exam = await examById(c.db, id(f, 'examId', '考试'));
+  const creator = await c.db.selectFrom('app_user').select('name').where('id', '=', exam.created_by).executeTakeFirst();
+  const reviews = await pendingReviews(c.db, [exam.id]);
+  return {
+    id: exam.id,
+    title: exam.title,
+    userName: creator?.name ?? '',
+    createTime: exam.created_at,
+    startTimeStamp: exam.start_ts,
+    endTimeStamp: exam.end_ts,
+    duration: exam.duration,
+    totalScore: exam.total_score,
+    qualifiedScore: exam.qualified_score,
+    limitTimes: exam.limit_times,
+    noReviewStudent: reviews.get(exam.id) ?? 0,
+    faceCheck: exam.face_check,
+    screenToggle: exam.screen_toggle,
+    screenTimes: exam.screen_times,
+    handSign: exam.hand_sign,
+  };
+}
+
+export async function examOverview(c: Ctx, f: Fields): Promise<Fields> {
+  const exam = await examById(c.db, id(f, 'examId', '考试'));
+  await tx(c, (q) => closeExpired(q, c.now()));
+  const counts = (await memberCounts(c.db, [exam.id])).get(exam.id)!;
+  const latest = await c.db
+    .selectFrom('exam_result')
+    .select(['user_id', 'student_score', 'id'])
+    .where('exam_id', '=', exam.id)
+    .where('submit_status', '=', 1)
+    .where('terminate_flag', '=', 0)
+    .orderBy('id', 'desc')
+    .execute();
+  const seen = new Map<number, number>();
+  for (const r of latest) if (!seen.has(r.user_id)) seen.set(r.user_id, r.student_score);
+  const scores = [...seen.values()];
+  const avg = scores.length ? scores.reduce((a, b) => a + b, 0) / scores.length : 0;
+  const rate = counts.totalNum ? (counts.passNum / counts.totalNum) * 100 : 0;
+  return {
+    ...counts,
+    passingRate: `${Math.round(rate * 10) / 10}%`,
+    avgScore: Math.round(avg * 10) / 10,
+  };
+}
+
+/** The editable exam definition. */
+export async function examDefinition(c: Ctx, f: Fields): Promise<Fields> {
+  const exam = await examById(c.db, id(f, 'examId', '考试'));
+  const relations = await c.db
+    .selectFrom('exam_relation')
+    .innerJoin('question_bank', 'question_bank.id', 'exam_relation.bank_id')
+    .select(['exam_relation.bank_id as bankId', 'question_bank.title as bankName', 'exam_relation.proportion as proportion'])
+    .where('exam_relation.exam_id', '=', exam.id)
+    .orderBy('exam_relation.sort')
+    .execute();
+  const positions = await c.db
+    .selectFrom('exam_position')
+    .innerJoin('profession as job', 'job.id', 'exam_position.profession_id')
+    .leftJoin('profession as row', 'row.id', 'job.parent_id')
+    .leftJoin('profession as section', 'section.id', 'row.parent_id')
+    .select(['job.id as id', 'job.name as name', 'row.name as rowName', 'section.name as sectionName', 'job.bank_id as bankId'])
+    .where('exam_position.exam_id', '=', exam.id)
+    .orderBy('exam_position.sort')
+    .execute();
+  const taken = await c.db.selectFrom('exam_result').select('id').where('exam_id', '=', exam.id).limit(1).executeTakeFirst();
+  return {
+    id: exam.id,
+    title: exam.title,
+    duration: exam.duration,
+    limitTimes: exam.limit_times,
+    startTime: exam.start_ts,
+    endTime: exam.end_ts,
+    qualifiedScore: exam.qualified_score,
+    totalScore: exam.total_score,
+    totalNum: exam.total_num,
+    viewAnalysis: exam.view_analysis,
+    fillBlankType: exam.fill_blank_type,
+    examWay: exam.exam_way,
+    testPaperName: exam.test_paper_name,
+    singleChoiceNum: exam.single_choice_num,
+    singleChoiceScore: exam.single_choice_score,
+    choiceNum: exam.choice_num,
+    choiceScore: exam.choice_score,
+    determineNum: exam.determine_num,
+    determineScore: exam.determine_score,
+    fillBlankNum: exam.fill_blank_num,
+    fillBlankScore: exam.fill_blank_score,
+    shortAnswerNum: exam.short_answer_num,
+    shortAnswerScore: exam.short_answer_score,
+    relationList: relations,
+    positionLabelList: positions.map((p) => ({
+      id: p.id,
+      name: p.name,
+      fullName: [p.sectionName, p.rowName].filter(Boolean).join('/'),
+      qbBind: p.bankId != null,
+    })),
+    alreadyExamFlag: taken ? 1 : 0,
+    description: exam.description,
+    faceCheck: exam.face_check,
+    screenToggle: exam.screen_toggle,
+    screenTimes: exam.screen_times,
+    handSign: exam.hand_sign,
+  };
+}
+
+/** The five question types with their count and score fields and question type codes. */
+export const TYPE_FIELDS = [
+  { type: 'single_choice', num: 'singleChoiceNum', score: 'singleChoiceScore', col: 'single_choice', label: '单选题' },
+  { type: 'choice', num: 'choiceNum', score: 'choiceScore', col: 'choice', label: '多选题' },
+  { type: 'determine', num: 'determineNum', score: 'determineScore', col: 'determine', label: '判断题' },
+  { type: 'fill', num: 'fillBlankNum', score: 'fillBlankScore', col: 'fill_blank', label: '填空题' },
+  { type: 'essay', num: 'shortAnswerNum', score: 'shortAnswerScore', col: 'short_answer', label: '简答题' },
+] as const;
+
+/** Deterministic shuffling, so that the same exam composes the same paper. */
+function seededShuffle<T>(list: T[], seed: number): T[] {
+  const out = [...list];
+  let s = seed >>> 0 || 1;
+  const rnd = () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 2 ** 32;
+  };
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/** Splits n over weights by the largest remainder; all-zero weights share equally. */
+export function apportion(n: number, weights: number[]): number[] {
+  const w = weights.every((x) => x <= 0) ? weights.map(() => 1) : weights.map((x) => Math.max(0, x));
+  const sum = w.reduce((a, b) => a + b, 0);
+  const exact = w.map((x) => (n * x) / sum);
+  const base = exact.map(Math.floor);
+  let rest = n - base.reduce((a, b) => a + b, 0);
+  const order = exact.map((x, i) => ({ i, r: x - Math.floor(x) })).sort((a, b) => b.r - a.r || a.i - b.i);
+  for (const o of order) {
+    if (rest <= 0) break;
+    base[o.i]++;
+    rest--;
+  }
+  return base;
+}
+
+export interface Composition {
+  counts: Record<string, number>;
+  scores: Record<string, number>;
+  banks: { bankId: number; proportion: number }[];
+}
+
+/** Draws the paper's questions from the banks by their shares; refuses when a bank runs short. */
+export async function composePaper(q: Q, comp: Composition, seed: number): Promise<{ questionId: number; score: number }[]> {
+  const paper: { questionId: number; score: number }[] = [];
+  for (const t of TYPE_FIELDS) {
+    const n = comp.counts[t.type];
+    if (!n) continue;
+    const pools: number[][] = [];
+    for (const b of comp.banks) {
+      const rows = await q
+        .selectFrom('question')
+        .select('id')
+        .where('bank_id', '=', b.bankId)
+        .where('type', '=', t.type)
+        .orderBy('id')
+        .execute();
+      pools.push(seededShuffle(rows.map((r) => r.id), seed + b.bankId * 31 + t.type.length));
+    }
+    const want = apportion(n, comp.banks.map((b) => b.proportion));
+    const taken = new Set<number>();
+    const chosen: number[] = [];
+    // each bank gives its share first; a bank that runs short is made up from the others
+    pools.forEach((pool, i) => {
+      for (const qid of pool) {
+        if (chosen.length >= n || want[i] <= 0) break;
+        if (taken.has(qid)) continue;
+        taken.add(qid);
+        chosen.push(qid);
+        want[i]--;
+      }
+    });
+    for (const pool of pools) {
+      for (const qid of pool) {
+        if (chosen.length >= n) break;
+        if (!taken.has(qid)) {
+          taken.add(qid);
+          chosen.push(qid);
+        }
+      }
+    }
+    if (chosen.length < n) refuse(`题库中${t.label}数量不足：需要${n}道，仅有${chosen.length}道`);
+    for (const qid of chosen) paper.push({ questionId: qid, score: comp.scores[t.type] });
+  }
+  return paper;
+}
+
+function flag01(f: Fields, name: string, label: string, def: number): number {
+  return num(f, name, label, { integer: true, min: 0, max: 1, def });
+}
+
+/** Saves an exam (new, or an edit with `id`) and composes its paper; answers the exam's id. */
+export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number> {
+  const editId = f.id === undefined || f.id === null || f.id === '' ? undefined : id(f, 'id', '考试');
+  const title = text(f, 'title', '考试名称', { max: 40 });
+  if (!title.trim() || (/^\s*-?\d+(\.\d+)?\s*$/.test(title) && Number(title) <= 0)) refuse('考试名称不正确');
+  const duration = num(f, 'duration', '考试时长', { integer: true, min: 1, max: 999 });
+  let limitTimes = num(f, 'limitTimes', '考试次数', { integer: true, min: -999, max: 999 });
+  if (limitTimes === 0) refuse('考试次数不能为0');
+  if (limitTimes < 0) limitTimes = -1;
+  const startTime = num(f, 'startTime', '考试开启时间', { integer: true, min: -1 });
+  const endTime = num(f, 'endTime', '考试截止时间', { integer: true, min: -1 });
+  const openEnded = startTime === -1 && endTime === -1;
+  if (!openEnded && (startTime < 0 || endTime < 0)) refuse('考试时间不正确');
+  if (!openEnded && endTime <= startTime) refuse('考试截止时间不能小于等于考试开启时间');
+  const viewAnalysis = num(f, 'viewAnalysis', '查看解析', { integer: true, min: 0, max: 2, def: 2 });
+  const fillBlankType = flag01(f, 'fillBlankType', '填空题批阅', 0);
+  const description = text(f, 'description', '考试说明', { optional: true, max: 2000 });
+
+  const existing = editId !== undefined ? await examById(c.db, editId) : undefined;
+  const taken = existing
+    ? !!(await c.db.selectFrom('exam_result').select('id').where('exam_id', '=', existing.id).limit(1).executeTakeFirst())
+    : false;
+  const hasPositions = Array.isArray(f.positionLabelIdList);
+  const examWay =
+    existing?.exam_way === 1 ? 1 : f.examWay !== undefined ? num(f, 'examWay', '组卷模式', { integer: true, min: 0, max: 2 }) : hasPositions ? 2 : 0;
+  if (!existing && examWay === 1) refuse('指定试卷的考试请从PC端创建');
+
+  const general = {
+    title,
+    description: existing && f.description === undefined ? existing.description : description,
+    duration,
+    limit_times: limitTimes,
+    start_ts: startTime,
+    end_ts: endTime,
+    view_analysis: viewAnalysis,
+    fill_blank_type: fillBlankType,
+    updated_at: c.now(),
+  };
+
+  // the paper of an exam that has been taken, and a fixed paper, stay as they are
+  const recompose = !taken && examWay !== 1;
+  let comp: Composition | undefined;
+  let positions: number[] = [];
+  let qualified = existing?.qualified_score ?? 0;
+  let totalScore = existing?.total_score ?? 0;
+  let totalNum = existing?.total_num ?? 0;
+  if (recompose) {
+    const counts: Record<string, number> = {};
+    const scores: Record<string, number> = {};
+    for (const t of TYPE_FIELDS) {
+      counts[t.type] = num(f, t.num, `${t.label}数量`, { integer: true, min: 0, max: 999, def: 0 });
+      scores[t.type] = num(f, t.score, `${t.label}分值`, { min: 0.1, max: 999 });
+    }
+    totalNum = Object.values(counts).reduce((a, b) => a + b, 0);
+    totalScore = Math.round(TYPE_FIELDS.reduce((a, t) => a + counts[t.type] * scores[t.type], 0) * 10) / 10;
+    qualified = num(f, 'qualifiedScore', '合格分', { min: 0.1, max: 100000 });
+    if (qualified > totalScore) refuse('合格分不能大于试卷总分');
+    if (totalNum === 0) refuse('试卷至少需要一道试题');
+    const relationList = Array.isArray(f.relationList) ? f.relationList.map(asFields) : [];
+    let banks = relationList.map((r) => ({
+      bankId: id(r, 'bankId', '题库'),
+      proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
+    }));
+    if (examWay === 2) {
+      positions = (f.positionLabelIdList as unknown[]).map((v) => id({ v }, 'v', '岗位工种'));
+      if (!positions.length) refuse('请添加岗位工种');
+      const jobs = await c.db
+        .selectFrom('profession')
+        .select(['id', 'bank_id', 'level'])
+        .where('id', 'in', positions)
+        .execute();
+      if (jobs.length !== new Set(positions).size || jobs.some((j) => j.level !== 3)) refuse('岗位工种不存在');
+      const bound = [...new Set(jobs.map((j) => j.bank_id).filter((b): b is number => b != null))];
+      if (!bound.length) refuse('所选岗位工种未绑定题库');
+      banks = bound.map((bankId) => ({ bankId, proportion: 0 }));
+    } else if (!banks.length) {
+      refuse('请添加题库');
+    }
+    const bankIds = [...new Set(banks.map((b) => b.bankId))];
+    const found = await c.db.selectFrom('question_bank').select('id').where('id', 'in', bankIds).execute();
+    if (found.length !== bankIds.length) refuse('题库不存在');
+    comp = { counts, scores, banks };
+  } else if (!taken && examWay === 1) {
+    qualified = num(f, 'qualifiedScore', '合格分', { min: 0, max: 100000, def: qualified });
+  }
+
+  return tx(c, async (q) => {
+    const now = c.now();
+    let examId: number;
+    const compCols: Partial<ExamRow> = {};
+    if (comp) {
+      for (const t of TYPE_FIELDS) {
+        (compCols as Record<string, number>)[`${t.col}_num`] = comp.counts[t.type];
+        (compCols as Record<string, number>)[`${t.col}_score`] = comp.scores[t.type];
+      }
+    }
+    if (existing) {
+      examId = existing.id;
+      await q
+        .updateTable('exam')
+        .set({ ...general, ...compCols, exam_way: examWay, qualified_score: qualified, total_score: totalScore, total_num: totalNum })
+        .where('id', '=', examId)
+        .execute();
+    } else {
+      const row = await q
+        .insertInto('exam')
+        .values({
+          ...general,
+          single_choice_num: 0,
+          single_choice_score: 2,
+          choice_num: 0,
+          choice_score: 2,
+          determine_num: 0,
+          determine_score: 2,
+          fill_blank_num: 0,
+          fill_blank_score: 2,
+          short_answer_num: 0,
+          short_answer_score: 5,
+          ...compCols,
+          exam_way: examWay,
+          qualified_score: qualified,
+          total_score: totalScore,
+          total_num: totalNum,
+          test_paper_name: '',
+          face_check: flag01(f, 'faceCheck', '人脸识别', 0),
+          screen_toggle: flag01(f, 'screenToggle', '防切屏', 0),
+          screen_times: num(f, 'screenTimes', '切屏次数', { integer: true, min: 0, max: 99, def: 3 }),
+          hand_sign: flag01(f, 'handSign', '手写签名', 0),
+          tenant_id: user.tenant_id,
+          created_by: user.id,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      examId = row.id;
+    }
+    if (comp) {
+      const paper = await composePaper(q, comp, examId * 7919);
+      await q.deleteFrom('exam_question').where('exam_id', '=', examId).execute();
+      await q.deleteFrom('exam_relation').where('exam_id', '=', examId).execute();
+      await q.deleteFrom('exam_position').where('exam_id', '=', examId).execute();
+      if (paper.length) {
+        await q
+          .insertInto('exam_question')
+          .values(paper.map((p, i) => ({ exam_id: examId, question_id: p.questionId, sort: i + 1, score: p.score })))
+          .execute();
+      }
+      const rel = Array.isArray(f.relationList) ? f.relationList.map(asFields) : [];
+      if (rel.length) {
+        await q
+          .insertInto('exam_relation')
+          .values(
+            rel.map((r, i) => ({
+              exam_id: examId,
+              bank_id: id(r, 'bankId', '题库'),
+              proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
+              sort: i,
+            })),
+          )
+          .execute();
+      }
+      if (positions.length) {
+        await q
+          .insertInto('exam_position')
+          .values(positions.map((p, i) => ({ exam_id: examId, profession_id: p, sort: i })))
+          .execute();
+        // staff of the chosen job types take part at once
+        const staff = await q.selectFrom('app_user').select('id').where('profession_id', 'in', positions).where('tenant_id', 'is not', null).execute();
+        for (const s of staff) {
+          await q
+            .insertInto('exam_member')
+            .values({ exam_id: examId, user_id: s.id, status: 0, status_str: '未考试', created_at: now, updated_at: now })
+            .onConflict((oc) => oc.columns(['exam_id', 'user_id']).doNothing())
+            .execute();
+        }
+      }
+      forgetPaperShape(examId);
+    }
+    return examId;
+  });
+}
+
+export async function questionBanksPop(c: Ctx, f: Fields): Promise<Fields> {
+  const { pageNo, pageSize, offset } = page(f, 20);
+  const code = text(f, 'categoryCode', '分类', { optional: true, max: 64 });
+  let query = c.db.selectFrom('question_bank').selectAll();
+  if (code) query = query.where(sql<boolean>`category_code like ${code.replace(/[\\%_]/g, (ch) => `\\${ch}`) + '%'} escape '\\'`);
+  const banks = await query.orderBy('id').limit(pageSize).offset(offset).execute();
+  const ids = banks.map((b) => b.id);
+  const counts = ids.length
+    ? await c.db
+        .selectFrom('question')
+        .select(['bank_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('bank_id', 'in', ids)
+        .groupBy('bank_id')
+        .execute()
+    : [];
+  return {
+    records: banks.map((b) => ({
+      id: b.id,
+      title: b.title,
+      categoryCode: b.category_code,
+      totalQuestionNum: Number(counts.find((x) => x.bank_id === b.id)?.n ?? 0),
+    })),
+    current: pageNo,
+    size: pageSize,
+  };
+}
+

@@ -1,0 +1,129 @@
+/** Members of an exam, their attempts, termination and removal (administrator side). */
+import { sql } from 'kysely';
+import type { Ctx, UserRow } from '../ctx.ts';
+import { tx } from '../ctx.ts';
+import { CODE, id, likeContains, num, optId, page, refuse, text, type Fields } from '../fields.ts';
+import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT, type ResultRow } from './grading.ts';
+import { examById } from './attempts.ts';
+
+export async function pageExamMember(c: Ctx, f: Fields): Promise<Fields> {
+  const memberId = optId(f, 'id');
+  const { pageNo, pageSize, offset } = page(f, 10);
+  await tx(c, (q) => closeExpired(q, c.now()));
+  let query = c.db
+    .selectFrom('exam_member as m')
+    .innerJoin('app_user as u', 'u.id', 'm.user_id')
+    .leftJoin('tenant as t', 't.id', 'u.tenant_id')
+    .leftJoin('profession as p', 'p.id', 'u.profession_id')
+    .select([
+      'm.id as id',
+      'm.exam_id as examId',
+      'm.user_id as userId',
+      'm.status as status',
+      'm.status_str as statusStr',
+      'm.created_at as createTime',
+      'u.name as userName',
+      't.name as tenantName',
+      'p.name as professionName',
+    ]);
+  if (memberId !== undefined) {
+    query = query.where('m.id', '=', memberId);
+  } else {
+    query = query.where('m.exam_id', '=', id(f, 'examId', '考试'));
+    if (f.status !== undefined && f.status !== null && f.status !== '') {
+      query = query.where('m.status', '=', num(f, 'status', '状态', { integer: true, min: 0, max: 5 }));
+    }
+    const keyword = text(f, 'keyword', '搜索内容', { optional: true, max: 50 }).trim();
+    if (keyword) {
+      const k = likeContains(keyword);
+      query = query.where(sql<boolean>`(u.name like ${k} escape '\\' or t.name like ${k} escape '\\' or p.name like ${k} escape '\\')`);
+    }
+  }
+  const rows = await query.orderBy('m.id').limit(memberId !== undefined ? 1 : pageSize).offset(memberId !== undefined ? 0 : offset).execute();
+  const exams = new Map<number, Awaited<ReturnType<typeof examById>>>();
+  const records: Fields[] = [];
+  for (const r of rows) {
+    if (!exams.has(r.examId)) exams.set(r.examId, await examById(c.db, r.examId));
+    const exam = exams.get(r.examId)!;
+    const results = await c.db
+      .selectFrom('exam_result')
+      .select(['student_score', 'terminate_flag', 'submit_status'])
+      .where('exam_id', '=', r.examId)
+      .where('user_id', '=', r.userId)
+      .orderBy('id', 'desc')
+      .execute();
+    const latest = results.find((x) => x.submit_status === 1);
+    records.push({
+      ...r,
+      tenantName: r.tenantName ?? '',
+      professionName: r.professionName ?? undefined,
+      latestScore: latest?.student_score ?? 0,
+      qualifiedStatus: latest && latest.student_score >= exam.qualified_score ? 1 : 0,
+      terminateFlag: results[0]?.terminate_flag ?? 0,
+    });
+  }
+  return { records, current: pageNo, size: pageSize };
+}
+
+function attemptState(r: ResultRow): { status: number; statusStr: string } {
+  if (r.submit_status === 0) return { status: 1, statusStr: MEMBER_STATUS_TEXT[1] };
+  if (r.terminate_flag === 1) return { status: 5, statusStr: MEMBER_STATUS_TEXT[5] };
+  if (r.pass_status === 2) return { status: 6, statusStr: PENDING_REVIEW_TEXT };
+  return r.pass_status === 1 ? { status: 3, statusStr: MEMBER_STATUS_TEXT[3] } : { status: 4, statusStr: MEMBER_STATUS_TEXT[4] };
+}
+
+export async function examResultList(c: Ctx, f: Fields): Promise<Fields[]> {
+  const examId = id(f, 'examId', '考试');
+  const userId = id(f, 'userId', '考生');
+  const exam = await examById(c.db, examId);
+  await tx(c, (q) => closeExpired(q, c.now(), userId));
+  const rows = await c.db
+    .selectFrom('exam_result')
+    .selectAll()
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    examId,
+    userId,
+    title: exam.title,
+    submitStatus: r.submit_status,
+    passStatus: r.pass_status,
+    studentScore: r.student_score,
+    updateTime: r.submit_ts ?? r.updated_at,
+    terminateFlag: r.terminate_flag,
+    ...attemptState(r),
+  }));
+}
+
+/** Ends a running attempt; its score counts as void. */
+export async function terminate(c: Ctx, f: Fields): Promise<null> {
+  const resultId = id(f, 'resultId', '考试记录');
+  const examId = id(f, 'examId', '考试');
+  await tx(c, async (q) => {
+    const now = c.now();
+    const exam = await examById(q, examId);
+    let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId).where('exam_id', '=', examId);
+    if (c.dialect === 'postgres') query = query.forUpdate();
+    const r = await query.executeTakeFirst();
+    if (!r) refuse('考试记录不存在', CODE.NOT_FOUND);
+    if (r!.submit_status !== 0) refuse('考生已交卷，无法终止');
+    await q
+      .updateTable('exam_result')
+      .set({ submit_status: 1, submit_by: 'terminate', submit_ts: now, terminate_flag: 1, pass_status: 0, student_score: 0, review_status: null, updated_at: now })
+      .where('id', '=', resultId)
+      .execute();
+    await refreshMember(q, exam, r!.user_id, now);
+  });
+  return null;
+}
+
+export async function removeExamMember(c: Ctx, _admin: UserRow, f: Fields): Promise<null> {
+  const memberId = id(f, 'id', '考生');
+  const examId = id(f, 'examId', '考试');
+  const done = await c.db.deleteFrom('exam_member').where('id', '=', memberId).where('exam_id', '=', examId).executeTakeFirst();
+  if (Number(done.numDeletedRows) === 0) refuse('考生不存在或已移除', CODE.NOT_FOUND);
+  return null;
+}

@@ -1,0 +1,172 @@
+/** People: sign-in, person info, the outside person's registration, identity, and the two trees. */
+import type { Ctx, Q, UserRow } from '../ctx.ts';
+import { ROLE_OUTSIDE, tx } from '../ctx.ts';
+import { issueToken } from '../auth.ts';
+import { CODE, asFields, id, refuse, text, type Fields } from '../fields.ts';
+
+export interface TenantNames {
+  enterprise: string;
+  unit: string;
+}
+
+export async function tenantNames(q: Q, tenantId: number | null): Promise<TenantNames | undefined> {
+  if (tenantId == null) return undefined;
+  const unit = await q.selectFrom('tenant').selectAll().where('id', '=', tenantId).executeTakeFirst();
+  if (!unit) return undefined;
+  const parent =
+    unit.parent_id == null
+      ? undefined
+      : await q.selectFrom('tenant').select('full_name').where('id', '=', unit.parent_id).executeTakeFirst();
+  return { enterprise: parent?.full_name ?? '', unit: unit.name };
+}
+
+/** The user record as the app stores it. */
+export async function userRecord(q: Q, u: UserRow): Promise<Fields> {
+  const names = await tenantNames(q, u.tenant_id);
+  const profession =
+    u.profession_id == null
+      ? undefined
+      : await q.selectFrom('profession').select('name').where('id', '=', u.profession_id).executeTakeFirst();
+  const company = names ? (names.enterprise ? `${names.enterprise}/${names.unit}` : names.unit) : '';
+  return {
+    id: u.id,
+    name: u.name,
+    roleId: u.role_id,
+    tenantId: u.tenant_id,
+    bindMobile: u.phone,
+    avator: u.avatar,
+    idCard: u.id_card,
+    departName: u.depart_name,
+    professionId: u.profession_id,
+    professionName: profession?.name ?? '',
+    tenantName: names?.unit ?? '',
+    tenantInfo: company ? (profession ? `${company}-${profession.name}` : company) : '',
+  };
+}
+
+const PHONE = /^1\d{10}$/;
+
+/**
+ * Sign-in by the platform's phone-number authorisation code. Only demo codes ("demo:<phone>") are
+ * known here; a demo phone number without an account becomes a new outside person.
+ */
+export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; data: Fields }> {
+  const code = typeof body.code === 'string' ? body.code.trim() : '';
+  if (!code) refuse('缺少手机号授权码');
+  const m = /^demo:(\d{11})$/.exec(code);
+  if (!c.demo || !m || !PHONE.test(m[1])) refuse('手机号授权无效，请重新授权', 40100);
+  const phone = m![1];
+  return tx(c, async (q) => {
+    let user = await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
+    if (!user) {
+      const nick = asFields(body.userInfo).nickName;
+      user = await q
+        .insertInto('app_user')
+        .values({
+          name: typeof nick === 'string' && nick.trim() ? nick.trim().slice(0, 30) : `用户${phone.slice(-4)}`,
+          phone,
+          role_id: ROLE_OUTSIDE,
+          tenant_id: null,
+          depart_name: '',
+          id_card: '',
+          profession_id: null,
+          avatar: '',
+          identity_status: 0,
+          demo_key: null,
+          created_at: c.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    }
+    const token = await issueToken(c, user.id, q);
+    return { user, data: { token, user: await userRecord(q, user) } };
+  });
+}
+
+/** Resident identity number: 15 or 18 characters with a plausible birth date. */
+export function isCardNo(s: string, now: number): boolean {
+  if (!s || s.length < 15) return false;
+  if (!/^(\d{15}|\d{18}|\d{17}[\dXx])$/.test(s)) return false;
+  const year = Number(s.slice(6, 10));
+  const month = Number(s.slice(10, 12));
+  const day = Number(s.slice(12, 14));
+  const thisYear = new Date(now).getFullYear();
+  if (year <= 1940 || year >= thisYear) return false;
+  if (month < 1 || month > 12 || day < 1 || day > 31) return false;
+  return true;
+}
+
+export async function saveInfo(c: Ctx, user: UserRow, f: Fields): Promise<number> {
+  if (user.role_id !== ROLE_OUTSIDE) refuse('只有外部人员可以修改个人资料', CODE.FORBIDDEN);
+  const departName = text(f, 'departName', '所属部门', { max: 50 }).trim();
+  const name = text(f, 'name', '姓名', { max: 30 }).trim();
+  const idCard = text(f, 'idCard', '身份证号', { max: 18 }).trim();
+  if (!isCardNo(idCard, c.now())) refuse('请输入正确身份证号');
+  const tenantId = id(f, 'tenantId', '企业/单位');
+  const professionId = id(f, 'professionId', '工种');
+  const unit = await c.db.selectFrom('tenant').select(['id', 'level']).where('id', '=', tenantId).executeTakeFirst();
+  if (!unit || unit.level !== 2) refuse('请选择企业/单位');
+  const job = await c.db.selectFrom('profession').select(['id', 'level']).where('id', '=', professionId).executeTakeFirst();
+  if (!job || job.level !== 3) refuse('选择工种');
+  await c.db
+    .updateTable('app_user')
+    .set({ depart_name: departName, name, id_card: idCard, tenant_id: tenantId, profession_id: professionId })
+    .where('id', '=', user.id)
+    .execute();
+  return user.id;
+}
+
+interface TreeNode {
+  id: number;
+  name: string;
+  fullName?: string;
+  children: TreeNode[];
+}
+
+/** The organisation with its enterprises and their units. */
+export async function enterpriseTree(c: Ctx): Promise<Fields> {
+  const rows = await c.db.selectFrom('tenant').selectAll().orderBy('sort').orderBy('id').execute();
+  const root = rows.find((r) => r.level === 0);
+  const node = (r: (typeof rows)[number]): TreeNode => ({
+    id: r.id,
+    name: r.name,
+    fullName: r.full_name,
+    children: rows.filter((x) => x.parent_id === r.id).map(node),
+  });
+  if (!root) return { id: 0, name: '', children: [] };
+  const n = node(root);
+  // units have no children; leave the list out at the last level
+  for (const e of n.children) for (const u of e.children) delete (u as Partial<TreeNode>).children;
+  return n as unknown as Fields;
+}
+
+/** Sections → rows → job types; with `qbCheck` the list of sections, else one root node. */
+export async function professionTree(c: Ctx, qbCheck: boolean): Promise<unknown> {
+  const rows = await c.db.selectFrom('profession').selectAll().orderBy('sort').orderBy('id').execute();
+  const sections = rows
+    .filter((r) => r.level === 1)
+    .map((s) => ({
+      id: s.id,
+      name: s.name,
+      children: rows
+        .filter((r) => r.level === 2 && r.parent_id === s.id)
+        .map((row) => ({
+          id: row.id,
+          name: row.name,
+          fullName: `${s.name}/${row.name}`,
+          children: rows
+            .filter((r) => r.level === 3 && r.parent_id === row.id)
+            .map((j) => ({ id: j.id, name: j.name, qbBind: j.bank_id != null, bankId: j.bank_id })),
+        })),
+    }));
+  return qbCheck ? sections : { id: 0, name: '全部工种', children: sections };
+}
+
+export async function categoryTree(c: Ctx): Promise<unknown> {
+  const rows = await c.db.selectFrom('category').selectAll().orderBy('sort').orderBy('id').execute();
+  const node = (r: (typeof rows)[number]): Fields => {
+    const children = rows.filter((x) => x.parent_id === r.id).map(node);
+    return { id: r.id, name: r.name, code: r.code, ...(children.length ? { children } : {}) };
+  };
+  return rows.filter((r) => r.parent_id == null).map(node);
+}

@@ -1,0 +1,211 @@
+/** The review queue: attempts whose fill-in and essay answers an administrator grades by hand. */
+import type { Ctx, Q, UserRow } from '../ctx.ts';
+import { tx } from '../ctx.ts';
+import { CODE, id, num, optId, page, refuse, type Fields } from '../fields.ts';
+import { isEmptyAnswer, isManual, paperOf, parseList, refreshMember, type ExamRow, type ResultRow } from './grading.ts';
+import { examById } from './attempts.ts';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy.mm.dd hh:MM" in the service's local time. */
+export function displayTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined || ms < 0) return '不限';
+  const d = new Date(ms);
+  return `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function reviewStatusOf(f: Fields): 0 | 1 {
+  return num(f, 'reviewStatus', '批阅状态', { integer: true, min: 0, max: 1, def: 0 }) as 0 | 1;
+}
+
+async function entries(q: Q, examId: number, reviewStatus: 0 | 1, pageNo: number, pageSize: number): Promise<Fields[]> {
+  const rows = await q
+    .selectFrom('exam_result as r')
+    .innerJoin('app_user as u', 'u.id', 'r.user_id')
+    .leftJoin('tenant as t', 't.id', 'u.tenant_id')
+    .select([
+      'r.id as resultId',
+      'r.user_id as userId',
+      'r.submit_ts as submitTs',
+      'r.reviewed_at as reviewedAt',
+      'r.review_by as reviewBy',
+      'u.name as userName',
+      't.name as tenantName',
+    ])
+    .where('r.exam_id', '=', examId)
+    .where('r.review_status', '=', reviewStatus)
+    .orderBy(reviewStatus === 0 ? 'r.submit_ts' : 'r.reviewed_at', reviewStatus === 0 ? 'asc' : 'desc')
+    .orderBy('r.id')
+    .limit(pageSize)
+    .offset((pageNo - 1) * pageSize)
+    .execute();
+  return rows.map((r) => ({
+    resultId: r.resultId,
+    userId: r.userId,
+    examId,
+    userName: r.userName,
+    tenantName: r.tenantName ?? '',
+    updateTime: displayTime(reviewStatus === 0 ? r.submitTs : (r.reviewedAt ?? r.submitTs)),
+    reviewBy: r.reviewBy ?? '',
+  }));
+}
+
+async function countReviews(c: Ctx, status: 0 | 1, examId?: number): Promise<number> {
+  let query = c.db
+    .selectFrom('exam_result')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('review_status', '=', status);
+  if (examId !== undefined) query = query.where('exam_id', '=', examId);
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+export async function reviewByStatus(c: Ctx, f: Fields): Promise<Fields> {
+  const { pageSize, offset } = page(f, 6);
+  const reviewStatus = reviewStatusOf(f);
+  const examId = optId(f, 'examId');
+  let groups = c.db
+    .selectFrom('exam_result')
+    .select('exam_id')
+    .distinct()
+    .where('review_status', '=', reviewStatus);
+  if (examId !== undefined) groups = groups.where('exam_id', '=', examId);
+  const examIds = (await groups.orderBy('exam_id', 'desc').limit(pageSize).offset(offset).execute()).map((g) => g.exam_id);
+  const examReviewVos: Fields[] = [];
+  for (const e of examIds) {
+    const exam = await examById(c.db, e);
+    examReviewVos.push({
+      id: exam.id,
+      title: exam.title,
+      startTimeStamp: exam.start_ts,
+      endTimeStamp: exam.end_ts,
+      startTime: displayTime(exam.start_ts),
+      endTime: displayTime(exam.end_ts),
+      examReviewRecordVos: await entries(c.db, exam.id, reviewStatus, 1, 20),
+    });
+  }
+  return {
+    noReviewNum: await countReviews(c, 0, examId),
+    reviewNum: await countReviews(c, 1, examId),
+    examReviewVos,
+  };
+}
+
+export async function resultByExamId(c: Ctx, f: Fields): Promise<Fields[]> {
+  const examId = id(f, 'examId', '考试');
+  const { pageNo, pageSize } = page(f, 20);
+  return entries(c.db, examId, reviewStatusOf(f), pageNo, pageSize);
+}
+
+interface ReviewItem {
+  questionId: number;
+  type: string;
+  stem: string;
+  answer: string;
+  analysis: string;
+  score: number;
+  studentAnswer: string;
+  nowScore: number | null;
+}
+
+/** The attempt's hand-graded questions: manual types with a non-empty answer. */
+async function reviewItems(q: Q, exam: ExamRow, r: ResultRow): Promise<{ items: ReviewItem[]; otherScore: number }> {
+  const paper = await paperOf(q, exam.id);
+  const answers = new Map(
+    (await q.selectFrom('answer').selectAll().where('result_id', '=', r.id).execute()).map((a) => [a.question_id, a]),
+  );
+  const items: ReviewItem[] = [];
+  let otherScore = 0;
+  for (const pq of paper) {
+    const a = answers.get(pq.id);
+    const given = a ? parseList(a.user_answer) : [];
+    if (isManual(pq.type, exam.fill_blank_type) && !isEmptyAnswer(given)) {
+      items.push({
+        questionId: pq.id,
+        type: pq.type,
+        stem: pq.stem,
+        answer: pq.answer,
+        analysis: pq.analysis,
+        score: pq.score,
+        studentAnswer: JSON.stringify(given.map(String)),
+        nowScore: a?.now_score ?? null,
+      });
+    } else {
+      otherScore += a?.now_score ?? 0;
+    }
+  }
+  return { items, otherScore };
+}
+
+async function pendingAttempt(q: Q, c: Ctx, resultId: number, examId?: number): Promise<{ r: ResultRow; exam: ExamRow }> {
+  let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId);
+  if (c.dialect === 'postgres') query = query.forUpdate();
+  const r = await query.executeTakeFirst();
+  if (!r || (examId !== undefined && r.exam_id !== examId)) refuse('考试记录不存在', CODE.NOT_FOUND);
+  if (r!.review_status === 1) refuse('该考生试卷已批阅完成', CODE.PAPER_CLOSED);
+  if (r!.review_status !== 0) refuse('该试卷无需批阅', CODE.PAPER_CLOSED);
+  return { r: r!, exam: await examById(q, r!.exam_id) };
+}
+
+export async function notReviewQuestion(c: Ctx, f: Fields): Promise<Fields> {
+  const examId = id(f, 'examId', '考试');
+  const resultId = id(f, 'resultId', '考试记录');
+  const { r, exam } = await pendingAttempt(c.db, c, resultId, examId);
+  const { items, otherScore } = await reviewItems(c.db, exam, r);
+  const firstOpen = items.findIndex((i) => i.nowScore === null);
+  return {
+    resultId,
+    examId,
+    studentScore: Math.round(otherScore * 10) / 10,
+    queryNotReviewQuestionVos: items,
+    nowSubject: firstOpen < 0 ? 1 : firstOpen + 1,
+    totalSubject: items.length,
+  };
+}
+
+export async function reviewQuestion(c: Ctx, f: Fields): Promise<null> {
+  const resultId = id(f, 'resultId', '考试记录');
+  const questionId = id(f, 'questionId', '试题');
+  const score = num(f, 'score', '得分', { integer: true, min: 0 });
+  await tx(c, async (q) => {
+    const { r, exam } = await pendingAttempt(q, c, resultId);
+    const item = (await reviewItems(q, exam, r)).items.find((i) => i.questionId === questionId);
+    if (!item) refuse('该试题无需批阅');
+    if (score > item!.score) refuse('得分不能超过题目总分');
+    await q
+      .updateTable('answer')
+      .set({ now_score: score, status: score > 0 ? 1 : 0 })
+      .where('result_id', '=', resultId)
+      .where('question_id', '=', questionId)
+      .execute();
+  });
+  return null;
+}
+
+/** Closes the review of an attempt: final score and pass state. A second submission changes nothing. */
+export async function submitReview(c: Ctx, admin: UserRow, f: Fields): Promise<Fields> {
+  const resultId = id(f, 'resultId', '考试记录');
+  return tx(c, async (q) => {
+    const now = c.now();
+    const existing = await q.selectFrom('exam_result').selectAll().where('id', '=', resultId).executeTakeFirst();
+    if (existing?.review_status === 1) return { resultId, passStatus: existing.pass_status, studentScore: existing.student_score };
+    const { r, exam } = await pendingAttempt(q, c, resultId);
+    const { items, otherScore } = await reviewItems(q, exam, r);
+    const open = items.filter((i) => i.nowScore === null).length;
+    if (open) refuse(`还有${open}题未批阅`);
+    const score = Math.round((otherScore + items.reduce((a, i) => a + (i.nowScore ?? 0), 0)) * 10) / 10;
+    const passStatus = score >= exam.qualified_score ? 1 : 0;
+    await q
+      .updateTable('exam_result')
+      .set({ student_score: score, pass_status: passStatus, review_status: 1, review_by: admin.name, reviewed_at: now, updated_at: now })
+      .where('id', '=', resultId)
+      .execute();
+    await refreshMember(q, exam, r.user_id, now);
+    return { resultId, passStatus, studentScore: score };
+  });
+}
+
+export async function isNextStudent(c: Ctx, f: Fields): Promise<Fields> {
+  const examId = id(f, 'examId', '考试');
+  const next = (await entries(c.db, examId, 0, 1, 1))[0];
+  return next ? { nextStudent: true, resultId: next.resultId, userName: next.userName } : { nextStudent: false };
+}

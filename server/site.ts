@@ -1,0 +1,92 @@
+/** The files around the API: the app, the host page, asset pictures, update files and invitation links. */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+export interface SiteDirs {
+  appDir: string;
+  hostDir: string;
+  assetsDir: string;
+  publicDir: string;
+}
+
+const DEFAULT_VERSION = JSON.stringify({ code: 109 });
+
+const notBuilt = (what: string) =>
+  `<!doctype html><meta charset="utf-8"><title>Kestrova</title><p>${what} is not built yet: run <code>npm run build</code>.</p>`;
+
+/** The exam id of an invitation QR payload ({exam, coreType} as standard Base64 JSON), or undefined. */
+export function invitationExam(json: string | undefined): number | undefined {
+  if (typeof json !== 'string' || !json || json.length > 2000) return undefined;
+  // a "+" of the Base64 text arrives as a blank when the link was not URL-escaped
+  const b64 = json.replace(/ /g, '+');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(Buffer.from(b64, 'base64').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  const exam = rec && typeof rec === 'object' ? (rec as { exam?: unknown }).exam : undefined;
+  const n = typeof exam === 'number' ? exam : typeof exam === 'string' && /^\d+$/.test(exam) ? Number(exam) : NaN;
+  return Number.isInteger(n) && n > 0 && n < 2 ** 31 ? n : undefined;
+}
+
+export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
+  const exists = (d: string) => fs.existsSync(d) && fs.statSync(d).isDirectory();
+  // one instance only decorates the reply with sendFile; the others serve their folders
+  app.register(fastifyStatic, { root: path.resolve('.'), serve: false });
+  const serve = (root: string, prefix: string, extra: Record<string, unknown> = {}) => {
+    app.register(fastifyStatic, { root, prefix, decorateReply: false, index: false, ...extra });
+  };
+
+  const appIndex = path.join(dirs.appDir, 'index.html');
+  if (exists(dirs.appDir)) serve(dirs.appDir, '/app/', { wildcard: true });
+  else app.get('/app/*', async (_req, res) => res.code(503).type('text/html').send(notBuilt('The app')));
+  app.get('/app', async (_req, res) => res.redirect('/app/'));
+
+  // pictures by file name; the host page's own built files may share the folder name
+  app.get<{ Params: { name: string } }>('/assets/:name', async (req, res) => {
+    const name = req.params.name;
+    if (/^[\w.-]+$/.test(name) && !name.startsWith('.')) {
+      for (const root of [dirs.assetsDir, path.join(dirs.hostDir, 'assets')]) {
+        const file = path.join(root, name);
+        if (fs.existsSync(file) && fs.statSync(file).isFile()) return res.sendFile(name, root);
+      }
+    }
+    return res.code(404).type('text/plain').send('Not found');
+  });
+  if (exists(dirs.publicDir)) serve(dirs.publicDir, '/public/kstv/');
+  app.get('/public/kstv/updateVersion.txt', async (_req, res) => {
+    const file = path.join(dirs.publicDir, 'updateVersion.txt');
+    const text = fs.existsSync(file) ? await fs.promises.readFile(file, 'utf8') : DEFAULT_VERSION;
+    return res.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+  });
+
+  const hostIndex = path.join(dirs.hostDir, 'index.html');
+  if (exists(dirs.hostDir)) serve(dirs.hostDir, '/host-files/', { wildcard: true });
+  app.get('/', async (_req, res) => {
+    if (!fs.existsSync(hostIndex)) return res.code(503).type('text/html').send(notBuilt('The host page'));
+    return res.type('text/html; charset=utf-8').send(fs.createReadStream(hostIndex));
+  });
+
+  app.get<{ Querystring: { json?: string } }>('/download', async (req, res) => {
+    const exam = invitationExam(req.query.json);
+    if (!exam) return res.code(400).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>邀请链接无效</p>');
+    return res.redirect(`/?scene=${exam}`);
+  });
+
+  // the app is a single page: unknown addresses below /app/ get its index
+  app.setNotFoundHandler((req, res) => {
+    const url = req.url.split('?')[0];
+    if (req.method === 'GET' && url.startsWith('/app/') && fs.existsSync(appIndex) && !path.extname(url)) {
+      return res.type('text/html; charset=utf-8').send(fs.createReadStream(appIndex));
+    }
+    if (req.method === 'GET' && exists(dirs.hostDir) && /^\/[\w.-]+$/.test(url)) {
+      const file = path.join(dirs.hostDir, url.slice(1));
+      if (fs.existsSync(file) && fs.statSync(file).isFile()) return res.sendFile(url.slice(1), dirs.hostDir);
+    }
+    return res.code(404).send({ code: 404, message: '接口不存在', data: null });
+  });
+}

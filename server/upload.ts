@@ -1,0 +1,82 @@
+/** Picture upload and serving: images only (by content), bounded size, names chosen here. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+export const UPLOAD_PATH = '/uploads/';
+
+const KINDS = [
+  { ext: 'png', type: 'image/png', test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', type: 'image/jpeg', test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', type: 'image/gif', test: (b: Buffer) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+  {
+    ext: 'webp',
+    type: 'image/webp',
+    test: (b: Buffer) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+] as const;
+
+export function pictureKind(b: Buffer): (typeof KINDS)[number] | undefined {
+  return KINDS.find((k) => b.length >= 12 && k.test(b));
+}
+
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp)$/;
+
+export function origin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+export function registerUploads(app: FastifyInstance, uploadDir: string): { isStoredPicture: (url: string) => boolean } {
+  fs.mkdirSync(uploadDir, { recursive: true });
+  const reply = (code: number, extra: Record<string, unknown>) => JSON.stringify({ code, ...extra });
+
+  app.post('/course/api/usercenter/uploadPic', async (req, res) => {
+    res.type('text/plain; charset=utf-8');
+    if (!req.isMultipart()) return reply(400, { message: '请以表单文件上传图片', info: '' });
+    let data: Buffer | undefined;
+    let field = '';
+    try {
+      const part = await req.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1 } });
+      if (!part) return reply(400, { message: '没有收到图片', info: '' });
+      field = part.fieldname;
+      data = await part.toBuffer();
+      if (part.file.truncated) data = undefined;
+    } catch {
+      return reply(413, { message: `图片不能超过${MAX_PICTURE_BYTES / 1024 / 1024}MB`, info: '' });
+    }
+    if (field !== 'file') return reply(400, { message: '图片字段应为 file', info: '' });
+    if (!data) return reply(413, { message: `图片不能超过${MAX_PICTURE_BYTES / 1024 / 1024}MB`, info: '' });
+    const kind = pictureKind(data);
+    if (!kind) return reply(415, { message: '只能上传 PNG、JPEG、GIF 或 WebP 图片', info: '' });
+    const name = `${randomUUID()}.${kind.ext}`;
+    await fs.promises.writeFile(path.join(uploadDir, name), data, { flag: 'wx' });
+    return reply(200, { message: '上传成功', info: `${origin(req)}${UPLOAD_PATH}${name}` });
+  });
+
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (req, res) => {
+    const name = req.params.name;
+    const kind = STORED_NAME.exec(name);
+    const file = kind ? path.join(uploadDir, name) : '';
+    if (!kind || !fs.existsSync(file)) return res.code(404).type('text/plain').send('Not found');
+    const type = KINDS.find((k) => k.ext === kind[1])!.type;
+    res.header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable');
+    return res.type(type).send(fs.createReadStream(file));
+  });
+
+  return {
+    /** Only pictures stored here count as signatures; nothing outside the upload folder is ever named. */
+    isStoredPicture(url: string): boolean {
+      let p: string;
+      try {
+        p = new URL(url, 'http://x').pathname;
+      } catch {
+        return false;
+      }
+      if (!p.startsWith(UPLOAD_PATH)) return false;
+      const name = p.slice(UPLOAD_PATH.length);
+      return STORED_NAME.test(name) && fs.existsSync(path.join(uploadDir, name));
+    },
+  };
+}
