@@ -334,7 +334,7 @@ export async function seedDemo(c: Ctx): Promise<void> {
 
     const desc = (t: string) => `${t}\n请在规定时间内独立完成作答。\n交卷后可在考试记录中查看成绩。`;
     const mk = (s: ExamSeed) => insertExam(q, s, admin, unitC, now, bankQuestions);
-    const e1 = await mk({ title: DEMO_EXAM_TITLES[0], description: desc('本考试涵盖安全生产基础知识，共五种题型。'), duration: 60, limit: 3, start: now - DAY, end: now + 30 * DAY, bank: b1, counts: [5, 3, 4, 2, 1], scores: [4, 6, 3, 5, 22], qualified: 60, fillBlankType: 1 });
+    const e1 = await mk({ title: DEMO_EXAM_TITLES[0], description: desc('本考试涵盖安全生产基础知识，共五种题型。'), duration: 60, limit: 3, start: now - DAY, end: now + 30 * DAY, bank: b1, counts: [5, 3, 4, 2, 1], scores: [4, 6, 3, 5, 40], qualified: 60, fillBlankType: 1 });
     const e2 = await mk({ title: DEMO_EXAM_TITLES[1], description: desc('消防安全培训结业考试。'), duration: 45, limit: 2, start: now + 3 * DAY, end: now + 10 * DAY, bank: b2, counts: [3, 2, 2, 2, 0], scores: [10, 10, 10, 10, 5], qualified: 60 });
     const e3 = await mk({ title: DEMO_EXAM_TITLES[2], description: desc('职业健康年度考试（已结束）。'), duration: 30, limit: 2, start: now - 30 * DAY, end: now - 2 * DAY, bank: b2, counts: [3, 2, 2, 1, 0], scores: [10, 15, 10, 10, 5], qualified: 60 });
     const e4 = await mk({ title: DEMO_EXAM_TITLES[3], description: desc('电工岗位技能长期考试，不限次数。'), duration: 30, limit: -1, start: -1, end: -1, bank: b3, counts: [3, 2, 3, 2, 0], scores: [10, 10, 10, 10, 5], qualified: 60, examWay: 2, position: jobElectrician });
