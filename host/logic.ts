@@ -65,6 +65,8 @@ export interface LaunchOptions {
   faceCover: boolean;
   /** How long the host's face check takes before it answers, in ms. */
   faceDelayMs: number;
+  /** Exam of an invitation link: the app opens its detail after the home; '' for none. */
+  scene: string;
 }
 
 /** Launch options from the page's query: ?user=&platform=android|ios&face=pass|fail|none. */
@@ -82,6 +84,7 @@ export function parseOptions(search: string): LaunchOptions {
     faceMsg: q.get('faceMsg') ?? DEFAULT_FACE_FAIL_MSG,
     faceCover: q.get('faceCover') !== '0',
     faceDelayMs: Number.isFinite(delay) && delay >= 0 ? Math.min(delay, 60000) : 400,
+    scene: /^[\w-]{1,64}$/.test(q.get('scene') ?? '') ? (q.get('scene') as string) : '',
   };
 }
 

@@ -455,7 +455,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
   frame = document.createElement('iframe');
   frame.title = 'Kestrova';
   frame.setAttribute('allow', 'clipboard-write');
-  frame.src = APP_PATH;
+  frame.src = opts.scene ? `${APP_PATH}?scene=${encodeURIComponent(opts.scene)}` : APP_PATH;
   el('frame-slot').append(frame);
   helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;

@@ -3,7 +3,7 @@ import 'vant/lib/index.css';
 import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
 import { settings } from './config';
-import { ENTRY_PAGE, ROUTES } from './pages';
+import { ENTRY_PAGE, PAGE, ROUTES, invitationScene } from './pages';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp } from './platform/browser/app';
 import { FetchHttp } from './platform/browser/http';
@@ -76,6 +76,9 @@ async function start(): Promise<void> {
 
   await nav.relaunch(ENTRY_PAGE);
   onAppShow();
+  // an invitation link launches the app at the exam it names, above the home
+  const scene = invitationScene(location.search);
+  if (scene) await nav.open(`${PAGE.examDetail}?scene=${encodeURIComponent(scene)}`);
 }
 
 void start();

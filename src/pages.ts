@@ -88,3 +88,9 @@ export const PAGE = {
 } as const;
 
 export const ENTRY_PAGE = PAGE.index;
+
+/** The exam id an invitation link hands over in the app's address ("?scene=<id>"), or nothing. */
+export function invitationScene(search: string): string | undefined {
+  const scene = new URLSearchParams(search).get('scene') ?? '';
+  return /^[\w-]{1,64}$/.test(scene) ? scene : undefined;
+}

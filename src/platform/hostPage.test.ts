@@ -113,3 +113,14 @@ describe('substitute host: demo service replies', () => {
     expect(() => parseLaunchData({ baseUrl: 'http://s' })).toThrow();
   });
 });
+
+describe('substitute host: invitation scene', () => {
+  it.each([
+    ['?scene=12', '12'],
+    ['?scene=', ''],
+    ['?scene=..%2F..%2Fetc', ''],
+    ['?scene=%3Cscript%3E', ''],
+  ])('query %j hands the app scene %j', (search, scene) => {
+    expect(parseOptions(search).scene).toBe(scene);
+  });
+});
