@@ -315,18 +315,25 @@ function checkedAnswer(type: string, options: number, raw: unknown): (number | s
 
 interface AttemptAccess {
   r: ResultRow;
-  exam: ExamRow;
+  /** what the checks need; the whole exam is read only to close the attempt */
+  exam: Pick<ExamRow, 'id' | 'duration'>;
 }
 
-/** The caller's attempt, locked for the rest of the transaction. */
+/** The caller's attempt with its exam, locked for the rest of the transaction (one query: this is the hot path). */
 async function lockAttempt(c: Ctx, q: Q, user: UserRow, resultId: number): Promise<AttemptAccess> {
-  let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId);
-  if (c.dialect === 'postgres') query = query.forUpdate();
-  const r = await query.executeTakeFirst();
-  if (!r || r.user_id !== user.id) refuse('考试记录不存在', CODE.ANSWER_REFUSED);
-  const exam = await examById(q, r!.exam_id);
-  if (!(await memberOf(q, exam.id, user.id))) refuse('您已被移出该考试', CODE.ANSWER_REFUSED);
-  return { r: r!, exam };
+  let query = q
+    .selectFrom('exam_result')
+    .innerJoin('exam', 'exam.id', 'exam_result.exam_id')
+    .leftJoin('exam_member', (j) => j.onRef('exam_member.exam_id', '=', 'exam_result.exam_id').onRef('exam_member.user_id', '=', 'exam_result.user_id'))
+    .selectAll('exam_result')
+    .select(['exam_member.id as member_id', 'exam.duration as exam_duration'])
+    .where('exam_result.id', '=', resultId);
+  if (c.dialect === 'postgres') query = query.forUpdate('exam_result');
+  const row = await query.executeTakeFirst();
+  if (!row || row.user_id !== user.id) refuse('考试记录不存在', CODE.ANSWER_REFUSED);
+  if (row!.member_id == null) refuse('您已被移出该考试', CODE.ANSWER_REFUSED);
+  const { member_id: _m, exam_duration, ...r } = row!;
+  return { r, exam: { id: r.exam_id, duration: exam_duration } };
 }
 
 function closedMessage(r: ResultRow): string {
@@ -339,7 +346,7 @@ type Closed = { closed: string };
 
 async function closeIfTimedOut(q: Q, a: AttemptAccess, now: number): Promise<Closed | undefined> {
   if (a.r.submit_status === 0 && timedOut(a.r, a.exam, now)) {
-    await finalizeAttempt(q, a.exam, a.r, 'timeout', now);
+    await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'timeout', now);
     return { closed: '考试时间已到，系统已自动交卷' };
   }
   if (attemptEnded(a.r, a.exam, now)) return { closed: closedMessage(a.r) };
@@ -400,7 +407,7 @@ export async function submit(c: Ctx, user: UserRow, f: Fields): Promise<Fields> 
         .onConflict((oc) => oc.columns(['result_id', 'question_id']).doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt }))
         .execute();
     }
-    const done = await finalizeAttempt(q, a.exam, a.r, 'user', now, Number.isFinite(spendTime) ? spendTime : undefined);
+    const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, Number.isFinite(spendTime) ? spendTime : undefined);
     return { resultId, ...done };
   });
   if ('closed' in outcome) throw new ApiError(CODE.PAPER_CLOSED, String(outcome.closed));

@@ -1,7 +1,7 @@
 /** People: sign-in, person info, the outside person's registration, identity, and the two trees. */
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { ROLE_OUTSIDE, tx } from '../ctx.ts';
-import { issueToken } from '../auth.ts';
+import { forgetUser, issueToken } from '../auth.ts';
 import { CODE, asFields, id, refuse, text, type Fields } from '../fields.ts';
 
 export interface TenantNames {
@@ -113,6 +113,7 @@ export async function saveInfo(c: Ctx, user: UserRow, f: Fields): Promise<number
     .set({ depart_name: departName, name, id_card: idCard, tenant_id: tenantId, profession_id: professionId })
     .where('id', '=', user.id)
     .execute();
+  forgetUser(user.id);
   return user.id;
 }
 
