@@ -243,6 +243,21 @@ describe('signature screen', () => {
     expect(kit.routes()).toEqual(['pages/index/index', 'pages/examDetail/examDetail']);
   });
 
+  it('a refused hand-in shows the message and lets the user confirm again', async () => {
+    let code = 500;
+    kit.p.http.on((req) => (req.path.endsWith(SUBMIT) ? { body: { code, message: '提交失败' } } : undefined));
+    await openSign();
+    sign();
+    await confirm();
+    expect(kit.p.notices.toasts()).toEqual(['提交失败']);
+    expect(kit.routes().at(-1)).toBe('pages/handSign/handSign');
+    code = 0;
+    await confirm();
+    await settle(8);
+    expect(sent(SUBMIT)).toHaveLength(2);
+    expect(kit.routes()).toEqual(['pages/index/index', 'pages/examDetail/examDetail', 'pages/examResult/examResult']);
+  });
+
   it('"取消" goes back one screen with the attempt still open', async () => {
     await openSign();
     sign();
