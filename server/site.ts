@@ -42,7 +42,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
   };
 
   const appIndex = path.join(dirs.appDir, 'index.html');
-  if (exists(dirs.appDir)) serve(dirs.appDir, '/app/', { wildcard: true });
+  if (exists(dirs.appDir)) serve(dirs.appDir, '/app/', { wildcard: true, index: ['index.html'] });
   else app.get('/app/*', async (_req, res) => res.code(503).type('text/html').send(notBuilt('The app')));
   app.get('/app', async (_req, res) => res.redirect('/app/'));
 
@@ -65,7 +65,14 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
   });
 
   const hostIndex = path.join(dirs.hostDir, 'index.html');
-  if (exists(dirs.hostDir)) serve(dirs.hostDir, '/host-files/', { wildcard: true });
+  // the host page's built folders (its scripts and styles) are served at their own names
+  if (exists(dirs.hostDir)) {
+    for (const d of fs.readdirSync(dirs.hostDir, { withFileTypes: true })) {
+      if (d.isDirectory() && /^[\w-]+$/.test(d.name) && !['app', 'assets', 'public', 'uploads', 'demo', 'exam', 'c', 'course'].includes(d.name)) {
+        serve(path.join(dirs.hostDir, d.name), `/${d.name}/`, { wildcard: true });
+      }
+    }
+  }
   app.get('/', async (_req, res) => {
     if (!fs.existsSync(hostIndex)) return res.code(503).type('text/html').send(notBuilt('The host page'));
     return res.type('text/html; charset=utf-8').send(fs.createReadStream(hostIndex));

@@ -21,7 +21,7 @@ export interface Envelope {
   result?: unknown;
 }
 
-export async function startService(opts: { demo?: boolean } = {}): Promise<Harness> {
+export async function startService(opts: { demo?: boolean; site?: (dataDir: string) => { appDir?: string; hostDir?: string; assetsDir?: string } } = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-test-'));
   const clock = { now: Date.now() };
   let databaseUrl: string | undefined;
@@ -39,6 +39,7 @@ export async function startService(opts: { demo?: boolean } = {}): Promise<Harne
     appDir: path.join(dataDir, 'no-app'),
     hostDir: path.join(dataDir, 'no-host'),
     now: () => clock.now,
+    ...opts.site?.(dataDir),
   });
   await app.ready();
   return {
