@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
@@ -16,7 +16,13 @@ export interface RunningService {
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kstv-e2e-'));
   const { buildServer } = await import('../../server/app');
-  const app = await buildServer({ dataDir, demo: true, appDir: 'dist/app', hostDir: 'dist/host', assetsDir: 'assets' });
+  const app = await buildServer({
+    dataDir,
+    demo: true,
+    appDir: resolve('dist/app'),
+    hostDir: resolve('dist/host'),
+    assetsDir: resolve('assets'),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
