@@ -45,6 +45,10 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
   if (exists(dirs.appDir)) serve(dirs.appDir, '/app/', { wildcard: true, index: ['index.html'] });
   else app.get('/app/*', async (_req, res) => res.code(503).type('text/html').send(notBuilt('The app')));
   app.get('/app', async (_req, res) => res.redirect('/app/'));
+  app.get('/app/', async (_req, res) => {
+    if (!fs.existsSync(appIndex)) return res.code(503).type('text/html').send(notBuilt('The app'));
+    return res.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(appIndex));
+  });
 
   // pictures by file name; the host page's own built files may share the folder name
   app.get<{ Params: { name: string } }>('/assets/:name', async (req, res) => {
