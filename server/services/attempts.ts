@@ -1,4 +1,5 @@
 /** The staff side: home, exam detail, joining, attempts, hand-in, results and analysis. */
+import type { AttemptSettings, ExamResultDetail, IdentityRecord, Page, StaffCounters, StaffExamDetail, StaffExamSummary, StudentAttemptRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { ROLE_ADMIN, ROLE_OUTSIDE, tx } from '../ctx.ts';
 import { ApiError, CODE, asFields, id, num, page, refuse, type Fields } from '../fields.ts';
@@ -53,7 +54,7 @@ export function operateStatus(exam: ExamRow, member: boolean, results: ResultRow
   return 3;
 }
 
-export async function frontPageOverview(c: Ctx, user: UserRow): Promise<Fields> {
+export async function frontPageOverview(c: Ctx, user: UserRow): Promise<StaffCounters> {
   await tx(c, (q) => closeExpired(q, c.now(), user.id));
   const rows = await c.db
     .selectFrom('exam_member')
@@ -65,7 +66,7 @@ export async function frontPageOverview(c: Ctx, user: UserRow): Promise<Fields> 
   return { passNum: n([3]), notPassNum: n([4, 5]), toBeMadeUpNum: n([2]), notTestedNum: n([0]) };
 }
 
-export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promise<Page<StaffExamSummary>> {
   const { pageSize, offset, pageNo } = page(f, 20);
   await tx(c, (q) => closeExpired(q, c.now(), user.id));
   const rows = await c.db
@@ -88,7 +89,7 @@ export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promis
         .orderBy('id', 'desc')
         .execute()
     : [];
-  const records = rows.map((e) => {
+  const records = rows.map((e): StaffExamSummary => {
     const mine = results.filter((r) => r.exam_id === e.id && r.submit_status === 1);
     return {
       examId: e.id,
@@ -108,7 +109,7 @@ export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promis
   return { records, current: pageNo, size: pageSize };
 }
 
-export async function examDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+export async function examDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<StaffExamDetail & { examId: number; limitTimes: number }> {
   const examId = id(f, 'examId', '考试');
   const now = c.now();
   await tx(c, (q) => closeExpired(q, now, user.id));
@@ -163,7 +164,7 @@ export async function joinExam(c: Ctx, user: UserRow, f: Fields): Promise<number
   });
 }
 
-export function attemptSettings(exam: ExamRow): Fields {
+export function attemptSettings(exam: ExamRow): Required<AttemptSettings> {
   return {
     faceCheck: exam.face_check,
     screenToggle: exam.screen_toggle,
@@ -433,7 +434,7 @@ export async function ownResult(c: Ctx, user: UserRow, resultId: number): Promis
   return { r: r!, exam: await examById(c.db, r!.exam_id) };
 }
 
-export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promise<Fields[]> {
+export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promise<StudentAttemptRecord[]> {
   const examId = id(f, 'examId', '考试');
   const exam = await examById(c.db, examId);
   const rows = await c.db
@@ -448,21 +449,21 @@ export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promi
     id: r.id,
     examId,
     title: exam.title,
-    passStatus: r.pass_status,
+    passStatus: r.pass_status ?? 0,
     studentScore: r.student_score,
     updateTime: r.submit_ts ?? r.updated_at,
     terminateFlag: r.terminate_flag,
   }));
 }
 
-export async function examResultDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+export async function examResultDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<ExamResultDetail & Fields> {
   const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
   if (r.submit_status !== 1) refuse('考试尚未交卷', CODE.START_REFUSED);
   return {
     id: r.id,
     examId: exam.id,
     title: exam.title,
-    passStatus: r.pass_status,
+    passStatus: r.pass_status ?? 0,
     studentScore: r.student_score,
     spendTime: r.spend_time,
     totalScore: exam.total_score,
@@ -528,10 +529,10 @@ export async function uploadSign(c: Ctx, user: UserRow, f: Fields, isStoredPictu
   return null;
 }
 
-export async function identity(_c: Ctx, user: UserRow): Promise<Fields> {
+export async function identity(_c: Ctx, user: UserRow): Promise<IdentityRecord> {
   return { status: user.identity_status };
 }
 
-export async function isFaceCheck(c: Ctx, _user: UserRow, f: Fields): Promise<Fields> {
+export async function isFaceCheck(c: Ctx, _user: UserRow, f: Fields): Promise<AttemptSettings> {
   return attemptSettings(await examById(c.db, id(f, 'examId', '考试')));
 }

@@ -1,4 +1,5 @@
 /** The administrator's exams: lists, detail, overview, the exam definition and its saving. */
+import type { AdminCounters, AdminExamDetail, AdminExamItem, ExamDefinition, ExamOverview, ExamWay, Page } from '../../src/types/index.ts';
 import { sql } from 'kysely';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
@@ -52,7 +53,7 @@ async function pendingReviews(q: Q, examIds: number[]): Promise<Map<number, numb
   return out;
 }
 
-export async function frontPageStat(c: Ctx): Promise<Fields> {
+export async function frontPageStat(c: Ctx): Promise<AdminCounters> {
   await tx(c, (q) => closeExpired(q, c.now()));
   const rows = await c.db
     .selectFrom('exam_member')
@@ -64,7 +65,7 @@ export async function frontPageStat(c: Ctx): Promise<Fields> {
   return { testNum: n([1, 2, 3, 4, 5]), passNum: n([3]), notPassNum: n([4, 5]) };
 }
 
-export async function frontPageAdmin(c: Ctx, f: Fields): Promise<Fields> {
+export async function frontPageAdmin(c: Ctx, f: Fields): Promise<Page<AdminExamItem>> {
   const { pageNo, pageSize, offset } = page(f, 10);
   const searchKey = text(f, 'searchKey', '搜索内容', { optional: true, max: 100 });
   let query = c.db.selectFrom('exam').selectAll();
@@ -88,7 +89,7 @@ export async function frontPageAdmin(c: Ctx, f: Fields): Promise<Fields> {
   };
 }
 
-export async function examDetailAdmin(c: Ctx, f: Fields): Promise<Fields> {
+export async function examDetailAdmin(c: Ctx, f: Fields): Promise<AdminExamDetail & Fields> {
   const exam = await examById(c.db, id(f, 'examId', '考试'));
   const creator = await c.db.selectFrom('app_user').select('name').where('id', '=', exam.created_by).executeTakeFirst();
   const reviews = await pendingReviews(c.db, [exam.id]);
@@ -111,7 +112,7 @@ export async function examDetailAdmin(c: Ctx, f: Fields): Promise<Fields> {
   };
 }
 
-export async function examOverview(c: Ctx, f: Fields): Promise<Fields> {
+export async function examOverview(c: Ctx, f: Fields): Promise<ExamOverview> {
   const exam = await examById(c.db, id(f, 'examId', '考试'));
   await tx(c, (q) => closeExpired(q, c.now()));
   const counts = (await memberCounts(c.db, [exam.id])).get(exam.id)!;
@@ -136,7 +137,7 @@ export async function examOverview(c: Ctx, f: Fields): Promise<Fields> {
 }
 
 /** The editable exam definition. */
-export async function examDefinition(c: Ctx, f: Fields): Promise<Fields> {
+export async function examDefinition(c: Ctx, f: Fields): Promise<ExamDefinition & Fields> {
   const exam = await examById(c.db, id(f, 'examId', '考试'));
   const relations = await c.db
     .selectFrom('exam_relation')
@@ -167,7 +168,7 @@ export async function examDefinition(c: Ctx, f: Fields): Promise<Fields> {
     totalNum: exam.total_num,
     viewAnalysis: exam.view_analysis,
     fillBlankType: exam.fill_blank_type,
-    examWay: exam.exam_way,
+    examWay: exam.exam_way as ExamWay,
     testPaperName: exam.test_paper_name,
     singleChoiceNum: exam.single_choice_num,
     singleChoiceScore: exam.single_choice_score,

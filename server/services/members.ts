@@ -1,4 +1,5 @@
 /** Members of an exam, their attempts, termination and removal (administrator side). */
+import type { MemberAttemptRecord } from '../../src/types/index.ts';
 import { sql } from 'kysely';
 import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
@@ -72,7 +73,7 @@ function attemptState(r: ResultRow): { status: number; statusStr: string } {
   return r.pass_status === 1 ? { status: 3, statusStr: MEMBER_STATUS_TEXT[3] } : { status: 4, statusStr: MEMBER_STATUS_TEXT[4] };
 }
 
-export async function examResultList(c: Ctx, f: Fields): Promise<Fields[]> {
+export async function examResultList(c: Ctx, f: Fields): Promise<MemberAttemptRecord[]> {
   const examId = id(f, 'examId', '考试');
   const userId = id(f, 'userId', '考生');
   const exam = await examById(c.db, examId);
@@ -90,7 +91,7 @@ export async function examResultList(c: Ctx, f: Fields): Promise<Fields[]> {
     userId,
     title: exam.title,
     submitStatus: r.submit_status,
-    passStatus: r.pass_status,
+    passStatus: r.pass_status ?? 0,
     studentScore: r.student_score,
     updateTime: r.submit_ts ?? r.updated_at,
     terminateFlag: r.terminate_flag,

@@ -1,4 +1,5 @@
 /** The review queue: attempts whose fill-in and essay answers an administrator grades by hand. */
+import type { NextStudentPayload, NotReviewPayload, ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { CODE, id, num, optId, page, refuse, type Fields } from '../fields.ts';
@@ -18,7 +19,7 @@ function reviewStatusOf(f: Fields): 0 | 1 {
   return num(f, 'reviewStatus', '批阅状态', { integer: true, min: 0, max: 1, def: 0 }) as 0 | 1;
 }
 
-async function entries(q: Q, examId: number, reviewStatus: 0 | 1, pageNo: number, pageSize: number): Promise<Fields[]> {
+async function entries(q: Q, examId: number, reviewStatus: 0 | 1, pageNo: number, pageSize: number): Promise<(ReviewEntry & { resultId: number; userName: string })[]> {
   const rows = await q
     .selectFrom('exam_result as r')
     .innerJoin('app_user as u', 'u.id', 'r.user_id')
@@ -59,7 +60,7 @@ async function countReviews(c: Ctx, status: 0 | 1, examId?: number): Promise<num
   return Number((await query.executeTakeFirstOrThrow()).n);
 }
 
-export async function reviewByStatus(c: Ctx, f: Fields): Promise<Fields> {
+export async function reviewByStatus(c: Ctx, f: Fields): Promise<ReviewByStatusPayload> {
   const { pageSize, offset } = page(f, 6);
   const reviewStatus = reviewStatusOf(f);
   const examId = optId(f, 'examId');
@@ -70,7 +71,7 @@ export async function reviewByStatus(c: Ctx, f: Fields): Promise<Fields> {
     .where('review_status', '=', reviewStatus);
   if (examId !== undefined) groups = groups.where('exam_id', '=', examId);
   const examIds = (await groups.orderBy('exam_id', 'desc').limit(pageSize).offset(offset).execute()).map((g) => g.exam_id);
-  const examReviewVos: Fields[] = [];
+  const examReviewVos: ReviewGroup[] = [];
   for (const e of examIds) {
     const exam = await examById(c.db, e);
     examReviewVos.push({
@@ -90,7 +91,7 @@ export async function reviewByStatus(c: Ctx, f: Fields): Promise<Fields> {
   };
 }
 
-export async function resultByExamId(c: Ctx, f: Fields): Promise<Fields[]> {
+export async function resultByExamId(c: Ctx, f: Fields): Promise<ReviewEntry[]> {
   const examId = id(f, 'examId', '考试');
   const { pageNo, pageSize } = page(f, 20);
   return entries(c.db, examId, reviewStatusOf(f), pageNo, pageSize);
@@ -98,7 +99,7 @@ export async function resultByExamId(c: Ctx, f: Fields): Promise<Fields[]> {
 
 interface ReviewItem {
   questionId: number;
-  type: string;
+  type: 'fill' | 'essay';
   stem: string;
   answer: string;
   analysis: string;
@@ -121,7 +122,7 @@ async function reviewItems(q: Q, exam: ExamRow, r: ResultRow): Promise<{ items: 
     if (isManual(pq.type, exam.fill_blank_type) && !isEmptyAnswer(given)) {
       items.push({
         questionId: pq.id,
-        type: pq.type,
+        type: pq.type === 'fill' ? 'fill' : 'essay',
         stem: pq.stem,
         answer: pq.answer,
         analysis: pq.analysis,
@@ -146,7 +147,7 @@ async function pendingAttempt(q: Q, c: Ctx, resultId: number, examId?: number): 
   return { r: r!, exam: await examById(q, r!.exam_id) };
 }
 
-export async function notReviewQuestion(c: Ctx, f: Fields): Promise<Fields> {
+export async function notReviewQuestion(c: Ctx, f: Fields): Promise<NotReviewPayload & { resultId: number; examId: number }> {
   const examId = id(f, 'examId', '考试');
   const resultId = id(f, 'resultId', '考试记录');
   const { r, exam } = await pendingAttempt(c.db, c, resultId, examId);
@@ -204,7 +205,7 @@ export async function submitReview(c: Ctx, admin: UserRow, f: Fields): Promise<F
   });
 }
 
-export async function isNextStudent(c: Ctx, f: Fields): Promise<Fields> {
+export async function isNextStudent(c: Ctx, f: Fields): Promise<NextStudentPayload> {
   const examId = id(f, 'examId', '考试');
   const next = (await entries(c.db, examId, 0, 1, 1))[0];
   return next ? { nextStudent: true, resultId: next.resultId, userName: next.userName } : { nextStudent: false };
