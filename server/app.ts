@@ -1,5 +1,6 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { openDatabase } from './db/connect.ts';
@@ -48,6 +49,8 @@ function fieldsOf(req: FastifyRequest): Fields {
 }
 
 const LOGIN_LOST_MESSAGE = '登录已失效，请重新登录';
+/** The checkout the service belongs to: built files and pictures are found from here, wherever it is started. */
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
@@ -190,9 +193,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   registerSite(app, {
-    appDir: opts.appDir ?? path.resolve('dist/app'),
-    hostDir: opts.hostDir ?? path.resolve('dist/host'),
-    assetsDir: opts.assetsDir ?? path.resolve('assets'),
+    appDir: opts.appDir ?? path.join(ROOT, 'dist/app'),
+    hostDir: opts.hostDir ?? path.join(ROOT, 'dist/host'),
+    assetsDir: opts.assetsDir ?? path.join(ROOT, 'assets'),
     publicDir: opts.publicDir ?? path.join(opts.dataDir, 'public', 'kstv'),
   });
 
