@@ -8,5 +8,9 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2020' },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // the dev server hands service calls to a service started with `npm start`
+    proxy: Object.fromEntries(['/exam', '/c/', '/course', '/demo', '/assets', '/uploads', '/public'].map((p) => [p, 'http://127.0.0.1:8787'])),
+  },
 });
