@@ -1,0 +1,238 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
+import { chromiumPath } from './browser';
+import { hostCall, openHost, phoneContext, type RunningService } from './support';
+
+const OUT = 'test-output';
+const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
+const HOME = SCREEN('pages/index/index');
+const DETAIL = SCREEN('pages/examDetail/examDetail');
+const RECORD = SCREEN('pages/examRecord/examRecord');
+const EXAM = SCREEN('pages/questionList/questionList');
+
+let service: RunningService;
+
+const SHOT_HOST = `<!doctype html><html><body style="margin:0">
+<iframe id="app" src="/app/" style="width:375px;height:812px;border:0;display:block"></iframe>
+<script>
+  const frame = document.getElementById('app');
+  window.addEventListener('message', async (ev) => {
+    if (ev.source !== frame.contentWindow || !ev.data || ev.data.kstv !== 1 || ev.data.type !== 'hello') return;
+    const data = await (await fetch('/demo/launch?user=staff')).json();
+    frame.contentWindow.postMessage({ kstv: 1, type: 'launch', data, modules: ['TestModule'],
+      system: { platform: 'android', model: 'Pixel 8', statusBarHeight: 24 } }, location.origin);
+  });
+</script></body></html>`;
+
+/** The real service on a fresh database, demo mode on, loopback port 0; static folders as absolute paths. */
+async function startService(): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kstv-staff-'));
+  const { buildServer } = await import('../../server/app');
+  const app = await buildServer({
+    dataDir,
+    demo: true,
+    appDir: resolve('dist/app'),
+    hostDir: resolve('dist/host'),
+    assetsDir: resolve('assets'),
+  });
+  // the app's entry document, for a service that does not hand it out at "/app/" yet
+  app.addHook('onRequest', async (req, res) => {
+    const path = req.url.split('?')[0];
+    if (req.method === 'GET' && (path === '/app/' || path === '/app/index.html')) {
+      await res.type('text/html; charset=utf-8').send(readFileSync(resolve('dist/app/index.html')));
+    }
+  });
+  // the host page's own files, for a service that does not serve them under this prefix yet
+  if (!app.hasRoute({ method: 'GET', url: '/host-assets/*' })) {
+    const dir = resolve('dist/host/host-assets');
+    app.get<{ Params: { '*': string } }>('/host-assets/*', async (req, res) => {
+      const name = basename(req.params['*']);
+      const file = join(dir, name);
+      if (!existsSync(file)) return res.code(404).send();
+      const type = name.endsWith('.js') ? 'text/javascript' : name.endsWith('.css') ? 'text/css' : 'application/octet-stream';
+      return res.type(type).send(readFileSync(file));
+    });
+  }
+  // a bare host that frames the app at exactly 375×812, for the screenshots
+  app.get('/staff-shot-host', async (_req, res) => res.type('text/html; charset=utf-8').send(SHOT_HOST));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(OUT, { recursive: true });
+  service = await startService();
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function launch(platform: 'android' | 'ios', face: 'pass' | 'fail' = 'pass'): Promise<{ context: BrowserContext; page: Page; app: FrameLocator }> {
+  const context = await phoneContext(browser);
+  const { page, app } = await openHost(context, service, { user: 'staff', platform, face });
+  await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
+  return { context, page, app };
+}
+
+async function openExam(app: FrameLocator, title: string): Promise<void> {
+  await idle(app);
+  await app.locator(`${HOME} [data-test="exam-card"]`, { hasText: title }).first().click();
+  await app.locator(`${DETAIL} [data-test="title"]`).waitFor({ state: 'visible' });
+}
+
+/** Waits until the loading indicator is gone, so that a screenshot shows the screen itself. */
+async function idle(app: FrameLocator): Promise<void> {
+  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.locator('iframe').first().screenshot({ path: `${OUT}/${name}.png` });
+}
+
+describe('staff road in the browser', () => {
+  it('the home lists the seeded exams and the detail and record open', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/staff-shot-host`);
+    const app = page.frameLocator('#app');
+    await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
+    const titles = await app.locator(`${HOME} .exam-card__title`).allTextContents();
+    expect(titles).toEqual(expect.arrayContaining(['安全生产知识考试', '人脸识别考试']));
+    await expect.poll(() => app.locator(`${HOME} .home__counter-num`).count()).toBe(4);
+    await idle(app);
+    await shot(page, 'staff-home');
+
+    // an exam that has been handed in before shows its record
+    const cards = app.locator(`${HOME} [data-test="exam-card"]`);
+    let found = false;
+    for (let i = 0; i < (await cards.count()) && !found; i++) {
+      await idle(app);
+      await cards.nth(i).click();
+      await app.locator(`${DETAIL} [data-test="title"]`).waitFor({ state: 'visible' });
+      await idle(app);
+      if ((await app.locator(`${DETAIL} .detail__attempts--on`).count()) > 0) {
+        found = true;
+        await shot(page, 'staff-detail');
+        await app.locator(`${DETAIL} .detail__attempts--on`).click();
+        await app.locator(`${RECORD} [data-test="attempt"]`).first().waitFor({ state: 'visible' });
+        await idle(app);
+        await shot(page, 'staff-record');
+      } else {
+        await app.locator(`${DETAIL} .kstv-navbar__back`).click();
+        await app.locator(HOME).waitFor({ state: 'visible' });
+      }
+    }
+    expect(found).toBe(true);
+    await context.close();
+  });
+
+  it('joining works: an exam the member was taken off shows the join button, and joining brings the start back', async () => {
+    const { context, page, app } = await launch('android');
+    await openExam(app, '岗位技能长期考试');
+    await idle(app);
+    await expect.poll(() => app.locator(`${DETAIL} [data-test="action"]`).textContent()).toContain('开始考试');
+    await removeMembership(service.url, '岗位技能长期考试', '李明');
+    // the detail reloads whenever it is shown again
+    await hostCall(page, 'background');
+    await hostCall(page, 'foreground');
+    await expect.poll(() => app.locator(`${DETAIL} [data-test="action"]`).textContent()).toContain('加入考试');
+    await idle(app);
+    await app.locator(`${DETAIL} [data-test="action"]`).click();
+    await app.locator('.van-toast', { hasText: '加入成功' }).waitFor({ state: 'visible' });
+    await expect.poll(() => app.locator(`${DETAIL} [data-test="action"]`).textContent()).toContain('开始考试');
+    await context.close();
+  });
+
+  it.each(['android', 'ios'] as const)('on %s the face check stays on a failed answer and reaches the exam screen on a passed one', async (platform) => {
+    const { context, page, app } = await launch(platform, 'fail');
+    await openExam(app, '人脸识别考试');
+    await idle(app);
+    await app.locator(`${DETAIL} [data-test="action"]`).click();
+    await app.locator('.van-dialog', { hasText: '采集人脸数据' }).waitFor({ state: 'visible' });
+    await app.locator('.van-dialog__confirm').click();
+    if (platform === 'ios') {
+      // the iOS host explains the failure and offers a retry
+      const retry = app.locator('.van-dialog', { hasText: '重新识别' });
+      await retry.waitFor({ state: 'visible' });
+      await hostCall(page, 'setFace', 'pass');
+      await app.locator('.van-dialog__confirm').click();
+    } else {
+      await expect.poll(() => hostCall(page, 'events', 'to-face-check').then((e) => (e as unknown[]).length)).toBe(1);
+      await page.waitForTimeout(1500);
+      expect(await app.locator(DETAIL).isVisible()).toBe(true);
+      expect(await app.locator(EXAM).count()).toBe(0);
+      await hostCall(page, 'setFace', 'pass');
+      await app.locator(`${DETAIL} [data-test="action"]`).click();
+      await app.locator('.van-dialog', { hasText: '采集人脸数据' }).waitFor({ state: 'visible' });
+      await app.locator('.van-dialog__confirm').click();
+    }
+    await app.locator(EXAM).waitFor({ state: 'attached', timeout: 15000 });
+    const frame = page.frames().find((f) => f.url().includes('/app/'));
+    const route = await frame?.evaluate(() => document.querySelector('.kstv-screen--top')?.getAttribute('data-route'));
+    expect(route).toBe('pages/questionList/questionList');
+    await context.close();
+  });
+});
+
+interface Envelope<T> {
+  code: number;
+  message?: string;
+  data?: T;
+}
+
+async function call<T>(url: string, token: string, init: { method?: string; json?: unknown; form?: Record<string, string> } = {}): Promise<T> {
+  const headers: Record<string, string> = { 'X-Access-Token': token };
+  let body: string | undefined;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  } else if (init.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(init.form).toString();
+  }
+  const res = await fetch(url, { method: init.method ?? 'GET', headers, body });
+  const reply = (await res.json()) as Envelope<T>;
+  if (reply.code !== 0) throw new Error(`${url}: ${reply.code} ${reply.message ?? ''}`);
+  return reply.data as T;
+}
+
+/** The administrator takes a person off an exam, through the service. */
+async function removeMembership(base: string, examTitle: string, userName: string): Promise<void> {
+  const launch = (await (await fetch(`${base}/demo/launch?user=admin`)).json()) as { token: string };
+  const exams = await call<{ records: { id: number; title: string }[] }>(
+    `${base}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=50`,
+    launch.token,
+  );
+  const exam = exams.records.find((e) => e.title === examTitle);
+  if (!exam) throw new Error(`no exam ${examTitle}`);
+  const members = await call<{ records: { id: number; userName: string }[] }>(
+    `${base}/exam/questionBankExamMember/pageExamMember`,
+    launch.token,
+    { method: 'POST', json: { examId: exam.id, pageNo: 1, pageSize: 50, source: 'applets' } },
+  );
+  const member = members.records.find((m) => m.userName === userName);
+  if (!member) throw new Error(`${userName} is not a member of ${examTitle}`);
+  await call(`${base}/exam/questionBankExamMember/removeExamMember`, launch.token, {
+    method: 'POST',
+    form: { id: String(member.id), examId: String(exam.id) },
+  });
+}
