@@ -71,3 +71,22 @@ describe('paged list', () => {
     expect(list.noData.value).toBe(false);
   });
 });
+
+describe('a page that fails', () => {
+  it.each([
+    ['a failed reply', { data: { code: 500, message: '服务繁忙' } }],
+    ['no reply at all', { data: { code: -2, message: '网络异常，请稍后重试' } }],
+  ])('after %s waits for the person instead of asking again by itself', (_name, reply) => {
+    const asked: number[] = [];
+    const paged = usePagedList<{ id: number }>({ fetch: (f, done) => (asked.push(f.pageNo), done(reply)) });
+    paged.loadNext();
+    expect(paged.failed.value).toBe(true);
+    expect(paged.failure.value).toBe(reply.data.message);
+    expect(paged.loading.value).toBe(false);
+    // asking again (a tap on the list's notice or a refresh) clears the failure
+    paged.loadNext();
+    expect(asked).toEqual([1, 1]);
+    paged.refresh();
+    expect(asked).toEqual([1, 1, 1]);
+  });
+});

@@ -38,6 +38,10 @@ export interface PagedList<U> {
   noMore: Ref<boolean>;
   /** The pull-to-refresh indicator is showing. */
   triggered: Ref<boolean>;
+  /** The last page request failed or got no reply: the list waits for a tap or a refresh. */
+  failed: Ref<boolean>;
+  /** Message of the failed reply, when it carried one. */
+  failure: Ref<string>;
   /** Requests the next page; false when nothing was sent (busy, empty or complete). */
   loadNext: () => boolean;
   /** Starts over from page 1; replies to requests sent before are dropped. */
@@ -60,6 +64,8 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
   const loading = ref(false);
   const noMore = ref(false);
   const triggered = ref(false);
+  const failed = ref(false);
+  const failure = ref('');
 
   // only the reply to the latest request counts; anything older belongs to a listing that is gone
   let current = 0;
@@ -81,7 +87,12 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     current = 0;
     settle();
     const body = reply?.data;
-    if (!body || body.code !== CODE_OK) return;
+    if (!body || body.code !== CODE_OK) {
+      // a list that is not full would ask again at once; it waits for the person instead
+      failed.value = true;
+      failure.value = typeof body?.message === 'string' ? body.message : '';
+      return;
+    }
     const records = Array.isArray(body.data?.records) ? body.data.records : [];
     if (records.length === 0) {
       if (asked === 1) noData.value = true;
@@ -100,10 +111,12 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     current = id;
     const asked = pageNo.value;
     stopWatchdog();
+    failed.value = false;
     watchdog = setTimeout(() => {
       if (id !== current) return;
       current = 0;
       settle();
+      failed.value = true;
     }, lostAfterMs);
     try {
       opts.fetch({ pageNo: asked, pageSize }, (reply) => onReply(id, asked, reply));
@@ -122,6 +135,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     noData.value = false;
     loading.value = false;
     noMore.value = false;
+    failed.value = false;
     loadNext();
   }
 
@@ -132,5 +146,5 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { pageNo, list, noData, loading, noMore, triggered, loadNext, refresh, dispose };
+  return { pageNo, list, noData, loading, noMore, triggered, failed, failure, loadNext, refresh, dispose };
 }

@@ -217,6 +217,17 @@ describe('staff home paging', () => {
     expect(p.notices.toasts()).toEqual([]);
   });
 
+  it('a failed page on a short list does not ask again by itself', async () => {
+    p.http.reply('GET', LIST, { fail: 'network' });
+    // the bottom of a list that does not fill the screen is always in view
+    atBottom = true;
+    await openHome();
+    await settle();
+    await settle();
+    expect(pageRequests()).toHaveLength(1);
+    atBottom = false;
+  });
+
   it('a request without any reply leaves no indicator up and can be asked again', async () => {
     p.http.reply('GET', LIST, { fail: 'network' });
     await openHome();
