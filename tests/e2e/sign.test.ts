@@ -1,29 +1,10 @@
 // An exam that asks for a handwritten signature, from the first answer to the result and its analysis,
 // in the built app inside the substitute host, against the real service.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { launchBrowser, openHost, phoneContext, type HostedApp, type RunningService } from './support';
-
-/** The service on a fresh database in a temporary folder, demo data on, loopback port 0. */
-async function startService(): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kstv-sign-'));
-  const { buildServer } = await import('../../server/app');
-  const app = await buildServer({ dataDir, demo: true, appDir: resolve('dist/app'), hostDir: resolve('dist/host'), assetsDir: resolve('assets') });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import { launchBrowser, openHost, phoneContext, startService, type HostedApp, type RunningService } from './support';
 
 const EXAM_TITLE = '签名确认考试';
 
@@ -36,7 +17,6 @@ beforeAll(async () => {
   service = await startService();
   browser = await launchBrowser();
   context = await phoneContext(browser);
-  await serveBuildWhereMissing(context, service.url);
   hosted = await openHost(context, service, { user: 'staff' });
 });
 
@@ -48,22 +28,6 @@ afterAll(async () => {
 
 function screen(app: FrameLocator, route: string): Locator {
   return app.locator(`.kstv-screen--top[data-route="${route}"]`);
-}
-
-/**
- * Where the service does not serve the host page's own files or the app's entry address yet, the browser takes
- * them from the build, so that this road tests the signature and not the static serving.
- */
-async function serveBuildWhereMissing(ctx: BrowserContext, url: string): Promise<void> {
-  const entry = await fetch(`${url}/app/`);
-  if (!(entry.headers.get('content-type') ?? '').includes('text/html')) {
-    await ctx.route(/\/app\/(\?.*)?$/, (r) => r.fulfill({ path: resolve('dist/app/index.html') }));
-  }
-  const hostHtml = await (await fetch(`${url}/`)).text();
-  const script = /src="(\/host-assets\/[^"]+)"/.exec(hostHtml)?.[1];
-  if (script && (await fetch(url + script)).status === 404) {
-    await ctx.route(/\/host-assets\//, (r) => r.fulfill({ path: resolve(`dist/host${new URL(r.request().url()).pathname}`) }));
-  }
 }
 
 /** Answers the question on show and moves on the way its type asks. */

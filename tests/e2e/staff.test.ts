@@ -1,11 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
-import { chromiumPath } from './browser';
-import { hostCall, openHost, phoneContext, type RunningService } from './support';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
 
 const OUT = 'test-output';
 const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
@@ -28,56 +24,12 @@ const SHOT_HOST = `<!doctype html><html><body style="margin:0">
   });
 </script></body></html>`;
 
-/** The real service on a fresh database, demo mode on, loopback port 0; static folders as absolute paths. */
-async function startService(): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kstv-staff-'));
-  const { buildServer } = await import('../../server/app');
-  const app = await buildServer({
-    dataDir,
-    demo: true,
-    appDir: resolve('dist/app'),
-    hostDir: resolve('dist/host'),
-    assetsDir: resolve('assets'),
-  });
-  // the app's entry document, for a service that does not hand it out at "/app/" yet
-  app.addHook('onRequest', async (req, res) => {
-    const path = req.url.split('?')[0];
-    if (req.method === 'GET' && (path === '/app/' || path === '/app/index.html')) {
-      await res.type('text/html; charset=utf-8').send(readFileSync(resolve('dist/app/index.html')));
-    }
-  });
-  // the host page's own files, for a service that does not serve them under this prefix yet
-  if (!app.hasRoute({ method: 'GET', url: '/host-assets/*' })) {
-    const dir = resolve('dist/host/host-assets');
-    app.get<{ Params: { '*': string } }>('/host-assets/*', async (req, res) => {
-      const name = basename(req.params['*']);
-      const file = join(dir, name);
-      if (!existsSync(file)) return res.code(404).send();
-      const type = name.endsWith('.js') ? 'text/javascript' : name.endsWith('.css') ? 'text/css' : 'application/octet-stream';
-      return res.type(type).send(readFileSync(file));
-    });
-  }
-  // a bare host that frames the app at exactly 375×812, for the screenshots
-  app.get('/staff-shot-host', async (_req, res) => res.type('text/html; charset=utf-8').send(SHOT_HOST));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  service = await startService();
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  service = await startService({ pages: { '/staff-shot-host': SHOT_HOST } });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

@@ -12,8 +12,11 @@ export interface RunningService {
   close: () => Promise<void>;
 }
 
-/** The real service with the built app and host page, on a fresh database, demo mode on, loopback port 0. */
-export async function startService(): Promise<RunningService> {
+/**
+ * The real service with the built app and host page, on a fresh database, demo mode on, loopback port 0.
+ * `pages` adds test-only pages by path (bare hosts for screenshots, say).
+ */
+export async function startService(opts: { pages?: Record<string, string> } = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kstv-e2e-'));
   const { buildServer } = await import('../../server/app');
   const app = await buildServer({
@@ -23,6 +26,9 @@ export async function startService(): Promise<RunningService> {
     hostDir: resolve('dist/host'),
     assetsDir: resolve('assets'),
   });
+  for (const [path, html] of Object.entries(opts.pages ?? {})) {
+    app.get(path, async (_req, res) => res.type('text/html; charset=utf-8').send(html));
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
