@@ -228,7 +228,7 @@ describe('answering', () => {
     expect((sent(ANSWER)[1].bodyFields as { answer: number[] }).answer).toEqual([0]);
   });
 
-  it('moves on 200 ms after a single choice, and two choices within 500 ms send only the second', async () => {
+  it('moves on 200 ms after a single choice, and two questions answered within 500 ms both reach the service', async () => {
     await openExam();
     await tapOption('B');
     await tick(199);
@@ -236,13 +236,24 @@ describe('answering', () => {
     await tick(1);
     expect(vm().questionIndex).toBe(1);
     await tapOption('A');
+    await tick(300);
+    // the first question's answer is not dropped for the second's
+    expect(sent(ANSWER).map((r) => (r.bodyFields as { questionId: number }).questionId)).toEqual([1]);
+    await tick(200);
+    expect(sent(ANSWER).map((r) => (r.bodyFields as { questionId: number }).questionId)).toEqual([1, 2]);
+    expect(stored().answerInputDtos.slice(0, 2).map((e) => e.answer)).toEqual([[1], [0]]);
+    expect(stored().answerInputDtos[0].ansTime).toBe(NOW);
+  });
+
+  it('sends only the later of two choices on one question within 500 ms', async () => {
+    await openExam();
+    await tapOption('A');
+    await tick(100);
+    await tapOption('B');
     await tick(499);
     expect(sent(ANSWER)).toHaveLength(0);
     await tick(1);
-    expect(sent(ANSWER).map((r) => (r.bodyFields as { questionId: number }).questionId)).toEqual([2]);
-    // the first answer is in the record all the same
-    expect(stored().answerInputDtos.slice(0, 2).map((e) => e.answer)).toEqual([[1], [0]]);
-    expect(stored().answerInputDtos[0].ansTime).toBe(NOW);
+    expect(sent(ANSWER).map((r) => (r.bodyFields as { answer: number[] }).answer)).toEqual([[1]]);
   });
 
   it('confirms a multiple choice only with an option checked, and sends [1, 3]', async () => {
