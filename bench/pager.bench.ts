@@ -2,12 +2,8 @@
 // Prints, per paper size: time from the start reply to the first question shown, DOM nodes of the app,
 // and the JS heap after 50 swipes (a paper shorter than that is swiped back and forth).
 // Run: npm run build && node --import tsx bench/pager.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { chromiumPath } from '../tests/e2e/browser';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launchBrowser, startService } from '../tests/e2e/support';
 
 const EXAM_TITLE = '安全生产知识考试';
 const SWIPES = 50;
@@ -49,16 +45,6 @@ const PROBE = `(() => {
   });
   document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
 })();`;
-
-async function startService() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kstv-bench-'));
-  const { buildServer } = await import('../server/app');
-  // KSTV_HOST_DIR: a host page built elsewhere
-  const app = await buildServer({ dataDir, demo: true, appDir: resolve('dist/app'), hostDir: process.env.KSTV_HOST_DIR ?? resolve('dist/host'), assetsDir: resolve('assets') });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: async () => (await app.close(), rmSync(dataDir, { recursive: true, force: true })) };
-}
 
 function appFrame(page: Page): Frame {
   const f = page.frames().find((x) => x.url().includes('/app/'));
@@ -130,9 +116,7 @@ async function measure(browser: Browser, base: string, n: number) {
 
 async function main(): Promise<void> {
   const service = await startService();
-  const args = ['--disable-gpu', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await launchBrowser();
   try {
     const rows = [];
     for (const n of [10, 300]) rows.push(await measure(browser, service.url, n));

@@ -1,12 +1,7 @@
 // A staff attempt in the real app, through the substitute host, against the stand-in service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
-import { chromiumPath } from './browser';
-import { hostCall, openHost, phoneContext, type RunningService } from './support';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
 
 const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
@@ -22,29 +17,9 @@ const CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--cu
 let service: RunningService;
 let browser: Browser;
 
-/** The service with the built app and host page on a fresh database, demo on, loopback port 0. */
-async function startService(): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kstv-attempt-'));
-  const { buildServer } = await import('../../server/app');
-  // KSTV_HOST_DIR: a host page built elsewhere
-  const app = await buildServer({ dataDir, demo: true, appDir: resolve('dist/app'), hostDir: process.env.KSTV_HOST_DIR ?? resolve('dist/host'), assetsDir: resolve('assets') });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 beforeAll(async () => {
   service = await startService();
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
