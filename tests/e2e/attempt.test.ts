@@ -1,4 +1,5 @@
 // A staff attempt in the real app, through the substitute host, against the stand-in service.
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
@@ -104,6 +105,12 @@ async function departureDialog(app: FrameLocator): Promise<string> {
   return text;
 }
 
+/** The app's screen as a person sees it, for a look by eye (test-output/ is not committed). */
+async function shot(run: Run, name: string): Promise<void> {
+  mkdirSync('test-output', { recursive: true });
+  await run.page.locator('iframe').first().screenshot({ path: `test-output/${name}.png` });
+}
+
 async function routes(run: Run): Promise<string[]> {
   const frame = run.page.frames().find((f) => f.url().includes('/app/'))!;
   return frame.evaluate(() => [...document.querySelectorAll('.kstv-screen')].map((e) => e.getAttribute('data-route') ?? ''));
@@ -124,6 +131,7 @@ describe('an attempt in the browser', () => {
 
     await app.locator(`${CURRENT} .q__mark`).click();
     await expect.poll(() => app.locator(`${CURRENT} .q__mark`).getAttribute('data-marked')).toBe('true');
+    await shot(run, 'exam-question');
     for (;;) {
       const { type, num } = await current(app);
       seen.add(type);
@@ -134,9 +142,12 @@ describe('an attempt in the browser', () => {
     await app.locator(END).waitFor({ state: 'visible' });
     // the clock keeps ticking under the end-of-paper screen
     await idle(app);
+    await shot(run, 'exam-end-of-paper');
     await app.getByRole('button', { name: '提交测评' }).click();
     await app.locator(RESULT).waitFor({ state: 'visible', timeout: 15000 });
     expect(await routes(run)).toEqual(['pages/index/index', 'pages/examDetail/examDetail', 'pages/examResult/examResult']);
+    await idle(app);
+    await shot(run, 'exam-result');
     await run.context.close();
   });
 
@@ -144,6 +155,8 @@ describe('an attempt in the browser', () => {
     const run = await launch(platform);
     const { app, page } = run;
     await startExam(app, '防切屏考试');
+    await app.locator(`${DIALOG} [data-test="panel"]`).waitFor({ state: 'visible' });
+    await shot(run, `exam-departure-intro-${platform}`);
     expect(await departureDialog(app)).toContain('切屏次数超过 3 次后将被强制交卷');
     await app.locator(`${CURRENT} .opt`).first().click();
     for (const n of [1, 2, 3]) {

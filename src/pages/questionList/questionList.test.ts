@@ -14,6 +14,7 @@ import { ROUTES } from '@/pages';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { AnsweredRecord, PaperPayload, QuestionRecord, SelectAnswer } from '@/types';
+import { submitExam } from '@/utils/attempt';
 import { installRequestClient } from '@/utils/request';
 
 const SVC = 'http://svc';
@@ -506,6 +507,24 @@ describe('departure watch', () => {
     await answerDialog('confirm');
     await tick(200);
     expect(routesOf().at(-1)).toBe('pages/examResult/examResult');
+  });
+
+  it('sends no lone answer while a hand-in from another screen carries the record', async () => {
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', SUBMIT, () => new Promise<FakeReply>((r) => (release = r)));
+    await openExam();
+    await tapOption('B');
+    // the end-of-paper screen or the answer sheet hands in while this answer waits for its debounce
+    void submitExam({ examId: 7, record: stored(), duration: 60 });
+    await tick(1000);
+    expect(sent(SUBMIT)).toHaveLength(1);
+    expect(sent(ANSWER)).toHaveLength(0);
+    const body = sent(SUBMIT)[0].bodyFields as { answerInputDtos: { questionId: number; answer: number[] }[] };
+    expect(body.answerInputDtos.find((e) => e.questionId === 1)?.answer).toEqual([1]);
+    release({ body: { code: 0, data: 'r1' } });
+    await tick(1000);
+    expect(sent(ANSWER)).toHaveLength(0);
+    expect(p.notices.toasts()).toEqual([]);
   });
 
   it('sends one submit when the time runs out during a forced hand-in', async () => {
