@@ -1,6 +1,7 @@
 // The answer sheet's logic: cell states read from the stored attempt, the dialog text, the jump to a question.
 import { STORE_ANSWER_ANALYSIS_LIST, STORE_SELECT_ANSWER } from '@/constants';
 import { platform } from '@/platform';
+import { handInFromScreen } from '@/utils/attempt';
 import { getPage } from '@/utils/format';
 
 /** The exam screen's route as the stack reports it. */
@@ -92,6 +93,38 @@ export function analysisCells(list: { status?: unknown }[]): SheetCell[] {
 
 export function handInQuestion(open: number): string {
   return `你还有${open}题未做，是否交卷？`;
+}
+
+let asking = false;
+
+/**
+ * The hand-in of the answer sheet and the end-of-paper screen: asks first while questions are open (one
+ * question at a time, so a second tap cannot stack a second dialog), then the shared hand-in procedure.
+ */
+export async function confirmHandIn(query: Record<string, string>, record: SheetRecord): Promise<void> {
+  if (asking) return;
+  const open = countOpen(record);
+  if (open !== 0) {
+    asking = true;
+    try {
+      const r = await platform().notices.modal({
+        title: '提示',
+        content: handInQuestion(open),
+        showCancel: true,
+        cancelText: '取消',
+        confirmText: '交卷',
+      });
+      if (!r.confirm) return;
+    } finally {
+      asking = false;
+    }
+  }
+  void handInFromScreen({
+    examId: query.id ?? '',
+    duration: Number(query.duration) || 0,
+    handSign: Number(query.handSign) || 0,
+    record,
+  });
 }
 
 /**
