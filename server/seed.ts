@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { Ctx, Q } from './ctx.ts';
 import { ROLE_ADMIN, ROLE_OUTSIDE, ROLE_STAFF, tx } from './ctx.ts';
-import { finalizeAttempt, paperOf, parseList, plainText, refreshMember, type ExamRow } from './services/grading.ts';
+import { finalizeAttempt, newAttempt, paperOf, parseList, plainText, refreshMember, type ExamRow } from './services/grading.ts';
 
 const DAY = 86400000;
 const MIN = 60000;
@@ -171,24 +171,7 @@ type Quality = 'right' | 'wrong' | 'half';
 async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: number, quality: Quality, opts: { running?: boolean; terminate?: boolean; review?: { by: string; ratio: number } } = {}): Promise<void> {
   const r = await q
     .insertInto('exam_result')
-    .values({
-      exam_id: exam.id,
-      user_id: userId,
-      create_ts: at,
-      submit_status: 0,
-      submit_by: null,
-      submit_ts: null,
-      spend_time: 0,
-      used_time: 0,
-      student_score: 0,
-      pass_status: null,
-      terminate_flag: 0,
-      review_status: null,
-      review_by: null,
-      reviewed_at: null,
-      sign_url: null,
-      updated_at: at,
-    })
+    .values(newAttempt(exam.id, userId, at))
     .returningAll()
     .executeTakeFirstOrThrow();
   const paper = await paperOf(q, exam.id);

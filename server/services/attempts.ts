@@ -7,6 +7,7 @@ import {
   attemptEnded,
   closeExpired,
   finalizeAttempt,
+  newAttempt,
   paperOf,
   parseList,
   refreshMember,
@@ -239,24 +240,7 @@ export async function startExam(c: Ctx, user: UserRow, f: Fields): Promise<Field
       if (Number(paperSize.n) === 0) refuse('该考试暂无试题', CODE.START_REFUSED);
       attempt = await q
         .insertInto('exam_result')
-        .values({
-          exam_id: examId,
-          user_id: user.id,
-          create_ts: now,
-          submit_status: 0,
-          submit_by: null,
-          submit_ts: null,
-          spend_time: 0,
-          used_time: 0,
-          student_score: 0,
-          pass_status: null,
-          terminate_flag: 0,
-          review_status: null,
-          review_by: null,
-          reviewed_at: null,
-          sign_url: null,
-          updated_at: now,
-        })
+        .values(newAttempt(examId, user.id, now))
         .returningAll()
         .executeTakeFirstOrThrow();
       await refreshMember(q, exam, user.id, now);

@@ -1,5 +1,5 @@
 /** Grading of answers and the states that follow from an exam's results. */
-import { sql, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { ExamResultTable, ExamTable } from '../db/schema.ts';
 import type { Q } from '../ctx.ts';
 
@@ -11,6 +11,28 @@ export type QuestionType = (typeof QUESTION_TYPES)[number];
 
 /** Answers and hand-ins are still taken this long after the clock has run out (latency, debounce). */
 export const GRACE_MS = 30000;
+
+/** A fresh attempt of a person at an exam, begun at `at`: nothing answered, nothing graded. */
+export function newAttempt(examId: number, userId: number, at: number): Insertable<ExamResultTable> {
+  return {
+    exam_id: examId,
+    user_id: userId,
+    create_ts: at,
+    submit_status: 0,
+    submit_by: null,
+    submit_ts: null,
+    spend_time: 0,
+    used_time: 0,
+    student_score: 0,
+    pass_status: null,
+    terminate_flag: 0,
+    review_status: null,
+    review_by: null,
+    reviewed_at: null,
+    sign_url: null,
+    updated_at: at,
+  };
+}
 
 export function parseList(json: string): unknown[] {
   try {
