@@ -46,17 +46,7 @@ export class Dialog {
 
   /** One-button box; backdrop taps are ignored. */
   alert(content = '', title = '提示', onConfirm?: () => void, confirmText = '确定'): Promise<void> {
-    return this.open(
-      [
-        ['dialogType', 'alert'],
-        ['isMaskClose', '0'],
-        ['isShow', true],
-        ['content', content],
-        ['title', title],
-        ['confirmText', confirmText],
-      ],
-      mapAnswer(onConfirm),
-    );
+    return this.open(boxSettings('alert', content, title, confirmText), mapAnswer(onConfirm));
   }
 
   /** Two-button box; backdrop taps are ignored. */
@@ -68,18 +58,7 @@ export class Dialog {
     cancelText = '取消',
     title = '提示',
   ): Promise<void> {
-    return this.open(
-      [
-        ['dialogType', 'confirm'],
-        ['isMaskClose', '0'],
-        ['isShow', true],
-        ['content', content],
-        ['title', title],
-        ['confirmText', confirmText],
-        ['cancelText', cancelText],
-      ],
-      mapAnswer(onConfirm, onCancel),
-    );
+    return this.open(boxSettings('confirm', content, title, confirmText, cancelText), mapAnswer(onConfirm, onCancel));
   }
 
   /** The styled dialog panel; with `preventBack` the hardware back key cannot close it. */
@@ -124,14 +103,7 @@ export class Dialog {
 
   /** Awaitable `alert`: resolves with the answer, or undefined when the box closed without one. */
   alertAsync(content = '', title = '提示', confirmText = '确定'): Promise<DialogAnswer | undefined> {
-    return this.openAsync([
-      ['dialogType', 'alert'],
-      ['isMaskClose', '0'],
-      ['isShow', true],
-      ['content', content],
-      ['title', title],
-      ['confirmText', confirmText],
-    ]);
+    return this.openAsync(boxSettings('alert', content, title, confirmText));
   }
 
   /** Awaitable `confirm`: "confirm", "cancel", or undefined when the box closed without an answer. */
@@ -141,15 +113,7 @@ export class Dialog {
     cancelText = '取消',
     title = '提示',
   ): Promise<DialogAnswer | undefined> {
-    return this.openAsync([
-      ['dialogType', 'confirm'],
-      ['isMaskClose', '0'],
-      ['isShow', true],
-      ['content', content],
-      ['title', title],
-      ['confirmText', confirmText],
-      ['cancelText', cancelText],
-    ]);
+    return this.openAsync(boxSettings('confirm', content, title, confirmText, cancelText));
   }
 
   /** Awaitable `dialogConfirm`. */
@@ -243,6 +207,20 @@ export class Dialog {
     this.queue = run.catch((err: unknown) => console.error('dialog step failed', err));
     return this.queue;
   }
+}
+
+/** Settings of the screen's own box: "alert" with one button, "confirm" with two; backdrop taps ignored. */
+function boxSettings(type: 'alert' | 'confirm', content: string, title: string, confirmText: string, cancelText?: string): DialogSettings {
+  const settings: DialogSettings = [
+    ['dialogType', type],
+    ['isMaskClose', '0'],
+    ['isShow', true],
+    ['content', content],
+    ['title', title],
+    ['confirmText', confirmText],
+  ];
+  if (cancelText !== undefined) settings.push(['cancelText', cancelText]);
+  return settings;
 }
 
 function isAnswer(a: unknown): a is DialogAnswer {
