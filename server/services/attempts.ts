@@ -6,6 +6,7 @@ import { ApiError, CODE, asFields, id, num, page, refuse, type Fields } from '..
 import {
   attemptEnded,
   closeExpired,
+  examFacts,
   finalizeAttempt,
   newAttempt,
   paperOf,
@@ -29,7 +30,8 @@ const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
 const notStarted = (e: ExamRow, now: number) => !openEnded(e) && e.start_ts !== -1 && now < e.start_ts;
 const isOver = (e: ExamRow, now: number) => !openEnded(e) && e.end_ts !== -1 && now > e.end_ts;
 
-async function resultsOf(q: Q, examId: number, userId: number): Promise<ResultRow[]> {
+/** A person's attempts at an exam, newest first. */
+export async function resultsOf(q: Q, examId: number, userId: number): Promise<ResultRow[]> {
   return q
     .selectFrom('exam_result')
     .selectAll()
@@ -97,13 +99,8 @@ export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promis
       title: e.title,
       status: e.member_status,
       statusStr: e.member_status_str,
-      duration: e.duration,
-      startTimeStamp: e.start_ts,
-      endTimeStamp: e.end_ts,
-      totalScore: e.total_score,
-      qualifiedScore: e.qualified_score,
+      ...examFacts(e),
       doneTimes: mine.length,
-      limitTimes: e.limit_times,
       latestScore: mine[0]?.student_score ?? 0,
     };
   });
@@ -127,12 +124,7 @@ export async function examDetailStudent(c: Ctx, user: UserRow, f: Fields): Promi
     id: exam.id,
     examId: exam.id,
     title: exam.title,
-    startTimeStamp: exam.start_ts,
-    endTimeStamp: exam.end_ts,
-    duration: exam.duration,
-    totalScore: exam.total_score,
-    qualifiedScore: exam.qualified_score,
-    limitTimes: exam.limit_times,
+    ...examFacts(exam),
     remainingTimes: remainingTimes(exam.limit_times, tested),
     description: exam.description,
     studentOperateExamStatus: operateStatus(exam, !!member, results, now),

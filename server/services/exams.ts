@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { asFields, id, likeContains, num, page, refuse, text, type Fields } from '../fields.ts';
-import { closeExpired, type ExamRow } from './grading.ts';
+import { closeExpired, examFacts, type ExamRow } from './grading.ts';
 import { examById, forgetPaperShape } from './attempts.ts';
 
 interface Counts {
@@ -98,12 +98,7 @@ export async function examDetailAdmin(c: Ctx, f: Fields): Promise<AdminExamDetai
     title: exam.title,
     userName: creator?.name ?? '',
     createTime: exam.created_at,
-    startTimeStamp: exam.start_ts,
-    endTimeStamp: exam.end_ts,
-    duration: exam.duration,
-    totalScore: exam.total_score,
-    qualifiedScore: exam.qualified_score,
-    limitTimes: exam.limit_times,
+    ...examFacts(exam),
     noReviewStudent: reviews.get(exam.id) ?? 0,
     faceCheck: exam.face_check,
     screenToggle: exam.screen_toggle,

@@ -12,6 +12,18 @@ export type QuestionType = (typeof QUESTION_TYPES)[number];
 /** Answers and hand-ins are still taken this long after the clock has run out (latency, debounce). */
 export const GRACE_MS = 30000;
 
+/** What every listing and detail of an exam shows of its window, length and scores. */
+export function examFacts(e: Pick<ExamRow, 'start_ts' | 'end_ts' | 'duration' | 'total_score' | 'qualified_score' | 'limit_times'>) {
+  return {
+    startTimeStamp: e.start_ts,
+    endTimeStamp: e.end_ts,
+    duration: e.duration,
+    totalScore: e.total_score,
+    qualifiedScore: e.qualified_score,
+    limitTimes: e.limit_times,
+  };
+}
+
 /** A fresh attempt of a person at an exam, begun at `at`: nothing answered, nothing graded. */
 export function newAttempt(examId: number, userId: number, at: number): Insertable<ExamResultTable> {
   return {

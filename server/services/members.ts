@@ -5,7 +5,7 @@ import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { CODE, id, likeContains, num, optId, page, refuse, text, type Fields } from '../fields.ts';
 import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT, type ResultRow } from './grading.ts';
-import { examById } from './attempts.ts';
+import { examById, resultsOf } from './attempts.ts';
 
 export async function pageExamMember(c: Ctx, f: Fields): Promise<Fields> {
   const memberId = optId(f, 'id');
@@ -78,13 +78,7 @@ export async function examResultList(c: Ctx, f: Fields): Promise<MemberAttemptRe
   const userId = id(f, 'userId', '考生');
   const exam = await examById(c.db, examId);
   await tx(c, (q) => closeExpired(q, c.now(), userId));
-  const rows = await c.db
-    .selectFrom('exam_result')
-    .selectAll()
-    .where('exam_id', '=', examId)
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await resultsOf(c.db, examId, userId);
   return rows.map((r) => ({
     id: r.id,
     examId,
