@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { STORE_ANSWER_ANALYSIS_LIST, STORE_LEAVE_EXAM, STORE_MARK_EXAM, STORE_SELECT_ANSWER, STORE_SPEND_TIME } from '@/constants';
 import { analysisCells, answeringCells, countOpen, handInQuestion, readSheetRecord } from './answerCard';
-import { button, record, screenKit, settle, type ScreenKit } from './screenKit';
+import { button, record, freshScreenKit, settle } from './screenKit';
 
 const EXAM = '/pages/questionList/questionList?id=7&duration=60';
 const SHEET = '/pages/answerCard/answerCard?id=7&duration=60&handSign=0';
 const ANALYSIS_EXAM = '/pages/questionList/questionList?analysis=1&resultId=r9';
 const ANALYSIS_SHEET = '/pages/answerCard/answerCard?analysis=1&resultId=r9';
 
-let kit: ScreenKit;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  kit = await screenKit();
-});
-
-afterEach(() => {
-  kit.wrapper.unmount();
-  vi.useRealTimers();
-});
+const kit = freshScreenKit();
 
 function cellStates(): string[] {
   return [...kit.top().querySelectorAll<HTMLElement>('.answer-card__cell')].map((c) => `${c.textContent?.trim()}:${c.dataset.state}`);

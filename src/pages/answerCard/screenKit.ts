@@ -1,6 +1,6 @@
 // Test kit of the closing screens of an attempt: the real answer sheet, end-of-paper, result and signature
 // screens on the in-memory stack, with stand-ins for the screens around them.
-import { vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { ROUTES } from '@/pages';
@@ -100,4 +100,18 @@ export function button(root: HTMLElement, text: string): HTMLButtonElement {
   const b = [...root.querySelectorAll('button')].find((x) => x.textContent?.trim() === text);
   if (!b) throw new Error(`no button "${text}"`);
   return b;
+}
+
+/** Each test of the file gets a fresh kit under fake timers; the returned object is that kit. */
+export function freshScreenKit(): ScreenKit {
+  const kit = {} as ScreenKit;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    Object.assign(kit, await screenKit());
+  });
+  afterEach(() => {
+    kit.wrapper.unmount();
+    vi.useRealTimers();
+  });
+  return kit;
 }

@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EVENT_EXAM_TIME, STORE_SELECT_ANSWER } from '@/constants';
 import { flush } from '@/platform/testing';
-import { button, record, screenKit, settle, type ScreenKit } from '../answerCard/screenKit';
+import { button, record, freshScreenKit, settle } from '../answerCard/screenKit';
 import { summaryTips } from './answerResult';
 
 const EXAM = '/pages/questionList/questionList?id=7&duration=60';
 const END = '/pages/answerResult/answerResult?id=7&duration=60&handSign=0&examTime=41:10';
 
-let kit: ScreenKit;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  kit = await screenKit();
-});
-
-afterEach(() => {
-  kit.wrapper.unmount();
-  vi.useRealTimers();
-});
+const kit = freshScreenKit();
 
 function submits() {
   return kit.p.http.sent.filter((r) => r.path.endsWith('/exam/questionBankExamResult/submit'));

@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORE_FROM } from '@/constants';
-import { button, screenKit, settle, type ScreenKit } from '../answerCard/screenKit';
+import { button, freshScreenKit, settle } from '../answerCard/screenKit';
 import { backgroundFile, resultBackUrl, toShownResult } from './examResult';
 
 const DETAIL_PATH = '/exam/questionBankExamResult/getExamResultDetailStudent';
 const CHECK_PATH = '/exam/questionBankExamQuestion/viewAnalysisCheck';
 
-let kit: ScreenKit;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  kit = await screenKit();
-});
-
-afterEach(() => {
-  kit.wrapper.unmount();
-  vi.useRealTimers();
-});
+const kit = freshScreenKit();
 
 function detail(data: Record<string, unknown> | undefined, code = 0): void {
   kit.p.http.on((req) => (req.path.endsWith(DETAIL_PATH) ? { body: { code, message: '无权查看', data } } : undefined));
