@@ -1,3 +1,4 @@
+import { PATH } from '../src/protocol';
 import './style.css';
 import { isProtocolMessage, type AppToHost, type HostToApp } from '../src/platform/hostProtocol';
 import type { LaunchData } from '../src/platform/types';
@@ -8,7 +9,7 @@ import {
   HOST_FOCUS_MODULE,
   HOST_TOKEN_LOSE,
   HOST_VERIFY_IDENTITY,
-} from '../src/constants';
+} from '../src/protocol';
 import {
   DEFAULT_FACE_FAIL_MSG,
   faceAnswer,
@@ -439,7 +440,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
   setApp('loading');
   if (user) {
     try {
-      state.launchData = parseLaunchData(await fetchJson(`/demo/launch?user=${encodeURIComponent(user)}`));
+      state.launchData = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
     } catch (e) {
       if (gen !== state.generation) return thisReady.promise;
       const why = e instanceof Error ? e.message : String(e);
@@ -467,7 +468,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
 async function loadUsers(): Promise<void> {
   const usersNote = el('users-note');
   try {
-    state.users = parseDemoUsers(await fetchJson('/demo/users'));
+    state.users = parseDemoUsers(await fetchJson(PATH.demoUsers));
     for (const u of state.users) {
       const opt = document.createElement('option');
       opt.value = u.key;

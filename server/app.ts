@@ -1,4 +1,5 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
+import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -7,9 +8,8 @@ import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
-import { ROLE_ADMIN } from './ctx.ts';
 import { issueToken, userForToken } from './auth.ts';
-import { ApiError, CODE, asFields, type Fields } from './fields.ts';
+import { ApiError, asFields, type Fields } from './fields.ts';
 import { registerUploads, origin, MAX_PICTURE_BYTES } from './upload.ts';
 import { registerSite } from './site.ts';
 import * as people from './services/people.ts';
@@ -79,69 +79,69 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     try {
       done(null, JSON.parse(s));
     } catch {
-      done(new ApiError(CODE.BAD_INPUT, '请求内容不是有效的JSON'), undefined);
+      done(new ApiError(CODE_BAD_INPUT, '请求内容不是有效的JSON'), undefined);
     }
   });
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
 
   const send = (res: FastifyReply, code: number, message: string, payload: Record<string, unknown> = {}) => {
-    const status = code === CODE.LOGIN_LOST ? 401 : code === CODE.FORBIDDEN ? 403 : code === CODE.FAILED ? 500 : 200;
+    const status = code === CODE_LOGIN_LOST ? 401 : code === CODE_FORBIDDEN ? 403 : code === CODE_FAILED ? 500 : 200;
     return res.code(status).send({ code, message, ...payload });
   };
 
   app.setErrorHandler((err, req, res) => {
     if (err instanceof ApiError) return send(res, err.code, err.message, { data: null });
     const status = (err as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) return send(res, CODE.BAD_INPUT, '请求格式不正确', { data: null });
+    if (status && status >= 400 && status < 500) return send(res, CODE_BAD_INPUT, '请求格式不正确', { data: null });
     req.log.error(err);
-    return send(res, CODE.FAILED, '服务器开小差了，请稍后重试', { data: null });
+    return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
   });
 
   const { isStoredPicture } = registerUploads(app, c.uploadDir);
 
   const routes: Route[] = [
     // people
-    { method: 'GET', path: '/exam/person/info', access: 'user', run: (c, u) => people.userRecord(c.db, u) },
-    { method: 'POST', path: '/exam/person/saveInfo', access: 'user', run: (c, u, f) => people.saveInfo(c, u, f) },
-    { method: 'GET', path: '/exam/sys/profession/tree', access: 'user', run: (c, _u, f) => people.professionTree(c, String(f.qbCheck) === 'true') },
-    { method: 'GET', path: '/exam/admin/sysEnterprise/tree', access: 'user', run: (c) => people.enterpriseTree(c) },
-    { method: 'GET', path: '/exam/category/tree', access: 'admin', run: (c) => people.categoryTree(c) },
-    { method: 'GET', path: '/exam/questionBank/getQuestionBanksPop', access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, f) },
+    { method: 'GET', path: PATH.personInfo, access: 'user', run: (c, u) => people.userRecord(c.db, u) },
+    { method: 'POST', path: PATH.saveInfo, access: 'user', run: (c, u, f) => people.saveInfo(c, u, f) },
+    { method: 'GET', path: PATH.professionTree, access: 'user', run: (c, _u, f) => people.professionTree(c, String(f.qbCheck) === 'true') },
+    { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c) => people.enterpriseTree(c) },
+    { method: 'GET', path: PATH.categoryTree, access: 'admin', run: (c) => people.categoryTree(c) },
+    { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, f) },
     // administrator exams
-    { method: 'POST', path: '/exam/questionBankExam/saveExam', access: 'admin', run: (c, u, f) => exams.saveExam(c, u, f) },
-    { method: 'POST', path: '/exam/questionBankExam/getExamDetail', access: 'admin', run: (c, _u, f) => exams.examDefinition(c, f) },
-    { method: 'GET', path: '/exam/questionBankExam/examFrontPageStat', access: 'admin', run: (c) => exams.frontPageStat(c) },
-    { method: 'GET', path: '/exam/questionBankExam/examFrontPageAdmin', access: 'admin', run: (c, _u, f) => exams.frontPageAdmin(c, f) },
-    { method: 'GET', path: '/exam/questionBankExam/examDetailAdmin', access: 'admin', run: (c, _u, f) => exams.examDetailAdmin(c, f) },
-    { method: 'GET', path: '/exam/questionBankExamMember/getExamOverView', access: 'admin', run: (c, _u, f) => exams.examOverview(c, f) },
+    { method: 'POST', path: PATH.saveExam, access: 'admin', run: (c, u, f) => exams.saveExam(c, u, f) },
+    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, _u, f) => exams.examDefinition(c, f) },
+    { method: 'GET', path: PATH.examFrontPageStat, access: 'admin', run: (c) => exams.frontPageStat(c) },
+    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, _u, f) => exams.frontPageAdmin(c, f) },
+    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, _u, f) => exams.examDetailAdmin(c, f) },
+    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, _u, f) => exams.examOverview(c, f) },
     // members
-    { method: 'POST', path: '/exam/questionBankExamMember/pageExamMember', access: 'admin', run: (c, _u, f) => members.pageExamMember(c, f) },
-    { method: 'POST', path: '/exam/questionBankExamMember/removeExamMember', access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, f) },
-    { method: 'GET', path: '/exam/questionBankExamResult/getExamResultList', access: 'admin', run: (c, _u, f) => members.examResultList(c, f) },
-    { method: 'POST', path: '/exam/questionBankExamResult/terminate', access: 'admin', run: (c, _u, f) => members.terminate(c, f) },
+    { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, _u, f) => members.pageExamMember(c, f) },
+    { method: 'POST', path: PATH.removeExamMember, access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, f) },
+    { method: 'GET', path: PATH.examResultList, access: 'admin', run: (c, _u, f) => members.examResultList(c, f) },
+    { method: 'POST', path: PATH.terminate, access: 'admin', run: (c, _u, f) => members.terminate(c, f) },
     // staff
-    { method: 'GET', path: '/exam/questionBankExam/examFrontPageOverview', access: 'user', run: (c, u) => attempts.frontPageOverview(c, u) },
-    { method: 'GET', path: '/exam/questionBankExam/examFrontPageStudent', access: 'user', run: (c, u, f) => attempts.frontPageStudent(c, u, f) },
-    { method: 'GET', path: '/exam/questionBankExam/examDetailStudent', access: 'user', run: (c, u, f) => attempts.examDetailStudent(c, u, f) },
-    { method: 'GET', path: '/exam/questionBankExam/joinExam', access: 'user', run: (c, u, f) => attempts.joinExam(c, u, f) },
-    { method: 'GET', path: '/c/exam/getIsFaceCheck', access: 'user', run: (c, u, f) => attempts.isFaceCheck(c, u, f), resultKey: 'result' },
-    { method: 'GET', path: '/c/identityauth/get', access: 'user', run: (c, u) => attempts.identity(c, u), resultKey: 'result' },
-    { method: 'GET', path: '/exam/questionBankExamQuestion/startExam', access: 'user', run: (c, u, f) => attempts.startExam(c, u, f) },
-    { method: 'POST', path: '/exam/questionBankExamResult/answerQuestion', access: 'user', run: (c, u, f) => attempts.answerQuestion(c, u, f) },
-    { method: 'POST', path: '/c/exam/recordUsedTime', access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, f) },
-    { method: 'POST', path: '/exam/questionBankExamResult/submit', access: 'user', run: (c, u, f) => attempts.submit(c, u, f) },
-    { method: 'POST', path: '/c/exam/uploadSign', access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, f, isStoredPicture) },
-    { method: 'GET', path: '/exam/questionBankExamResult/getExamResultStudent', access: 'user', run: (c, u, f) => attempts.examResultStudent(c, u, f) },
-    { method: 'GET', path: '/exam/questionBankExamResult/getExamResultDetailStudent', access: 'user', run: (c, u, f) => attempts.examResultDetailStudent(c, u, f) },
-    { method: 'GET', path: '/exam/questionBankExamQuestion/viewAnalysisCheck', access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, f) },
-    { method: 'GET', path: '/exam/questionBankExamQuestion/viewAnalysis', access: 'user', run: (c, u, f) => attempts.viewAnalysis(c, u, f) },
+    { method: 'GET', path: PATH.examFrontPageOverview, access: 'user', run: (c, u) => attempts.frontPageOverview(c, u) },
+    { method: 'GET', path: PATH.examFrontPageStudent, access: 'user', run: (c, u, f) => attempts.frontPageStudent(c, u, f) },
+    { method: 'GET', path: PATH.examDetailStudent, access: 'user', run: (c, u, f) => attempts.examDetailStudent(c, u, f) },
+    { method: 'GET', path: PATH.joinExam, access: 'user', run: (c, u, f) => attempts.joinExam(c, u, f) },
+    { method: 'GET', path: PATH.isFaceCheck, access: 'user', run: (c, u, f) => attempts.isFaceCheck(c, u, f), resultKey: 'result' },
+    { method: 'GET', path: PATH.identityAuth, access: 'user', run: (c, u) => attempts.identity(c, u), resultKey: 'result' },
+    { method: 'GET', path: PATH.startExam, access: 'user', run: (c, u, f) => attempts.startExam(c, u, f) },
+    { method: 'POST', path: PATH.answerQuestion, access: 'user', run: (c, u, f) => attempts.answerQuestion(c, u, f) },
+    { method: 'POST', path: PATH.recordUsedTime, access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, f) },
+    { method: 'POST', path: PATH.submit, access: 'user', run: (c, u, f) => attempts.submit(c, u, f) },
+    { method: 'POST', path: PATH.uploadSign, access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, f, isStoredPicture) },
+    { method: 'GET', path: PATH.examResultStudent, access: 'user', run: (c, u, f) => attempts.examResultStudent(c, u, f) },
+    { method: 'GET', path: PATH.examResultDetailStudent, access: 'user', run: (c, u, f) => attempts.examResultDetailStudent(c, u, f) },
+    { method: 'GET', path: PATH.viewAnalysisCheck, access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, f) },
+    { method: 'GET', path: PATH.viewAnalysis, access: 'user', run: (c, u, f) => attempts.viewAnalysis(c, u, f) },
     // review queue
-    { method: 'POST', path: '/exam/questionBankReview/getReviewByStatus', access: 'admin', run: (c, _u, f) => review.reviewByStatus(c, f) },
-    { method: 'GET', path: '/exam/questionBankReview/getResultByExamId', access: 'admin', run: (c, _u, f) => review.resultByExamId(c, f) },
-    { method: 'POST', path: '/exam/questionBankReview/getNotReviewQuestion', access: 'admin', run: (c, _u, f) => review.notReviewQuestion(c, f) },
-    { method: 'POST', path: '/exam/questionBankReview/reviewQuestion', access: 'admin', run: (c, _u, f) => review.reviewQuestion(c, f) },
-    { method: 'POST', path: '/exam/questionBankReview/submitReviewQuestion', access: 'admin', run: (c, u, f) => review.submitReview(c, u, f) },
-    { method: 'GET', path: '/exam/questionBankReview/isNextStudent', access: 'admin', run: (c, _u, f) => review.isNextStudent(c, f) },
+    { method: 'POST', path: PATH.reviewByStatus, access: 'admin', run: (c, _u, f) => review.reviewByStatus(c, f) },
+    { method: 'GET', path: PATH.resultByExamId, access: 'admin', run: (c, _u, f) => review.resultByExamId(c, f) },
+    { method: 'POST', path: PATH.notReviewQuestion, access: 'admin', run: (c, _u, f) => review.notReviewQuestion(c, f) },
+    { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, _u, f) => review.reviewQuestion(c, f) },
+    { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, f) },
+    { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, _u, f) => review.isNextStudent(c, f) },
   ];
 
   for (const r of routes) {
@@ -151,23 +151,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       handler: async (req, res) => {
         const token = req.headers['x-access-token'];
         const user = await userForToken(c, typeof token === 'string' ? token : undefined);
-        if (!user) return send(res, CODE.LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
-        if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE.FORBIDDEN, '无权限操作，仅管理员可用', { data: null });
+        if (!user) return send(res, CODE_LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
+        if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE_FORBIDDEN, '无权限操作，仅管理员可用', { data: null });
         const payload = await r.run(c, user, fieldsOf(req), req);
-        res.header('roleid', String(user.role_id));
-        return send(res, CODE.OK, 'success', { [r.resultKey ?? 'data']: payload ?? null });
+        res.header(ROLE_HEADER, String(user.role_id));
+        return send(res, CODE_OK, 'success', { [r.resultKey ?? 'data']: payload ?? null });
       },
     });
   }
 
-  app.post('/exam/person/joinLogin', async (req, res) => {
+  app.post(PATH.joinLogin, async (req, res) => {
     const { user, data } = await people.joinLogin(c, asFields(req.body));
-    res.header('roleid', String(user.role_id));
-    return send(res, CODE.OK, 'success', { data });
+    res.header(ROLE_HEADER, String(user.role_id));
+    return send(res, CODE_OK, 'success', { data });
   });
 
   if (opts.demo) {
-    app.get('/demo/users', async () => {
+    app.get(PATH.demoUsers, async () => {
       const users = await c.db
         .selectFrom('app_user')
         .select(['demo_key', 'name', 'role_id', 'phone'])
@@ -176,12 +176,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         .execute();
       return users.map((u) => ({ key: u.demo_key, name: u.name, roleId: u.role_id, phone: u.phone }));
     });
-    app.get<{ Querystring: { user?: string } }>('/demo/launch', async (req, res) => {
+    app.get<{ Querystring: { user?: string } }>(PATH.demoLaunch, async (req, res) => {
       const key = typeof req.query.user === 'string' ? req.query.user : '';
       const user = key
         ? await c.db.selectFrom('app_user').selectAll().where('demo_key', '=', key).executeTakeFirst()
         : undefined;
-      if (!user) return res.code(404).send({ code: CODE.NOT_FOUND, message: '没有这个演示用户' });
+      if (!user) return res.code(404).send({ code: CODE_NOT_FOUND, message: '没有这个演示用户' });
       const base = origin(req);
       return {
         token: await issueToken(c, user.id),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, demoToken, startService, type Harness } from './testing/harness.ts';
-import { TOKEN_LIFETIME_MS } from './auth.ts';
+import { TOKEN_LIFETIME_MS } from '../src/protocol.ts';
 
 let h: Harness;
 beforeAll(async () => {

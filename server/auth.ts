@@ -1,8 +1,8 @@
 /** Access tokens: 256 random bits handed out once, kept only as their SHA-256. */
+import { TOKEN_LIFETIME_MS } from '../src/protocol.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Ctx, Q, UserRow } from './ctx.ts';
 
-export const TOKEN_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

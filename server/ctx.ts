@@ -14,10 +14,6 @@ export interface Ctx {
   uploadDir: string;
 }
 
-export const ROLE_ADMIN = 1;
-export const ROLE_OUTSIDE = 999;
-export const ROLE_STAFF = 2;
-
 /** Runs writes in one transaction (BEGIN IMMEDIATE on SQLite). */
 export function tx<T>(c: Ctx, fn: (q: Transaction<Database>) => Promise<T>): Promise<T> {
   return c.db.transaction().execute(fn);

@@ -1,20 +1,5 @@
-/** Reply codes, refusals and the checked reading of request fields. */
-
-export const CODE = {
-  OK: 0,
-  LOGIN_LOST: -1,
-  BAD_INPUT: 400,
-  FORBIDDEN: 403,
-  NOT_FOUND: 404,
-  FAILED: 500,
-  /** the attempt has ended: answers, hand-in and grading refused */
-  PAPER_CLOSED: 30001,
-  /** the attempt is no longer the caller's (removed from the exam) */
-  ANSWER_REFUSED: 4444,
-  START_REFUSED: 40001,
-  /** the exam's window is not open */
-  START_WINDOW: 201,
-} as const;
+/** Refusals and the checked reading of request fields. */
+import { CODE_BAD_INPUT } from '../src/protocol.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -25,9 +10,9 @@ export class ApiError extends Error {
   }
 }
 
-export const refuse = (message: string, code: number = CODE.BAD_INPUT): never => {
+export function refuse(message: string, code: number = CODE_BAD_INPUT): never {
   throw new ApiError(code, message);
-};
+}
 
 export type Fields = Record<string, unknown>;
 

@@ -1,7 +1,8 @@
 /** Demo data: one organisation, its trees, three banks with every question type, people, exams and attempts. */
+import { QUESTION_TYPES, ROLE_ADMIN, ROLE_OUTSIDE, ROLE_STAFF } from '../src/protocol.ts';
 import { sql } from 'kysely';
 import type { Ctx, Q } from './ctx.ts';
-import { ROLE_ADMIN, ROLE_OUTSIDE, ROLE_STAFF, tx } from './ctx.ts';
+import { tx } from './ctx.ts';
 import { finalizeAttempt, newAttempt, paperOf, parseList, plainText, refreshMember, type ExamRow } from './services/grading.ts';
 
 const DAY = 86400000;
@@ -103,7 +104,7 @@ interface ExamSeed {
   position?: number;
 }
 
-const TYPES = ['single_choice', 'choice', 'determine', 'fill', 'essay'] as const;
+const TYPES = QUESTION_TYPES;
 const COLS = ['single_choice', 'choice', 'determine', 'fill_blank', 'short_answer'] as const;
 
 async function insertExam(q: Q, s: ExamSeed, adminId: number, tenantId: number, now: number, bankQuestions: Map<number, { id: number; type: string }[]>): Promise<ExamRow> {

@@ -1,4 +1,5 @@
 /** The files around the API: the app, the host page, asset pictures, update files and invitation links. */
+import { PATH } from '../src/protocol.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -62,7 +63,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
     return res.code(404).type('text/plain').send('Not found');
   });
   if (exists(dirs.publicDir)) serve(dirs.publicDir, '/public/kstv/');
-  app.get('/public/kstv/updateVersion.txt', async (_req, res) => {
+  app.get(PATH.updateVersion, async (_req, res) => {
     const file = path.join(dirs.publicDir, 'updateVersion.txt');
     const text = fs.existsSync(file) ? await fs.promises.readFile(file, 'utf8') : DEFAULT_VERSION;
     return res.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
@@ -82,7 +83,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
     return res.type('text/html; charset=utf-8').send(fs.createReadStream(hostIndex));
   });
 
-  app.get<{ Querystring: { json?: string } }>('/download', async (req, res) => {
+  app.get<{ Querystring: { json?: string } }>(PATH.download, async (req, res) => {
     const exam = invitationExam(req.query.json);
     if (!exam) return res.code(400).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>邀请链接无效</p>');
     return res.redirect(`/?scene=${exam}`);

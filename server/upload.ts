@@ -1,4 +1,5 @@
 /** Picture upload and serving: images only (by content), bounded size, names chosen here. */
+import { PATH } from '../src/protocol.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -32,7 +33,7 @@ export function registerUploads(app: FastifyInstance, uploadDir: string): { isSt
   fs.mkdirSync(uploadDir, { recursive: true });
   const reply = (code: number, extra: Record<string, unknown>) => JSON.stringify({ code, ...extra });
 
-  app.post('/course/api/usercenter/uploadPic', async (req, res) => {
+  app.post(PATH.uploadPic, async (req, res) => {
     res.type('text/plain; charset=utf-8');
     if (!req.isMultipart()) return reply(400, { message: '请以表单文件上传图片', info: '' });
     let data: Buffer | undefined;

@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onAppHide, onAppShow, onLaunch } from './App';
-import { STORE_LEAVE_EXAM } from './constants';
+import { STORE_LEAVE_EXAM } from './protocol';
 import type { RouteDef } from './platform/navigation';
 import { createTestPlatform, mountStack, type TestPlatform } from './platform/testing';
 

@@ -3,7 +3,7 @@ import {
   STORE_TOKEN,
   STORE_UPDATE_URL,
   STORE_USER,
-} from './constants';
+} from './protocol';
 import { createDialog, installDialog } from './pages/dialog/dialog';
 import { platform } from './platform';
 import type { LaunchData } from './platform/types';

@@ -1,8 +1,9 @@
 /** The staff side: home, exam detail, joining, attempts, hand-in, results and analysis. */
+import { OPERATE, type OperateStatus, CODE_ANSWER_REFUSED, CODE_NOT_FOUND, CODE_PAPER_CLOSED, CODE_START_REFUSED, CODE_START_WINDOW, ROLE_ADMIN, ROLE_OUTSIDE } from '../../src/protocol.ts';
 import type { AttemptSettings, ExamResultDetail, IdentityRecord, Page, StaffCounters, StaffExamDetail, StaffExamSummary, StudentAttemptRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
-import { ROLE_ADMIN, ROLE_OUTSIDE, tx } from '../ctx.ts';
-import { ApiError, CODE, asFields, id, num, page, refuse, type Fields } from '../fields.ts';
+import { tx } from '../ctx.ts';
+import { ApiError, asFields, id, num, page, refuse, type Fields } from '../fields.ts';
 import {
   attemptEnded,
   closeExpired,
@@ -22,7 +23,7 @@ import {
 
 export async function examById(q: Q, examId: number): Promise<ExamRow> {
   const exam = await q.selectFrom('exam').selectAll().where('id', '=', examId).executeTakeFirst();
-  if (!exam) refuse('考试不存在', CODE.NOT_FOUND);
+  if (!exam) refuse('考试不存在', CODE_NOT_FOUND);
   return exam!;
 }
 
@@ -45,16 +46,16 @@ export async function resultsOf(q: Q, examId: number, userId: number): Promise<R
  * What the person may do now: 0 join, 1 not started yet, 2 ended, 3 start, 4 continue,
  * 5 no attempts left, 6 passed, 7 waiting for review, 8 terminated with no attempts left.
  */
-export function operateStatus(exam: ExamRow, member: boolean, results: ResultRow[], now: number): number {
-  if (!member) return isOver(exam, now) ? 2 : 0;
-  if (results.some((r) => r.submit_status === 0)) return 4;
-  if (results.some((r) => r.pass_status === 1)) return 6;
-  if (results[0]?.pass_status === 2) return 7;
-  if (notStarted(exam, now)) return 1;
-  if (isOver(exam, now)) return 2;
+export function operateStatus(exam: ExamRow, member: boolean, results: ResultRow[], now: number): OperateStatus {
+  if (!member) return isOver(exam, now) ? OPERATE.ENDED : OPERATE.JOIN;
+  if (results.some((r) => r.submit_status === 0)) return OPERATE.CONTINUE;
+  if (results.some((r) => r.pass_status === 1)) return OPERATE.PASSED;
+  if (results[0]?.pass_status === 2) return OPERATE.AWAITING_REVIEW;
+  if (notStarted(exam, now)) return OPERATE.NOT_STARTED;
+  if (isOver(exam, now)) return OPERATE.ENDED;
   const done = results.filter((r) => r.submit_status === 1).length;
-  if (remainingTimes(exam.limit_times, done) === 0) return results[0]?.terminate_flag === 1 ? 8 : 5;
-  return 3;
+  if (remainingTimes(exam.limit_times, done) === 0) return results[0]?.terminate_flag === 1 ? OPERATE.TERMINATED : OPERATE.NO_ATTEMPTS_LEFT;
+  return OPERATE.START;
 }
 
 export async function frontPageOverview(c: Ctx, user: UserRow): Promise<StaffCounters> {
@@ -136,8 +137,8 @@ export async function joinExam(c: Ctx, user: UserRow, f: Fields): Promise<number
   const examId = id(f, 'examId', '考试');
   const now = c.now();
   const exam = await examById(c.db, examId);
-  if (user.role_id === ROLE_OUTSIDE && user.tenant_id == null) refuse('请先完善个人资料后再加入考试', CODE.START_REFUSED);
-  if (isOver(exam, now)) refuse('考试已结束，无法加入', CODE.START_REFUSED);
+  if (user.role_id === ROLE_OUTSIDE && user.tenant_id == null) refuse('请先完善个人资料后再加入考试', CODE_START_REFUSED);
+  if (isOver(exam, now)) refuse('考试已结束，无法加入', CODE_START_REFUSED);
   return tx(c, async (q) => {
     const existing = await q
       .selectFrom('exam_member')
@@ -214,22 +215,22 @@ export async function startExam(c: Ctx, user: UserRow, f: Fields): Promise<Field
     const now = c.now();
     await closeExpired(q, now, user.id);
     const exam = await examById(q, examId);
-    if (!(await memberOf(q, examId, user.id))) refuse('您还未加入该考试', CODE.START_REFUSED);
+    if (!(await memberOf(q, examId, user.id))) refuse('您还未加入该考试', CODE_START_REFUSED);
     const results = await resultsOf(q, examId, user.id);
     let attempt = results.find((r) => r.submit_status === 0);
     if (!attempt) {
       const op = operateStatus(exam, true, results, now);
-      if (op === 1) refuse('考试尚未开始', CODE.START_WINDOW);
-      if (op === 2) refuse('考试已结束', CODE.START_WINDOW);
-      if (op === 6) refuse('您已通过该考试', CODE.START_REFUSED);
-      if (op === 7) refuse('您的试卷正在批阅中，请等待批阅结果', CODE.START_REFUSED);
-      if (op === 5 || op === 8) refuse('考试次数已用完', CODE.START_REFUSED);
+      if (op === OPERATE.NOT_STARTED) refuse('考试尚未开始', CODE_START_WINDOW);
+      if (op === OPERATE.ENDED) refuse('考试已结束', CODE_START_WINDOW);
+      if (op === OPERATE.PASSED) refuse('您已通过该考试', CODE_START_REFUSED);
+      if (op === OPERATE.AWAITING_REVIEW) refuse('您的试卷正在批阅中，请等待批阅结果', CODE_START_REFUSED);
+      if (op === OPERATE.NO_ATTEMPTS_LEFT || op === OPERATE.TERMINATED) refuse('考试次数已用完', CODE_START_REFUSED);
       const paperSize = await q
         .selectFrom('exam_question')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('exam_id', '=', examId)
         .executeTakeFirstOrThrow();
-      if (Number(paperSize.n) === 0) refuse('该考试暂无试题', CODE.START_REFUSED);
+      if (Number(paperSize.n) === 0) refuse('该考试暂无试题', CODE_START_REFUSED);
       attempt = await q
         .insertInto('exam_result')
         .values(newAttempt(examId, user.id, now))
@@ -307,8 +308,8 @@ async function lockAttempt(c: Ctx, q: Q, user: UserRow, resultId: number): Promi
     .where('exam_result.id', '=', resultId);
   if (c.dialect === 'postgres') query = query.forUpdate('exam_result');
   const row = await query.executeTakeFirst();
-  if (!row || row.user_id !== user.id) refuse('考试记录不存在', CODE.ANSWER_REFUSED);
-  if (row!.member_id == null) refuse('您已被移出该考试', CODE.ANSWER_REFUSED);
+  if (!row || row.user_id !== user.id) refuse('考试记录不存在', CODE_ANSWER_REFUSED);
+  if (row!.member_id == null) refuse('您已被移出该考试', CODE_ANSWER_REFUSED);
   const { member_id: _m, exam_duration, ...r } = row!;
   return { r, exam: { id: r.exam_id, duration: exam_duration } };
 }
@@ -351,7 +352,7 @@ export async function answerQuestion(c: Ctx, user: UserRow, f: Fields): Promise<
       .execute();
     return undefined;
   });
-  if (outcome) throw new ApiError(CODE.PAPER_CLOSED, outcome.closed);
+  if (outcome) throw new ApiError(CODE_PAPER_CLOSED, outcome.closed);
   return null;
 }
 
@@ -387,7 +388,7 @@ export async function submit(c: Ctx, user: UserRow, f: Fields): Promise<Fields> 
     const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, Number.isFinite(spendTime) ? spendTime : undefined);
     return { resultId, ...done };
   });
-  if ('closed' in outcome) throw new ApiError(CODE.PAPER_CLOSED, String(outcome.closed));
+  if ('closed' in outcome) throw new ApiError(CODE_PAPER_CLOSED, String(outcome.closed));
   return outcome;
 }
 
@@ -406,7 +407,7 @@ export async function recordUsedTime(c: Ctx, user: UserRow, f: Fields): Promise<
 
 export async function ownResult(c: Ctx, user: UserRow, resultId: number): Promise<{ r: ResultRow; exam: ExamRow }> {
   const r = await c.db.selectFrom('exam_result').selectAll().where('id', '=', resultId).executeTakeFirst();
-  if (!r || (r.user_id !== user.id && user.role_id !== ROLE_ADMIN)) refuse('考试记录不存在', CODE.NOT_FOUND);
+  if (!r || (r.user_id !== user.id && user.role_id !== ROLE_ADMIN)) refuse('考试记录不存在', CODE_NOT_FOUND);
   return { r: r!, exam: await examById(c.db, r!.exam_id) };
 }
 
@@ -434,7 +435,7 @@ export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promi
 
 export async function examResultDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<ExamResultDetail & Fields> {
   const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
-  if (r.submit_status !== 1) refuse('考试尚未交卷', CODE.START_REFUSED);
+  if (r.submit_status !== 1) refuse('考试尚未交卷', CODE_START_REFUSED);
   return {
     id: r.id,
     examId: exam.id,
@@ -472,14 +473,14 @@ async function analysisRefusal(c: Ctx, user: UserRow, r: ResultRow, exam: ExamRo
 export async function viewAnalysisCheck(c: Ctx, user: UserRow, f: Fields): Promise<boolean> {
   const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
   const why = await analysisRefusal(c, user, r, exam);
-  if (why) refuse(why, CODE.START_REFUSED);
+  if (why) refuse(why, CODE_START_REFUSED);
   return true;
 }
 
 export async function viewAnalysis(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
   const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
   const why = await analysisRefusal(c, user, r, exam);
-  if (why) refuse(why, CODE.START_REFUSED);
+  if (why) refuse(why, CODE_START_REFUSED);
   const paper = await paperOf(c.db, exam.id);
   return {
     resultId: r.id,
@@ -501,7 +502,7 @@ export async function uploadSign(c: Ctx, user: UserRow, f: Fields, isStoredPictu
     .where('user_id', '=', user.id)
     .where('submit_status', '=', 0)
     .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) refuse('没有进行中的考试', CODE.PAPER_CLOSED);
+  if (Number(updated.numUpdatedRows) === 0) refuse('没有进行中的考试', CODE_PAPER_CLOSED);
   return null;
 }
 

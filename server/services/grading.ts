@@ -6,9 +6,6 @@ import type { Q } from '../ctx.ts';
 export type ExamRow = Selectable<ExamTable>;
 export type ResultRow = Selectable<ExamResultTable>;
 
-export const QUESTION_TYPES = ['single_choice', 'choice', 'determine', 'fill', 'essay'] as const;
-export type QuestionType = (typeof QUESTION_TYPES)[number];
-
 /** Answers and hand-ins are still taken this long after the clock has run out (latency, debounce). */
 export const GRACE_MS = 30000;
 

@@ -1,9 +1,10 @@
 /** Members of an exam, their attempts, termination and removal (administrator side). */
+import { CODE_NOT_FOUND } from '../../src/protocol.ts';
 import type { MemberAttemptRecord } from '../../src/types/index.ts';
 import { sql } from 'kysely';
 import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { CODE, id, likeContains, num, optId, page, refuse, text, type Fields } from '../fields.ts';
+import { id, likeContains, num, optId, page, refuse, text, type Fields } from '../fields.ts';
 import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT, type ResultRow } from './grading.ts';
 import { examById, resultsOf } from './attempts.ts';
 
@@ -103,7 +104,7 @@ export async function terminate(c: Ctx, f: Fields): Promise<null> {
     let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId).where('exam_id', '=', examId);
     if (c.dialect === 'postgres') query = query.forUpdate();
     const r = await query.executeTakeFirst();
-    if (!r) refuse('考试记录不存在', CODE.NOT_FOUND);
+    if (!r) refuse('考试记录不存在', CODE_NOT_FOUND);
     if (r!.submit_status !== 0) refuse('考生已交卷，无法终止');
     await q
       .updateTable('exam_result')
@@ -119,6 +120,6 @@ export async function removeExamMember(c: Ctx, _admin: UserRow, f: Fields): Prom
   const memberId = id(f, 'id', '考生');
   const examId = id(f, 'examId', '考试');
   const done = await c.db.deleteFrom('exam_member').where('id', '=', memberId).where('exam_id', '=', examId).executeTakeFirst();
-  if (Number(done.numDeletedRows) === 0) refuse('考生不存在或已移除', CODE.NOT_FOUND);
+  if (Number(done.numDeletedRows) === 0) refuse('考生不存在或已移除', CODE_NOT_FOUND);
   return null;
 }

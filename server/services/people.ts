@@ -1,8 +1,9 @@
 /** People: sign-in, person info, the outside person's registration, identity, and the two trees. */
+import { CODE_FORBIDDEN, ROLE_OUTSIDE } from '../../src/protocol.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
-import { ROLE_OUTSIDE, tx } from '../ctx.ts';
+import { tx } from '../ctx.ts';
 import { forgetUser, issueToken } from '../auth.ts';
-import { CODE, asFields, id, refuse, text, type Fields } from '../fields.ts';
+import { asFields, id, refuse, text, type Fields } from '../fields.ts';
 
 export interface TenantNames {
   enterprise: string;
@@ -97,7 +98,7 @@ export function isCardNo(s: string, now: number): boolean {
 }
 
 export async function saveInfo(c: Ctx, user: UserRow, f: Fields): Promise<number> {
-  if (user.role_id !== ROLE_OUTSIDE) refuse('只有外部人员可以修改个人资料', CODE.FORBIDDEN);
+  if (user.role_id !== ROLE_OUTSIDE) refuse('只有外部人员可以修改个人资料', CODE_FORBIDDEN);
   const departName = text(f, 'departName', '所属部门', { max: 50 }).trim();
   const name = text(f, 'name', '姓名', { max: 30 }).trim();
   const idCard = text(f, 'idCard', '身份证号', { max: 18 }).trim();

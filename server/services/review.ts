@@ -1,8 +1,9 @@
 /** The review queue: attempts whose fill-in and essay answers an administrator grades by hand. */
+import { CODE_NOT_FOUND, CODE_PAPER_CLOSED } from '../../src/protocol.ts';
 import type { NextStudentPayload, NotReviewPayload, ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { CODE, id, num, optId, page, refuse, type Fields } from '../fields.ts';
+import { id, num, optId, page, refuse, type Fields } from '../fields.ts';
 import { isEmptyAnswer, isManual, paperOf, parseList, refreshMember, type ExamRow, type ResultRow } from './grading.ts';
 import { examById } from './attempts.ts';
 
@@ -141,9 +142,9 @@ async function pendingAttempt(q: Q, c: Ctx, resultId: number, examId?: number): 
   let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId);
   if (c.dialect === 'postgres') query = query.forUpdate();
   const r = await query.executeTakeFirst();
-  if (!r || (examId !== undefined && r.exam_id !== examId)) refuse('考试记录不存在', CODE.NOT_FOUND);
-  if (r!.review_status === 1) refuse('该考生试卷已批阅完成', CODE.PAPER_CLOSED);
-  if (r!.review_status !== 0) refuse('该试卷无需批阅', CODE.PAPER_CLOSED);
+  if (!r || (examId !== undefined && r.exam_id !== examId)) refuse('考试记录不存在', CODE_NOT_FOUND);
+  if (r!.review_status === 1) refuse('该考生试卷已批阅完成', CODE_PAPER_CLOSED);
+  if (r!.review_status !== 0) refuse('该试卷无需批阅', CODE_PAPER_CLOSED);
   return { r: r!, exam: await examById(q, r!.exam_id) };
 }
 

@@ -1,4 +1,5 @@
 /** A fresh service per test file: a temporary SQLite file, or its own schema on TEST_DATABASE_URL. */
+import { PATH } from '../../src/protocol.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,7 +90,7 @@ export async function call(
 }
 
 export async function demoToken(h: Harness, key: string): Promise<string> {
-  const res = await h.app.inject({ method: 'GET', url: '/demo/launch', query: { user: key } });
+  const res = await h.app.inject({ method: 'GET', url: PATH.demoLaunch, query: { user: key } });
   return (res.json() as { token: string }).token;
 }
 

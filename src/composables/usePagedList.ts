@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { CODE_OK } from '@/constants';
+import { CODE_OK } from '@/protocol';
 import type { Envelope, Page } from '@/types/envelope';
 
 /** Paging fields of one page request. */

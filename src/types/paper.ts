@@ -1,9 +1,8 @@
 import type { DateTimeValue, Id } from './envelope';
 
-/** Question type codes of the service. */
-export type QuestionType = 'single_choice' | 'choice' | 'determine' | 'fill' | 'essay';
+import type { QuestionType } from '../protocol';
 
-export const QUESTION_TYPES: readonly QuestionType[] = ['single_choice', 'choice', 'determine', 'fill', 'essay'];
+export type { QuestionType };
 
 /** A question as the service sends it in a paper. */
 export interface QuestionRecord {

@@ -8,7 +8,7 @@ import {
   STORE_BASE_URL,
   STORE_TOKEN,
   STORE_USER,
-} from '@/constants';
+} from '@/protocol';
 import { createTestPlatform, flush, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { Envelope, Reply } from '@/types';
 import * as api from './api';

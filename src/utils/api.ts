@@ -6,9 +6,11 @@ import {
   CODE_NO_REPLY,
   MESSAGE_LOGIN_STEP_FAILED,
   MESSAGE_NO_REPLY,
+  PATH,
   STORE_BASE_URL,
   STORE_TOKEN,
-} from '@/constants';
+  TOKEN_HEADER,
+} from '@/protocol';
 import { platform } from '@/platform';
 import type {
   AdminCounters,
@@ -56,10 +58,8 @@ import { isRecord, requestClient } from './request';
 
 export const FORM = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
-export const TOKEN_HEADER = 'X-Access-Token';
 /** Fixed `source` of several operations. */
 export const SOURCE = 'applets';
-export const UPLOAD_PIC_PATH = '/course/api/usercenter/uploadPic';
 export const UPLOAD_TIMEOUT_MS = 60000;
 
 export type ApiCallback<T> = (reply: Reply<Envelope<T>>) => void;
@@ -225,145 +225,145 @@ export type ApiJoinLoginFields = Record<string, unknown>;
 
 // ---- the operations ----
 
-export const apiPersonInfo = op<ApiPersonInfoFields, PersonInfo>('GET', '/exam/person/info', FORM);
-export const apiSaveInfo = op<ApiSaveInfoFields, unknown>('POST', '/exam/person/saveInfo', JSON_TYPE);
-export const apiProfessionTree = op<ApiProfessionTreeFields, ProfessionNode[]>('GET', '/exam/sys/profession/tree', FORM, {
+export const apiPersonInfo = op<ApiPersonInfoFields, PersonInfo>('GET', PATH.personInfo, FORM);
+export const apiSaveInfo = op<ApiSaveInfoFields, unknown>('POST', PATH.saveInfo, JSON_TYPE);
+export const apiProfessionTree = op<ApiProfessionTreeFields, ProfessionNode[]>('GET', PATH.professionTree, FORM, {
   qbCheck: true,
 });
 /** Same endpoint without `qbCheck`: one root node whose `children` are the top level. */
-export const apiProfessionRoot = op<ApiProfessionRootFields, ProfessionNode>('GET', '/exam/sys/profession/tree', FORM);
-export const apiEnterpriseTree = op<ApiEnterpriseTreeFields, EnterpriseNode>('GET', '/exam/admin/sysEnterprise/tree', FORM);
-export const apiCategoryTree = op<ApiCategoryTreeFields, CategoryNode[]>('GET', '/exam/category/tree', FORM);
+export const apiProfessionRoot = op<ApiProfessionRootFields, ProfessionNode>('GET', PATH.professionTree, FORM);
+export const apiEnterpriseTree = op<ApiEnterpriseTreeFields, EnterpriseNode>('GET', PATH.enterpriseTree, FORM);
+export const apiCategoryTree = op<ApiCategoryTreeFields, CategoryNode[]>('GET', PATH.categoryTree, FORM);
 export const apiQuestionBanksPop = op<ApiQuestionBanksPopFields, Page<QuestionBankRecord>>(
   'GET',
-  '/exam/questionBank/getQuestionBanksPop',
+  PATH.questionBanksPop,
   FORM,
   { pageSize: 20 },
 );
 /** Payload: the id of a new exam. */
-export const apiSaveExam = op<ApiSaveExamFields, Id>('POST', '/exam/questionBankExam/saveExam', JSON_TYPE, {
+export const apiSaveExam = op<ApiSaveExamFields, Id>('POST', PATH.saveExam, JSON_TYPE, {
   source: SOURCE,
 });
 export const apiGetExamDetail = op<ApiGetExamDetailFields, ExamDefinition>(
   'POST',
-  '/exam/questionBankExam/getExamDetail',
+  PATH.getExamDetail,
   FORM,
   { source: SOURCE },
 );
 export const apiExamFrontPageStat = op<ApiExamFrontPageStatFields, AdminCounters>(
   'GET',
-  '/exam/questionBankExam/examFrontPageStat',
+  PATH.examFrontPageStat,
   FORM,
 );
 export const apiExamFrontPageAdmin = op<ApiExamFrontPageAdminFields, Page<AdminExamItem>>(
   'GET',
-  '/exam/questionBankExam/examFrontPageAdmin',
+  PATH.examFrontPageAdmin,
   FORM,
   { pageSize: 10 },
 );
 export const apiExamDetailAdmin = op<ApiExamDetailAdminFields, AdminExamDetail>(
   'GET',
-  '/exam/questionBankExam/examDetailAdmin',
+  PATH.examDetailAdmin,
   FORM,
 );
 export const apiExamOverView = op<ApiExamOverViewFields, ExamOverview>(
   'GET',
-  '/exam/questionBankExamMember/getExamOverView',
+  PATH.examOverView,
   FORM,
 );
 export const apiPageExamMember = op<ApiPageExamMemberFields, Page<MemberRecord>>(
   'POST',
-  '/exam/questionBankExamMember/pageExamMember',
+  PATH.pageExamMember,
   JSON_TYPE,
   { source: SOURCE },
 );
 export const apiRemoveExamMember = op<ApiRemoveExamMemberFields, unknown>(
   'POST',
-  '/exam/questionBankExamMember/removeExamMember',
+  PATH.removeExamMember,
   FORM,
 );
 export const apiExamResultList = op<ApiExamResultListFields, MemberAttemptRecord[]>(
   'GET',
-  '/exam/questionBankExamResult/getExamResultList',
+  PATH.examResultList,
   FORM,
   { source: SOURCE },
 );
-export const apiTerminate = op<ApiTerminateFields, unknown>('POST', '/exam/questionBankExamResult/terminate', FORM);
+export const apiTerminate = op<ApiTerminateFields, unknown>('POST', PATH.terminate, FORM);
 export const apiExamFrontPageOverview = op<ApiExamFrontPageOverviewFields, StaffCounters>(
   'GET',
-  '/exam/questionBankExam/examFrontPageOverview',
+  PATH.examFrontPageOverview,
   FORM,
 );
 export const apiExamFrontPageStudent = op<ApiExamFrontPageStudentFields, Page<StaffExamSummary>>(
   'GET',
-  '/exam/questionBankExam/examFrontPageStudent',
+  PATH.examFrontPageStudent,
   FORM,
   { pageSize: 20 },
 );
 export const apiExamDetailStudent = op<ApiExamDetailStudentFields, StaffExamDetail>(
   'GET',
-  '/exam/questionBankExam/examDetailStudent',
+  PATH.examDetailStudent,
   FORM,
 );
-export const apiJoinExam = op<ApiJoinExamFields, unknown>('GET', '/exam/questionBankExam/joinExam', FORM);
+export const apiJoinExam = op<ApiJoinExamFields, unknown>('GET', PATH.joinExam, FORM);
 /** Payload in `result`: the attempt settings. */
-export const apiIsFaceCheck = identityOp<ApiIsFaceCheckFields, AttemptSettings>('GET', '/c/exam/getIsFaceCheck', FORM);
+export const apiIsFaceCheck = identityOp<ApiIsFaceCheckFields, AttemptSettings>('GET', PATH.isFaceCheck, FORM);
 /** Payload in `result`: the identity record. */
-export const apiIdentityAuth = identityOp<ApiIdentityAuthFields, IdentityRecord>('GET', '/c/identityauth/get', FORM);
+export const apiIdentityAuth = identityOp<ApiIdentityAuthFields, IdentityRecord>('GET', PATH.identityAuth, FORM);
 export const apiStartExam = op<ApiStartExamFields, StartExamPayload>(
   'GET',
-  '/exam/questionBankExamQuestion/startExam',
+  PATH.startExam,
   FORM,
 );
 export const apiAnswerQuestion = op<ApiAnswerQuestionFields, unknown>(
   'POST',
-  '/exam/questionBankExamResult/answerQuestion',
+  PATH.answerQuestion,
   JSON_TYPE,
 );
-export const apiRecordUsedTime = op<ApiRecordUsedTimeFields, unknown>('POST', '/c/exam/recordUsedTime', FORM);
-export const apiSubmit = op<ApiSubmitFields, unknown>('POST', '/exam/questionBankExamResult/submit', JSON_TYPE);
-export const apiUploadSign = op<ApiUploadSignFields, unknown>('POST', '/c/exam/uploadSign', FORM);
+export const apiRecordUsedTime = op<ApiRecordUsedTimeFields, unknown>('POST', PATH.recordUsedTime, FORM);
+export const apiSubmit = op<ApiSubmitFields, unknown>('POST', PATH.submit, JSON_TYPE);
+export const apiUploadSign = op<ApiUploadSignFields, unknown>('POST', PATH.uploadSign, FORM);
 export const apiExamResultStudent = op<ApiExamResultStudentFields, StudentAttemptRecord[]>(
   'GET',
-  '/exam/questionBankExamResult/getExamResultStudent',
+  PATH.examResultStudent,
   FORM,
 );
 export const apiExamResultDetailStudent = op<ApiExamResultDetailStudentFields, ExamResultDetail>(
   'GET',
-  '/exam/questionBankExamResult/getExamResultDetailStudent',
+  PATH.examResultDetailStudent,
   FORM,
 );
 /** `code` 0 allows the analysis; otherwise `message` says why not. */
 export const apiViewAnalysisCheck = op<ApiViewAnalysisCheckFields, unknown>(
   'GET',
-  '/exam/questionBankExamQuestion/viewAnalysisCheck',
+  PATH.viewAnalysisCheck,
   FORM,
 );
 export const apiViewAnalysis = op<ApiViewAnalysisFields, PaperPayload>(
   'GET',
-  '/exam/questionBankExamQuestion/viewAnalysis',
+  PATH.viewAnalysis,
   FORM,
 );
 export const apiReviewByStatus = op<ApiReviewByStatusFields, ReviewByStatusPayload>(
   'POST',
-  '/exam/questionBankReview/getReviewByStatus',
+  PATH.reviewByStatus,
   JSON_TYPE,
   { pageSize: 6 },
 );
 export const apiResultByExamId = op<ApiResultByExamIdFields, ReviewEntry[]>(
   'GET',
-  '/exam/questionBankReview/getResultByExamId',
+  PATH.resultByExamId,
   JSON_TYPE,
   { pageSize: 20 },
 );
 export const apiNotReviewQuestion = op<ApiNotReviewQuestionFields, NotReviewPayload>(
   'POST',
-  '/exam/questionBankReview/getNotReviewQuestion',
+  PATH.notReviewQuestion,
   JSON_TYPE,
 );
 export const apiReviewQuestion = op<ApiReviewQuestionFields, unknown>(
   'POST',
-  '/exam/questionBankReview/reviewQuestion',
+  PATH.reviewQuestion,
   JSON_TYPE,
 );
 
@@ -449,7 +449,7 @@ export function apiJoinLogin(
       callback?.(failed);
       return failed;
     }
-    return send<Envelope<SignInPayload>>('POST', '/exam/person/joinLogin', JSON_TYPE, { ...record, ...fields }, callback, {
+    return send<Envelope<SignInPayload>>('POST', PATH.joinLogin, JSON_TYPE, { ...record, ...fields }, callback, {
       signIn: true,
     });
   });
@@ -461,7 +461,7 @@ export function apiJoinLogin(
 export async function uploadSignPicture(file: Blob): Promise<UploadPicReply> {
   try {
     const res = await platform().http.upload({
-      url: kstv() + UPLOAD_PIC_PATH,
+      url: kstv() + PATH.uploadPic,
       name: 'file',
       file,
       fileName: 'sign.png',

@@ -6,7 +6,7 @@ import {
   STORE_MARK_EXAM,
   STORE_SELECT_ANSWER,
   STORE_SPEND_TIME,
-} from '@/constants';
+} from '@/protocol';
 import { ROUTES } from '@/pages';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';

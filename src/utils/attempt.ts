@@ -10,7 +10,7 @@ import {
   STORE_MARK_EXAM,
   STORE_SELECT_ANSWER,
   STORE_SPEND_TIME,
-} from '@/constants';
+} from '@/protocol';
 import { platform } from '@/platform';
 import type { Id, SelectAnswer } from '@/types';
 import { apiSubmit } from './api';

@@ -1,10 +1,11 @@
+import { TOKEN_LIFETIME_MS } from '@/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import { checkLogin, clearLogin, getCurrentPage, tokenOut } from './login';
 import { utils } from './utils';
 
-const DAY7 = 604800000;
+const DAY7 = TOKEN_LIFETIME_MS;
 const NOW = 1_710_000_000_000;
 
 const stub = (route: string): RouteDef => ({ route, title: '', load: async () => ({}) });

@@ -1,4 +1,4 @@
-import { HOST_TOKEN_LOSE, STORE_TOKEN, STORE_USER, TOKEN_LIFETIME_MS, CODE_LOGIN_LOST } from '@/constants';
+import { HOST_TOKEN_LOSE, STORE_TOKEN, STORE_USER, TOKEN_LIFETIME_MS, CODE_LOGIN_LOST } from '@/protocol';
 import { platform } from '@/platform';
 import type { TokenRecord } from '@/types/login';
 

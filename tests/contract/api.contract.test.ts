@@ -6,7 +6,7 @@ import { SimpleEventBus } from '@/platform/events';
 import { Navigator } from '@/platform/navigation';
 import { FetchHttp } from '@/platform/browser/http';
 import { MemoryStore, RecordingNotices, TestHost, TestInstalledApp, TestSystem } from '@/platform/testing/memory';
-import { STORE_BASE_URL, STORE_TOKEN, STORE_USER, CODE_OK } from '@/constants';
+import { STORE_BASE_URL, STORE_TOKEN, STORE_USER, CODE_OK } from '@/protocol';
 import { setRequestClient, installRequestClient } from '@/utils/request';
 import * as api from '@/utils/api';
 import type { Envelope, IdentityEnvelope, Reply } from '@/types';

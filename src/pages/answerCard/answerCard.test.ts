@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { STORE_ANSWER_ANALYSIS_LIST, STORE_LEAVE_EXAM, STORE_MARK_EXAM, STORE_SELECT_ANSWER, STORE_SPEND_TIME } from '@/constants';
+import { STORE_ANSWER_ANALYSIS_LIST, STORE_LEAVE_EXAM, STORE_MARK_EXAM, STORE_SELECT_ANSWER, STORE_SPEND_TIME } from '@/protocol';
 import { analysisCells, answeringCells, countOpen, handInQuestion, readSheetRecord } from './answerCard';
 import { button, record, freshScreenKit, settle } from './screenKit';
 

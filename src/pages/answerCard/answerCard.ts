@@ -1,5 +1,5 @@
 // The answer sheet's logic: cell states read from the stored attempt, the dialog text, the jump to a question.
-import { STORE_ANSWER_ANALYSIS_LIST, STORE_SELECT_ANSWER } from '@/constants';
+import { STORE_ANSWER_ANALYSIS_LIST, STORE_SELECT_ANSWER } from '@/protocol';
 import { platform } from '@/platform';
 import { handInFromScreen } from '@/utils/attempt';
 import { getPage } from '@/utils/format';

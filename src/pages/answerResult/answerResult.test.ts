@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EVENT_EXAM_TIME, STORE_SELECT_ANSWER } from '@/constants';
+import { EVENT_EXAM_TIME, STORE_SELECT_ANSWER } from '@/protocol';
 import { flush } from '@/platform/testing';
 import { button, record, freshScreenKit, settle } from '../answerCard/screenKit';
 import { summaryTips } from './answerResult';

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { createTestPlatform, flush, mountStack, type TestPlatform } from '@/platform/testing';
 import { parseUrl } from '@/platform/navigation';
 import { ROUTES } from '@/pages';
-import { EVENT_DIALOG } from '@/constants';
+import { EVENT_DIALOG } from '@/protocol';
 import { createDialog, dialog, dialogUrl, installDialog, queryValue, type Dialog } from './dialog';
 
 const DIALOG = 'pages/dialog/index';

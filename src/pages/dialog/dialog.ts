@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { EVENT_DIALOG } from '@/constants';
+import { EVENT_DIALOG } from '@/protocol';
 import type { ChannelHandler } from '@/platform/navigation';
 
 /** Route of the dialog screen, as it is opened and as the stack reports it. */

@@ -1,3 +1,4 @@
+import { OPERATE } from '@/protocol';
 import { PAGE } from '@/pages';
 import type { KeyValueStore } from '@/platform/types';
 import type { AttemptSettings, StaffExamDetail } from '@/types/exam';
@@ -29,15 +30,15 @@ export interface ActionButton {
 }
 
 const BUTTONS: Record<number, ActionButton> = {
-  0: { text: '加入考试', look: 'active', action: 'join' },
-  1: { text: '考试未开始', look: 'grey', action: 'none' },
-  2: { text: '考试已结束', look: 'failed', action: 'none' },
-  3: { text: '开始考试', look: 'active', action: 'start' },
-  4: { text: '继续考试', look: 'active', action: 'start' },
-  5: { text: '考试次数已用完', look: 'failed', action: 'none' },
-  6: { text: '考试已通过', look: 'passed', action: 'none' },
-  7: { text: '等待批阅', look: 'failed', action: 'none' },
-  8: { text: '考试已终止', look: 'failed', action: 'none' },
+  [OPERATE.JOIN]: { text: '加入考试', look: 'active', action: 'join' },
+  [OPERATE.NOT_STARTED]: { text: '考试未开始', look: 'grey', action: 'none' },
+  [OPERATE.ENDED]: { text: '考试已结束', look: 'failed', action: 'none' },
+  [OPERATE.START]: { text: '开始考试', look: 'active', action: 'start' },
+  [OPERATE.CONTINUE]: { text: '继续考试', look: 'active', action: 'start' },
+  [OPERATE.NO_ATTEMPTS_LEFT]: { text: '考试次数已用完', look: 'failed', action: 'none' },
+  [OPERATE.PASSED]: { text: '考试已通过', look: 'passed', action: 'none' },
+  [OPERATE.AWAITING_REVIEW]: { text: '等待批阅', look: 'failed', action: 'none' },
+  [OPERATE.TERMINATED]: { text: '考试已终止', look: 'failed', action: 'none' },
 };
 
 /** The action button for what the user may do now; undefined for a value without a button. */
@@ -49,7 +50,7 @@ export function actionButton(status: number | string | undefined | null): Action
 /** The attempts line shows for every state but "may join" and "not yet open". */
 export function showsAttemptsLine(status: number | string | undefined | null): boolean {
   const s = Number(status);
-  return !(status !== undefined && status !== null && status !== '' && (s === 0 || s === 1));
+  return !(status !== undefined && status !== null && status !== '' && (s === OPERATE.JOIN || s === OPERATE.NOT_STARTED));
 }
 
 /** A number of the detail, 0 when missing. */

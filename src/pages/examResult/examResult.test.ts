@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORE_FROM } from '@/constants';
+import { STORE_FROM } from '@/protocol';
 import { button, freshScreenKit, settle } from '../answerCard/screenKit';
 import { backgroundFile, resultBackUrl, toShownResult } from './examResult';
 

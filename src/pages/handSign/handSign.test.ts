@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORE_SELECT_ANSWER, STORE_SPEND_TIME, STORE_USER } from '@/constants';
+import { STORE_SELECT_ANSWER, STORE_SPEND_TIME, STORE_USER } from '@/protocol';
 import { MemoryCanvasKit, quarterTurn, setCanvasKit, turnPoint } from '@/platform/canvas';
 import { flush, type FakeHttp } from '@/platform/testing';
 import { button, record, screenKit, settle, type ScreenKit } from '../answerCard/screenKit';

@@ -1,5 +1,5 @@
 // The departure watch: notice texts and the Android focus module.
-import { HOST_FOCUS_EVENT, HOST_FOCUS_MODULE } from '@/constants';
+import { HOST_FOCUS_EVENT, HOST_FOCUS_MODULE } from '@/protocol';
 import { platform } from '@/platform';
 
 export function introNotice(limit: number): string {

@@ -9,7 +9,7 @@ import {
   STORE_MARK_EXAM,
   STORE_SELECT_ANSWER,
   STORE_SPEND_TIME,
-} from '@/constants';
+} from '@/protocol';
 import { ROUTES } from '@/pages';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EVENT_ROLE_ID, STORE_USER, STORE_ZR_TOKEN } from '@/constants';
+import { EVENT_ROLE_ID, STORE_USER, STORE_ZR_TOKEN } from '@/protocol';
 import { createTestPlatform, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { Reply } from '@/types';
 import { INTERCEPTED_TEXT, RequestClient, installRequestClient, joinUrl, type RequestLogger } from './index';

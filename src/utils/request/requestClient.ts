@@ -1,3 +1,4 @@
+import { TOKEN_HEADER } from '@/protocol';
 import { platform } from '@/platform';
 import type { HttpMethod } from '@/platform/types';
 import type { Reply } from '@/types';
@@ -94,14 +95,13 @@ function given<T>(v: T | undefined | null | ''): v is T {
 }
 
 const REDACTED = '***';
-const TOKEN_HEADER = 'x-access-token';
 
 /** A copy of headers and fields fit for a log line: the access token and token-key fields blotted out. */
 export function redact(value: object, tokenKeys: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = { ...value };
   if (isRecord(out.header)) {
     const header: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(out.header)) header[k] = k.toLowerCase() === TOKEN_HEADER ? REDACTED : v;
+    for (const [k, v] of Object.entries(out.header)) header[k] = k.toLowerCase() === TOKEN_HEADER.toLowerCase() ? REDACTED : v;
     out.header = header;
   }
   if (isRecord(out.data)) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EVENT_ROLE_ID, STORE_USER } from '@/constants';
+import { EVENT_ROLE_ID, STORE_USER } from '@/protocol';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { Reply } from '@/types';
 import { syncRole } from './roleSync';

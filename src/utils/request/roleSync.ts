@@ -1,4 +1,4 @@
-import { EVENT_ROLE_ID, STORE_USER } from '@/constants';
+import { EVENT_ROLE_ID, ROLE_HEADER, STORE_USER } from '@/protocol';
 import { platform } from '@/platform';
 import type { Reply, UserRecord } from '@/types';
 import { isRecord } from './requestClient';
@@ -21,7 +21,7 @@ function isSuccess(body: unknown): boolean {
  */
 export function syncRole<R extends Reply<unknown>>(reply: R): R {
   if (!isSuccess(reply.data)) return reply;
-  const role = headerText(reply.header, 'roleid');
+  const role = headerText(reply.header, ROLE_HEADER);
   if (role === undefined || role === '') return reply;
   const { store, events } = platform();
   const user = store.get<unknown>(STORE_USER);

@@ -1,0 +1,149 @@
+/**
+ * What the app, the exam service, the host page and the tests say to each other, defined once:
+ * reply codes, roles, question types, attempt states, the token lifetime, endpoint paths, stored keys,
+ * app-wide and host event names. This module imports nothing, so every world may take it.
+ */
+
+// reply codes of the service
+export const CODE_OK = 0;
+export const CODE_LOGIN_LOST = -1;
+export const CODE_BAD_INPUT = 400;
+export const CODE_FORBIDDEN = 403;
+export const CODE_NOT_FOUND = 404;
+export const CODE_FAILED = 500;
+/** The attempt has ended: answers, hand-in and grading refused. */
+export const CODE_PAPER_CLOSED = 30001;
+/** The attempt is no longer the caller's (removed from the exam). */
+export const CODE_ANSWER_REFUSED = 4444;
+export const CODE_START_REFUSED = 40001;
+/** The exam's window is not open. */
+export const CODE_START_WINDOW = 201;
+
+// reply codes of the app's own, for failures that never reached the service
+/** An operation ended without any reply. */
+export const CODE_NO_REPLY = -2;
+export const MESSAGE_NO_REPLY = '网络异常，请稍后重试';
+/** The platform login or profile step of a sign-in failed. */
+export const CODE_LOGIN_STEP_FAILED = -3;
+export const MESSAGE_LOGIN_STEP_FAILED = '登录失败，请稍后重试';
+
+// roles (`roleId`, compared loosely: "999" is 999)
+export const ROLE_ADMIN = 1;
+export const ROLE_STAFF = 2;
+/** A person from outside any organisation, who enters personal data first. */
+export const ROLE_OUTSIDE = 999;
+
+export const QUESTION_TYPES = ['single_choice', 'choice', 'determine', 'fill', 'essay'] as const;
+export type QuestionType = (typeof QUESTION_TYPES)[number];
+
+/** What the person may do with an exam now (`studentOperateExamStatus`). */
+export const OPERATE = {
+  JOIN: 0,
+  NOT_STARTED: 1,
+  ENDED: 2,
+  START: 3,
+  CONTINUE: 4,
+  NO_ATTEMPTS_LEFT: 5,
+  PASSED: 6,
+  AWAITING_REVIEW: 7,
+  TERMINATED: 8,
+} as const;
+export type OperateStatus = (typeof OPERATE)[keyof typeof OPERATE];
+
+/** Validity of a stored token, and of the service's tokens. */
+export const TOKEN_LIFETIME_MS = 604800000;
+/** Header that carries the token. */
+export const TOKEN_HEADER = 'X-Access-Token';
+/** Reply header that carries the caller's role. */
+export const ROLE_HEADER = 'roleid';
+
+/** Endpoint paths of the service, below its base address. */
+export const PATH = {
+  joinLogin: '/exam/person/joinLogin',
+  personInfo: '/exam/person/info',
+  saveInfo: '/exam/person/saveInfo',
+  professionTree: '/exam/sys/profession/tree',
+  enterpriseTree: '/exam/admin/sysEnterprise/tree',
+  categoryTree: '/exam/category/tree',
+  questionBanksPop: '/exam/questionBank/getQuestionBanksPop',
+  saveExam: '/exam/questionBankExam/saveExam',
+  getExamDetail: '/exam/questionBankExam/getExamDetail',
+  examFrontPageStat: '/exam/questionBankExam/examFrontPageStat',
+  examFrontPageAdmin: '/exam/questionBankExam/examFrontPageAdmin',
+  examDetailAdmin: '/exam/questionBankExam/examDetailAdmin',
+  examOverView: '/exam/questionBankExamMember/getExamOverView',
+  pageExamMember: '/exam/questionBankExamMember/pageExamMember',
+  removeExamMember: '/exam/questionBankExamMember/removeExamMember',
+  examResultList: '/exam/questionBankExamResult/getExamResultList',
+  terminate: '/exam/questionBankExamResult/terminate',
+  examFrontPageOverview: '/exam/questionBankExam/examFrontPageOverview',
+  examFrontPageStudent: '/exam/questionBankExam/examFrontPageStudent',
+  examDetailStudent: '/exam/questionBankExam/examDetailStudent',
+  joinExam: '/exam/questionBankExam/joinExam',
+  isFaceCheck: '/c/exam/getIsFaceCheck',
+  identityAuth: '/c/identityauth/get',
+  startExam: '/exam/questionBankExamQuestion/startExam',
+  answerQuestion: '/exam/questionBankExamResult/answerQuestion',
+  recordUsedTime: '/c/exam/recordUsedTime',
+  submit: '/exam/questionBankExamResult/submit',
+  uploadSign: '/c/exam/uploadSign',
+  examResultStudent: '/exam/questionBankExamResult/getExamResultStudent',
+  examResultDetailStudent: '/exam/questionBankExamResult/getExamResultDetailStudent',
+  viewAnalysisCheck: '/exam/questionBankExamQuestion/viewAnalysisCheck',
+  viewAnalysis: '/exam/questionBankExamQuestion/viewAnalysis',
+  reviewByStatus: '/exam/questionBankReview/getReviewByStatus',
+  resultByExamId: '/exam/questionBankReview/getResultByExamId',
+  notReviewQuestion: '/exam/questionBankReview/getNotReviewQuestion',
+  reviewQuestion: '/exam/questionBankReview/reviewQuestion',
+  submitReviewQuestion: '/exam/questionBankReview/submitReviewQuestion',
+  isNextStudent: '/exam/questionBankReview/isNextStudent',
+  uploadPic: '/course/api/usercenter/uploadPic',
+  /** Where an invitation's QR code points. */
+  download: '/download',
+  /** The update server's version file. */
+  updateVersion: '/public/kstv/updateVersion.txt',
+  /** Demo mode only: the demo users and their launch data. */
+  demoUsers: '/demo/users',
+  demoLaunch: '/demo/launch',
+} as const;
+export type ServicePath = (typeof PATH)[keyof typeof PATH];
+
+// keys of the persistent store
+export const STORE_TOKEN = 'token';
+export const STORE_USER = 'user';
+export const STORE_BASE_URL = 'baseUrl';
+export const STORE_UPDATE_URL = 'updateUrl';
+export const STORE_SELECT_ANSWER = 'selectAnswer';
+export const STORE_MARK_EXAM = 'markExam';
+export const STORE_ANSWER_ANALYSIS_LIST = 'answerAnalysisList';
+export const STORE_FROM = 'from';
+export const STORE_SPEND_TIME = 'spendTime';
+export const STORE_LEAVE_EXAM = 'leave_exam';
+export const STORE_NEW_EXAM = 'newExam';
+export const STORE_QUESTION_BANK_LIST = 'questionBankList';
+export const STORE_STUDENT_DETAIL = 'studentDetail';
+/** Token the request client puts into token-key fields. */
+export const STORE_ZR_TOKEN = 'zr_token';
+
+// app-wide events
+export const EVENT_ROLE_ID = 'roleId';
+export const EVENT_EXAM_TIME = 'acceptExamTime';
+export const EVENT_DIALOG = 'zy_common_dialog';
+
+// the host app
+export const HOST_TOKEN_LOSE = 'uni-token-lose';
+export const HOST_BACK_NATIVE = 'uni-back-navtive';
+export const HOST_FACE_CHECK = 'to-face-check';
+export const HOST_VERIFY_IDENTITY = 'to-verify-identity';
+/** Events the app sends to its host. */
+export type HostEventName = typeof HOST_TOKEN_LOSE | typeof HOST_BACK_NATIVE | typeof HOST_FACE_CHECK | typeof HOST_VERIFY_IDENTITY;
+export const HOST_EVENTS: readonly HostEventName[] = [HOST_TOKEN_LOSE, HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY];
+/** The Android focus module and its global event. */
+export const HOST_FOCUS_MODULE = 'TestModule';
+export const HOST_FOCUS_EVENT = 'pageFocusChange';
+export type HostModuleOp = 'startListening' | 'stopListening';
+
+/** Time-out of requests through the request client; every waiting on a reply derives from it. */
+export const REQUEST_TIMEOUT_MS = 30000;
+/** Time-out of the platform's own network calls (downloads and uploads). */
+export const NETWORK_TIMEOUT_MS = 60000;
