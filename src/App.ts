@@ -4,14 +4,14 @@ import {
   STORE_UPDATE_URL,
   STORE_USER,
 } from './protocol';
-import { createDialog, installDialog } from './pages/dialog/dialog';
+import { createDialog, installDialog } from './services/dialog';
 import { platform } from './platform';
 import type { LaunchData } from './platform/types';
-import { addLeaveCount } from './utils/attempt';
+import { addLeaveCount } from '@/services/departures';
 import { installRequestClient } from './utils/request';
 import { appUpdate } from './utils/update';
+import { stackRoute } from './routes';
 
-const EXAM_ROUTE = 'pages/questionList/questionList';
 
 /** What the app hooks need of the exam screen. */
 interface ExamScreen {
@@ -47,7 +47,7 @@ export function onLaunch(opts: LaunchOptions = {}): void {
 
 /** The exam screen in answering mode, when it is on the stack. */
 function examScreen(): { screen: ExamScreen; id: string } | undefined {
-  const page = platform().nav.pages().find((p) => p.route === EXAM_ROUTE);
+  const page = platform().nav.pages().find((p) => p.route === stackRoute('questionList'));
   if (!page || page.options.analysis) return undefined;
   return { screen: page.$vm as ExamScreen, id: page.options.id ?? '' };
 }

@@ -3,7 +3,8 @@ import 'vant/lib/index.css';
 import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
 import { settings } from './config';
-import { ENTRY_PAGE, PAGE, ROUTES, invitationScene } from './pages';
+import { ROUTES } from './pages';
+import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp } from './platform/browser/app';
 import { FetchHttp } from './platform/browser/http';
@@ -74,11 +75,11 @@ async function start(): Promise<void> {
   host.onBackKey(() => nav.backKey());
   installBackGuard(() => nav.backKey());
 
-  await nav.relaunch(ENTRY_PAGE);
+  await nav.relaunch(ENTRY_ROUTE);
   onAppShow();
   // an invitation link launches the app at the exam it names, above the home
   const scene = invitationScene(location.search);
-  if (scene) await nav.open(`${PAGE.examDetail}?scene=${encodeURIComponent(scene)}`);
+  if (scene) await nav.open(`${ROUTE.examDetail}?scene=${encodeURIComponent(scene)}`);
 }
 
 void start();

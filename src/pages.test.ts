@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TITLE, PAGE, ROUTES, invitationScene } from './pages';
+import { DEFAULT_TITLE, ROUTES } from './pages';
+import { ROUTE, invitationScene } from './routes';
 
 describe('the screen catalogue', () => {
   it('lists 26 routes, the staff home first, each with a constant and a title', () => {
     expect(ROUTES).toHaveLength(26);
     expect(ROUTES[0].route).toBe('pages/index/index');
     expect(new Set(ROUTES.map((r) => r.route)).size).toBe(26);
-    expect(Object.values(PAGE).map((p) => p.slice(1)).sort()).toEqual(ROUTES.map((r) => r.route).sort());
+    expect(Object.values(ROUTE).map((p) => p.slice(1)).sort()).toEqual(ROUTES.map((r) => r.route).sort());
   });
 
   it.each([

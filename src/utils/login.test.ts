@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import { checkLogin, clearLogin, getCurrentPage, tokenOut } from './login';
-import { utils } from './utils';
+import * as utils from './utils';
 
 const DAY7 = TOKEN_LIFETIME_MS;
 const NOW = 1_710_000_000_000;

@@ -1,8 +1,8 @@
 import { HOST_TOKEN_LOSE, STORE_TOKEN, STORE_USER, TOKEN_LIFETIME_MS, CODE_LOGIN_LOST } from '@/protocol';
 import { platform } from '@/platform';
 import type { TokenRecord } from '@/types/login';
+import { ROUTE, routeUrl } from '@/routes';
 
-const LOGIN_PAGE = '/pages/login/login';
 
 /** The top screen's address: "/" + route + "?" + query pairs as they stand (the "?" always present). */
 export function getCurrentPage(): string {
@@ -19,7 +19,7 @@ export function checkLogin(now: number = Date.now()): boolean {
   const value = typeof token.value === 'string' ? token.value : '';
   const age = typeof token.time === 'number' ? now - token.time : 0;
   if (value !== '' && age <= TOKEN_LIFETIME_MS) return true;
-  void platform().nav.replace(`${LOGIN_PAGE}?from=${encodeURIComponent(getCurrentPage())}`);
+  void platform().nav.replace(routeUrl('login', { from: getCurrentPage() }));
   return false;
 }
 
@@ -28,7 +28,7 @@ export function clearLogin(): void {
   const { store, nav } = platform();
   store.remove(STORE_TOKEN);
   store.remove(STORE_USER);
-  void nav.replace(LOGIN_PAGE);
+  void nav.replace(ROUTE.login);
 }
 
 /** Tells the host when a reply says the login was lost; changes nothing else. */

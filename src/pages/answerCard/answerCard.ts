@@ -1,11 +1,10 @@
 // The answer sheet's logic: cell states read from the stored attempt, the dialog text, the jump to a question.
 import { STORE_ANSWER_ANALYSIS_LIST, STORE_SELECT_ANSWER } from '@/protocol';
 import { platform } from '@/platform';
-import { handInFromScreen } from '@/utils/attempt';
 import { getPage } from '@/utils/format';
+import { submitExam } from '@/services/handIn';
+import { stackRoute } from '@/routes';
 
-/** The exam screen's route as the stack reports it. */
-export const EXAM_ROUTE = 'pages/questionList/questionList';
 
 /** An answer entry as the sheet reads it from the store. */
 export interface SheetEntry {
@@ -119,7 +118,7 @@ export async function confirmHandIn(query: Record<string, string>, record: Sheet
       asking = false;
     }
   }
-  void handInFromScreen({
+  void submitExam({
     examId: query.id ?? '',
     duration: Number(query.duration) || 0,
     handSign: Number(query.handSign) || 0,
@@ -132,7 +131,7 @@ export async function confirmHandIn(query: Record<string, string>, record: Sheet
  * jump (`toSelectPage` in analysis mode, `goQuestion` otherwise), then goes back to it.
  */
 export async function jumpToQuestion(position: number, analysis: boolean): Promise<void> {
-  const { prevPage, backnum } = getPage(EXAM_ROUTE);
+  const { prevPage, backnum } = getPage(stackRoute('questionList'));
   if (!prevPage) {
     // no exam screen below (should not happen): just leave the sheet
     await platform().nav.back({ delta: 1 });

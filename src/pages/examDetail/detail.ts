@@ -1,8 +1,8 @@
 import { OPERATE } from '@/protocol';
-import { PAGE } from '@/pages';
+import { ROUTE } from '@/routes';
 import type { KeyValueStore } from '@/platform/types';
 import type { AttemptSettings, StaffExamDetail } from '@/types/exam';
-import { utils } from '@/utils/utils';
+import { isObjectEmpty } from '@/utils/utils';
 import { examWindowText } from '../index/home';
 
 /** A query text as the screen got it, decoded when it carries percent escapes. */
@@ -116,8 +116,8 @@ export function questionListUrl(
   duration: number | string | undefined,
   settings: AttemptSettings | null | undefined,
 ): string {
-  let url = `${PAGE.questionList}?id=${encodeURIComponent(examId)}&duration=${encodeURIComponent(String(duration ?? ''))}`;
-  if (!utils.isObjectEmpty(settings)) url += `&examFaceCheck=${encodeURIComponent(JSON.stringify(settings))}`;
+  let url = `${ROUTE.questionList}?id=${encodeURIComponent(examId)}&duration=${encodeURIComponent(String(duration ?? ''))}`;
+  if (!isObjectEmpty(settings)) url += `&examFaceCheck=${encodeURIComponent(JSON.stringify(settings))}`;
   return url;
 }
 

@@ -1,6 +1,6 @@
 import type { DateTimeValue } from '@/types/envelope';
 import type { StudentAttemptRecord } from '@/types/paper';
-import { utils } from '@/utils/utils';
+import { timeFormat } from '@/utils/utils';
 
 /** A date-time value as milliseconds: numbers and digit texts as they are, "2024-05-01 09:30:00" as local time. */
 export function toMillis(value: DateTimeValue | null | undefined): number | undefined {
@@ -19,7 +19,7 @@ export function toMillis(value: DateTimeValue | null | undefined): number | unde
 
 export function handInText(value: DateTimeValue | null | undefined): string {
   const ms = toMillis(value);
-  return ms === undefined ? '' : utils.timeFormat(ms, 'yyyy.mm.dd hh:MM');
+  return ms === undefined ? '' : timeFormat(ms, 'yyyy.mm.dd hh:MM');
 }
 
 export type Verdict = 'passed' | 'failed' | 'review';

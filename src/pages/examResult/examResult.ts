@@ -1,5 +1,5 @@
 // The result screen's logic: the header's back target, the verdict picture and the record as shown.
-import { PAGE } from '@/pages';
+import { ROUTE } from '@/routes';
 import { formatDuration } from '@/utils/format';
 
 /** What the result detail reply holds, as the screen reads it. */
@@ -25,7 +25,7 @@ export const PASS_REVIEW = 2;
 /** The header's back target: the home after a hand-in, none when the attempt came from the monthly exams. */
 export function resultBackUrl(back: string | undefined, storedFrom: unknown): string {
   if (storedFrom === 'monthExam') return '';
-  return back === 'home' ? PAGE.index : '';
+  return back === 'home' ? ROUTE.index : '';
 }
 
 export function passStatusOf(r: ResultDetail | undefined): number | undefined {

@@ -1,4 +1,4 @@
-import { utils } from '@/utils/utils';
+import { formatExamTime } from '@/utils/utils';
 import type { StaffCounters, StaffExamSummary } from '@/types/exam';
 import type { UserRecord } from '@/types/login';
 import type { SystemInfo } from '@/platform/types';
@@ -6,7 +6,7 @@ import type { SystemInfo } from '@/platform/types';
 /** The exam window as the staff screens show it; only the pair -1, -1 is open-ended. */
 export function examWindowText(start: number | string, end: number | string): string {
   if (Number(start) === -1 && Number(end) === -1) return '长期有效';
-  return utils.formatExamTime(start, end);
+  return formatExamTime(start, end);
 }
 
 /** A list card: the summary with its window text. */

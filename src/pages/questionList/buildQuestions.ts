@@ -1,7 +1,7 @@
 // Builds the exam screen's question list from a paper reply.
 import type { AnsweredRecord, DateTimeValue, Id, PaperPayload, QuestionRecord, QuestionType } from '@/types';
 import { autoImg } from '@/utils/format';
-import type { MarkMap } from '@/utils/attempt';
+import type { MarkMap } from '@/services/marks';
 
 export const TYPE_LABEL: Record<QuestionType, string> = {
   single_choice: '单选题',

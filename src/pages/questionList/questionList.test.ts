@@ -14,7 +14,7 @@ import { ROUTES } from '@/pages';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { AnsweredRecord, PaperPayload, QuestionRecord, SelectAnswer } from '@/types';
-import { submitExam } from '@/utils/attempt';
+import { submitExam } from '@/services/handIn';
 import { installRequestClient } from '@/utils/request';
 
 const SVC = 'http://svc';

@@ -1,13 +1,6 @@
 // The exam screen's clock: counts the exam length down from the attempt's creation on the service.
 import { ref } from 'vue';
-import {
-  anchorServiceClock,
-  countExamTime,
-  secondsBetween,
-  serviceNow,
-  setSpendTime,
-  type ExamTimer,
-} from '@/utils/attempt';
+import { anchorServiceClock, countExamTime, secondsBetween, serviceNow, setSpendTime, type ExamTimer } from '@/services/clock';
 
 export interface AttemptClockOptions {
   /** Exam length in minutes. */

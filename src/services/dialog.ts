@@ -1,10 +1,8 @@
 import { platform } from '@/platform';
 import { EVENT_DIALOG } from '@/protocol';
+import { ROUTE, stackRoute } from '@/routes';
 import type { ChannelHandler } from '@/platform/navigation';
 
-/** Route of the dialog screen, as it is opened and as the stack reports it. */
-export const DIALOG_URL = '/pages/dialog/index';
-export const DIALOG_ROUTE = 'pages/dialog/index';
 /** Channel event by which the dialog screen tells its opener that it closed, with its answer if any. */
 export const DIALOG_CLOSED = 'dialogClosed';
 
@@ -28,8 +26,8 @@ export function queryValue(value: string | number | boolean): string {
 
 /** "/pages/dialog/index?name=value&…", values unencoded; no "?" without settings. */
 export function dialogUrl(settings: DialogSettings): string {
-  if (settings.length === 0) return DIALOG_URL;
-  return `${DIALOG_URL}?${settings.map(([k, v]) => `${k}=${queryValue(v)}`).join('&')}`;
+  if (settings.length === 0) return ROUTE.dialog;
+  return `${ROUTE.dialog}?${settings.map(([k, v]) => `${k}=${queryValue(v)}`).join('&')}`;
 }
 
 function mapAnswer(onConfirm?: () => void, onCancel?: () => void): AnswerHandler {
@@ -137,7 +135,7 @@ export class Dialog {
     const nav = platform().nav;
     const pages = nav.pages();
     const top = pages[pages.length - 1];
-    if (pages.length <= 1 || top?.route !== DIALOG_ROUTE) return;
+    if (pages.length <= 1 || top?.route !== stackRoute('dialog')) return;
     if (loadingOnly) {
       const type = typeof top.$vm.dialogType === 'string' ? top.$vm.dialogType : top.options.dialogType;
       if (type !== 'popupLoadingOpen') return;

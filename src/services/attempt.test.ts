@@ -11,24 +11,11 @@ import { ROUTES } from '@/pages';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { SelectAnswer } from '@/types';
-import { installRequestClient } from './request';
-import {
-  addLeaveCount,
-  addMarks,
-  anchorServiceClock,
-  clearAndToResult,
-  countExamTime,
-  formatExamCountTime,
-  getLeaveCount,
-  getMarks,
-  handInRecord,
-  handInSigned,
-  removeLeaveCount,
-  removeMarks,
-  serviceNow,
-  submitAfterClear,
-  submitExam,
-} from './attempt';
+import { installRequestClient } from '@/utils/request';
+import { anchorServiceClock, countExamTime, formatExamCountTime, serviceNow } from '@/services/clock';
+import { addLeaveCount, getLeaveCount, removeLeaveCount } from '@/services/departures';
+import { clearAndToResult, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
+import { addMarks, getMarks, removeMarks } from '@/services/marks';
 
 const SVC = 'http://svc';
 const SUBMIT = `${SVC}/exam/questionBankExamResult/submit`;

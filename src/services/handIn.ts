@@ -1,0 +1,168 @@
+// Handing an attempt in, and leaving the exam screens afterwards.
+import {
+  CODE_ANSWER_REFUSED,
+  CODE_NO_REPLY,
+  CODE_OK,
+  CODE_PAPER_CLOSED,
+  MESSAGE_NO_REPLY,
+  STORE_SELECT_ANSWER,
+  STORE_SPEND_TIME,
+} from '@/protocol';
+import { platform } from '@/platform';
+import { ROUTE, routeUrl, stackRoute } from '@/routes';
+import type { Id, SelectAnswer } from '@/types';
+import { apiSubmit } from '@/utils/api';
+import { getPage } from '@/utils/format';
+import { getSpendTime, serviceNow } from './clock';
+import { removeLeaveCount } from './departures';
+import { removeMarks } from './marks';
+
+/** Clears the attempt's local state: time used, answers, the exam's marks and departure count. */
+export function submitAfterClear(examId: Id): void {
+  const { store } = platform();
+  store.remove(STORE_SPEND_TIME);
+  store.remove(STORE_SELECT_ANSWER);
+  removeMarks(examId);
+  removeLeaveCount(examId);
+}
+
+/** Leaves the exam screens for the result of `resultId`; the exam detail and the home stay below. */
+export async function clearAndToResult(resultId: Id): Promise<void> {
+  const { nav } = platform();
+  const url = routeUrl('examResult', { back: 'home', resultId }, 'raw');
+  const found = getPage(stackRoute('questionList'));
+  const n = found.prevPage ? found.backnum : 0;
+  if (n > 0) await nav.back({ delta: n, fade: true });
+  await nav.replace(url);
+}
+
+/** Goes back to the staff exam detail, however many screens lie above it. */
+export async function backToExamDetail(): Promise<void> {
+  const n = getPage(stackRoute('examDetail')).backnum;
+  if (n > 0) await platform().nav.back({ delta: n });
+}
+
+/**
+ * What became of a hand-in: handed in; the signature screen took over; refused by the service (the
+ * attempt stays open); refused with 30001 or 4444 (the screens go back to the exam detail); no reply.
+ */
+export type HandInOutcome = 'submitted' | 'signing' | 'refused' | 'closed' | 'noReply';
+
+/** An in-progress record as a screen holds it (read from the store or built in memory). */
+export interface HandInSource {
+  resultId?: Id;
+  answerInputDtos?: readonly unknown[];
+}
+
+export interface HandInOptions {
+  examId: Id;
+  /** The in-progress record to hand in (not changed; a copy is sent). */
+  record: HandInSource;
+  /** Exam length in minutes; caps the time sent. */
+  duration: number | string;
+  /** 1 (number or text): a handwritten signature is required. */
+  handSign?: number | string;
+  /** Go on to the result after a successful hand-in (default true). */
+  moveOn?: boolean;
+  /** Hand in without the signature even when one is required (default false). */
+  skipSign?: boolean;
+}
+
+/** The hand-in record: the answers with the time used (capped at the exam length) and every entry timed. */
+export function handInRecord(record: HandInSource, duration: number | string, now: number = serviceNow()): SelectAnswer {
+  const copy = JSON.parse(JSON.stringify(record ?? {})) as Partial<SelectAnswer>;
+  const limit = Math.floor(Number(duration) * 60);
+  const spent = getSpendTime();
+  // an exam without a length has no cap: its time used is sent as measured
+  const spendTime = limit > 0 ? Math.min(spent, limit) : spent;
+  const answerInputDtos = (Array.isArray(copy.answerInputDtos) ? copy.answerInputDtos : []).map((e) =>
+    typeof e.ansTime === 'number' ? e : { ...e, ansTime: now },
+  );
+  return { ...copy, resultId: copy.resultId ?? '', answerInputDtos, spendTime };
+}
+
+let inFlight: Promise<HandInOutcome> | undefined;
+
+/** True while a hand-in waits for its reply. */
+export function handInPending(): boolean {
+  return inFlight !== undefined;
+}
+
+export interface SendHandInOptions {
+  examId: Id;
+  /** Go on to the result after a successful hand-in (default true). */
+  moveOn?: boolean;
+}
+
+/**
+ * Posts a hand-in record and acts on the reply. While one hand-in waits for its reply every further
+ * call joins it instead of sending a second submit.
+ */
+export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promise<HandInOutcome> {
+  if (inFlight) return inFlight;
+  const { notices } = platform();
+  const moveOn = opts.moveOn ?? true;
+  notices.showLoading({ title: '加载中...', mask: true });
+  const run = new Promise<HandInOutcome>((resolve) => {
+    apiSubmit(record, (reply) => {
+      notices.hideLoading();
+      const body = reply?.data;
+      const code = Number(body?.code);
+      const message = typeof body?.message === 'string' ? body.message : '';
+      if (code === CODE_OK) {
+        submitAfterClear(opts.examId);
+        if (moveOn) void clearAndToResult(record.resultId);
+        resolve('submitted');
+      } else if (code === CODE_PAPER_CLOSED) {
+        notices.toast({ title: message, icon: 'none' });
+        setTimeout(() => void backToExamDetail(), 2000);
+        resolve('closed');
+      } else if (code === CODE_ANSWER_REFUSED) {
+        void backToExamDetail();
+        notices.toast({ title: message, icon: 'none' });
+        resolve('closed');
+      } else {
+        // the attempt stays open with all its local state; the person may hand in again
+        const noReply = code === CODE_NO_REPLY || !body || typeof body !== 'object';
+        const text = message || (noReply ? MESSAGE_NO_REPLY : '');
+        if (text) notices.toast({ title: text, icon: 'none' });
+        resolve(noReply ? 'noReply' : 'refused');
+      }
+    });
+  });
+  inFlight = run.finally(() => {
+    inFlight = undefined;
+  });
+  return inFlight;
+}
+
+/**
+ * The hand-in procedure shared by the exam screen, the answer sheet, the end-of-paper screen and the
+ * signature screen. With a required signature (and not skipped) the signature screen opens with the
+ * record and finishes the hand-in there.
+ */
+export async function submitExam(opts: HandInOptions): Promise<HandInOutcome> {
+  if (inFlight) return inFlight;
+  const record = handInRecord(opts.record, opts.duration);
+  const moveOn = opts.moveOn ?? true;
+  if (Number(opts.handSign) === 1 && !opts.skipSign) {
+    const q = `selectAnswer=${encodeURIComponent(JSON.stringify(record))}&id=${opts.examId}&jump=${moveOn}`;
+    await platform().nav.open(`${ROUTE.handSign}?${q}`);
+    return 'signing';
+  }
+  return sendHandIn(record, { examId: opts.examId, moveOn });
+}
+
+/**
+ * The end of a hand-in that went through the signature screen: the record arrives ready (time used and
+ * answer times set) and is sent as it stands.
+ */
+export function handInSigned(opts: { examId: Id; record: HandInSource & { spendTime?: number }; moveOn?: boolean }): Promise<HandInOutcome> {
+  const src = opts.record ?? {};
+  const record: SelectAnswer = {
+    ...(src as object),
+    resultId: src.resultId ?? '',
+    answerInputDtos: (Array.isArray(src.answerInputDtos) ? src.answerInputDtos : []) as SelectAnswer['answerInputDtos'],
+  };
+  return sendHandIn(record, { examId: opts.examId, moveOn: opts.moveOn });
+}
