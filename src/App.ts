@@ -10,16 +10,8 @@ import type { LaunchData } from './platform/types';
 import { addLeaveCount } from '@/services/departures';
 import { installRequestClient } from './utils/request';
 import { appUpdate } from './utils/update';
-import { stackRoute } from './routes';
+import { findScreen } from './services/screens';
 
-
-/** What the app hooks need of the exam screen. */
-interface ExamScreen {
-  openCutScreen?: unknown;
-  reStartTimer?: () => void;
-  clearTimer?: () => void;
-  showCutScreenDialog?: () => void;
-}
 
 export interface LaunchOptions {
   /** The host's hand-over, when there is one. */
@@ -46,10 +38,10 @@ export function onLaunch(opts: LaunchOptions = {}): void {
 }
 
 /** The exam screen in answering mode, when it is on the stack. */
-function examScreen(): { screen: ExamScreen; id: string } | undefined {
-  const page = platform().nav.pages().find((p) => p.route === stackRoute('questionList'));
-  if (!page || page.options.analysis) return undefined;
-  return { screen: page.$vm as ExamScreen, id: page.options.id ?? '' };
+function examScreen() {
+  const found = findScreen('questionList');
+  if (!found || found.options.analysis) return undefined;
+  return { screen: found.ops, id: found.options.id ?? '' };
 }
 
 function isIos(): boolean {

@@ -6,7 +6,8 @@ import { settings } from './config';
 import { ROUTES } from './pages';
 import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
-import { BrowserInstalledApp } from './platform/browser/app';
+import { BrowserInstalledApp, browserPlatformLogin } from './platform/browser/app';
+import { BrowserCanvasKit } from './platform/canvas';
 import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
@@ -56,6 +57,8 @@ async function start(): Promise<void> {
     system,
     app: new BrowserInstalledApp(settings.app),
     host,
+    canvas: new BrowserCanvasKit(),
+    login: browserPlatformLogin,
     nav,
   };
   setPlatform(p);

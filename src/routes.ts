@@ -82,7 +82,7 @@ type Encoding = 'encoded' | 'raw';
  * "/pages/…?a=1&b=2" for a screen and its query, in the query's key order; absent values are left out.
  * Values are percent-encoded unless `raw`, where they stand as given (the receiving screen reads them so).
  */
-export function routeUrl<N extends RouteName>(name: N, ...args: {} extends RouteQuery[N] ? [query?: RouteQuery[N], encoding?: Encoding] : [query: RouteQuery[N], encoding?: Encoding]): string {
+export function routeUrl<N extends RouteName>(name: N, ...args: Partial<RouteQuery[N]> extends RouteQuery[N] ? [query?: RouteQuery[N], encoding?: Encoding] : [query: RouteQuery[N], encoding?: Encoding]): string {
   const [query, encoding = 'encoded'] = args;
   const pairs = Object.entries((query ?? {}) as Record<string, Value | undefined>)
     .filter((e): e is [string, Value] => e[1] !== undefined)

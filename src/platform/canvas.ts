@@ -189,14 +189,3 @@ export class MemoryCanvasKit implements CanvasKit {
   }
 }
 
-let current: CanvasKit | undefined;
-
-/** The canvas kit in use; the browser one unless a test set another. */
-export function canvasKit(): CanvasKit {
-  current ??= new BrowserCanvasKit();
-  return current;
-}
-
-export function setCanvasKit(kit: CanvasKit | undefined): void {
-  current = kit;
-}

@@ -22,3 +22,25 @@ export function setPlatform(p: AppPlatform): void {
 export function hasPlatform(): boolean {
   return current !== undefined;
 }
+
+/**
+ * App-wide services of the floors above (the request client, the dialog service) live with the platform
+ * they were made for: replacing the platform replaces them too, so there is one thing to swap in tests.
+ */
+const attachedTo = new WeakMap<AppPlatform, Map<symbol, unknown>>();
+
+export function attached<T>(key: symbol, make: () => T): T {
+  const p = platform();
+  let slots = attachedTo.get(p);
+  if (!slots) attachedTo.set(p, (slots = new Map()));
+  if (!slots.has(key)) slots.set(key, make());
+  return slots.get(key) as T;
+}
+
+export function attach<T>(key: symbol, value: T): T {
+  const p = platform();
+  let slots = attachedTo.get(p);
+  if (!slots) attachedTo.set(p, (slots = new Map()));
+  slots.set(key, value);
+  return value;
+}

@@ -1,5 +1,6 @@
 // The services the screens need from the phone platform and the host app.
 // Each has a browser implementation (src/platform/browser/) and an in-memory one (src/platform/testing/).
+import type { CanvasKit } from './canvas';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
@@ -189,6 +190,14 @@ export interface HostModule {
   stopListening(): void;
 }
 
+/** The phone platform's login and profile steps used by the sign-in. */
+export interface PlatformLogin {
+  /** A one-time login code. */
+  login(): Promise<{ code: string }>;
+  /** The user's profile with the platform's accompanying fields. */
+  profile(): Promise<Record<string, unknown>>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   events: EventBus;
@@ -197,4 +206,8 @@ export interface Platform {
   system: SystemServices;
   app: InstalledApp;
   host: HostBridge;
+  /** Drawing, export and the signature's pen. */
+  canvas: CanvasKit;
+  /** Platform login and profile steps of the sign-in. */
+  login: PlatformLogin;
 }

@@ -1,4 +1,4 @@
-import { platform } from '@/platform';
+import { attach, attached, platform } from '@/platform';
 import { EVENT_DIALOG } from '@/protocol';
 import { ROUTE, stackRoute } from '@/routes';
 import type { ChannelHandler } from '@/platform/navigation';
@@ -229,16 +229,14 @@ export function createDialog(): Dialog {
   return new Dialog();
 }
 
-let current: Dialog | undefined;
+const DIALOG = Symbol('dialog');
 
 /** Makes `d` the app-wide dialog service (start-up does this once). */
 export function installDialog(d: Dialog): Dialog {
-  current = d;
-  return d;
+  return attach(DIALOG, d);
 }
 
 /** The app-wide dialog service; created on first use when start-up has not installed one. */
 export function dialog(): Dialog {
-  current ??= new Dialog();
-  return current;
+  return attached(DIALOG, () => new Dialog());
 }

@@ -11,8 +11,9 @@ import {
 } from '@/protocol';
 import { createTestPlatform, flush, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { Envelope, Reply } from '@/types';
+import { browserPlatformLogin } from '@/platform/browser/app';
 import * as api from './api';
-import { installRequestClient, setRequestClient, type RequestLogger } from './request';
+import { installRequestClient, type RequestLogger } from './request';
 
 const BASE = 'http://svc.test';
 const TOKEN = 'tok-very-secret-123';
@@ -39,13 +40,11 @@ beforeEach(() => {
   p.http.on(() => ({ body: { code: 0, message: '', data: null } }));
   loginSteps.login.mockClear();
   loginSteps.profile.mockClear();
-  api.setPlatformLogin(loginSteps);
+  p.login = loginSteps;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  setRequestClient(undefined);
-  api.setPlatformLogin(undefined);
   vi.restoreAllMocks();
 });
 
@@ -324,8 +323,8 @@ describe('apiJoinLogin', () => {
   });
 
   it('yields a demo code and an empty profile in a browser', async () => {
-    await expect(api.browserPlatformLogin.login()).resolves.toMatchObject({ code: expect.any(String) });
-    await expect(api.browserPlatformLogin.profile()).resolves.toEqual({});
+    await expect(browserPlatformLogin.login()).resolves.toMatchObject({ code: expect.any(String) });
+    await expect(browserPlatformLogin.profile()).resolves.toEqual({});
   });
 });
 

@@ -394,30 +394,6 @@ export function apiIsNextStudent(
 
 // ---- sign-in ----
 
-/** The phone platform's login and profile steps used by the sign-in. */
-export interface PlatformLogin {
-  /** A one-time login code. */
-  login(): Promise<{ code: string }>;
-  /** The user's profile with the platform's accompanying fields. */
-  profile(): Promise<Record<string, unknown>>;
-}
-
-/** In a browser there is no phone platform: a demo login code and an empty profile. */
-export const browserPlatformLogin: PlatformLogin = {
-  login: async () => ({ code: 'demo-login-code' }),
-  profile: async () => ({}),
-};
-
-let loginSteps: PlatformLogin = browserPlatformLogin;
-
-export function platformLogin(): PlatformLogin {
-  return loginSteps;
-}
-
-/** Installs the platform's login steps (tests, or a real phone platform). */
-export function setPlatformLogin(steps: PlatformLogin | undefined): void {
-  loginSteps = steps ?? browserPlatformLogin;
-}
 
 function loginFailed<T>(): Reply<Envelope<T>> {
   return { data: { code: CODE_LOGIN_STEP_FAILED, message: MESSAGE_LOGIN_STEP_FAILED }, statusCode: 0, header: {} };
@@ -431,7 +407,7 @@ export function apiJoinLogin(
   fields: ApiJoinLoginFields = {},
   callback?: ApiCallback<SignInPayload>,
 ): Promise<Reply<Envelope<SignInPayload>>> {
-  const steps = platformLogin();
+  const steps = platform().login;
   const body = (async (): Promise<Record<string, unknown> | undefined> => {
     try {
       const { code } = await steps.login();

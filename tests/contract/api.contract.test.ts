@@ -1,13 +1,14 @@
 // The app's own service operations, sent over real HTTP to a running service: each reply carries the
 // fields the screens read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPlatform } from '@/platform';
+import { platform, setPlatform } from '@/platform';
+import { MemoryCanvasKit } from '@/platform/canvas';
 import { SimpleEventBus } from '@/platform/events';
 import { Navigator } from '@/platform/navigation';
 import { FetchHttp } from '@/platform/browser/http';
 import { MemoryStore, RecordingNotices, TestHost, TestInstalledApp, TestSystem } from '@/platform/testing/memory';
 import { STORE_BASE_URL, STORE_TOKEN, STORE_USER, CODE_OK } from '@/protocol';
-import { setRequestClient, installRequestClient } from '@/utils/request';
+import { installRequestClient } from '@/utils/request';
 import * as api from '@/utils/api';
 import type { Envelope, IdentityEnvelope, Reply } from '@/types';
 import { demoToken, startService, type Harness } from '../../server/testing/harness';
@@ -41,8 +42,7 @@ beforeAll(async () => {
   store = new MemoryStore();
   host = new TestHost();
   const nav = new Navigator({ routes: [], quit: () => host.quit(), headless: true, fadeMs: 0 });
-  setPlatform({ store, events: new SimpleEventBus(), http: new FetchHttp(), notices: new RecordingNotices(), system: new TestSystem(), app: new TestInstalledApp(), host, nav });
-  setRequestClient(undefined);
+  setPlatform({ store, events: new SimpleEventBus(), http: new FetchHttp(), notices: new RecordingNotices(), system: new TestSystem(), app: new TestInstalledApp(), host, canvas: new MemoryCanvasKit(), login: { login: async () => ({ code: '' }), profile: async () => ({}) }, nav });
   installRequestClient();
   store.set(STORE_BASE_URL, `http://127.0.0.1:${port}`);
   for (const key of ['admin', 'staff', 'staff2', 'outside']) tokens[key] = await demoToken(h, key);
@@ -51,7 +51,7 @@ afterAll(() => h.close());
 
 describe('sign-in and role sync', () => {
   it('signs in with the phone authorisation code and keeps the stored role in line', async () => {
-    api.setPlatformLogin({ login: async () => ({ code: 'platform-code' }), profile: async () => ({ nickName: 'x' }) });
+    platform().login = { login: async () => ({ code: 'platform-code' }), profile: async () => ({ nickName: 'x' }) };
     const data = ok(await api.apiJoinLogin({ code: 'demo:13800000001' }));
     expect(typeof data.token).toBe('string');
     expect(data.user).toMatchObject({ roleId: 1, tenantId: expect.any(Number), bindMobile: '13800000001', name: expect.any(String), id: expect.any(Number) });

@@ -1,9 +1,8 @@
 // The answer sheet's logic: cell states read from the stored attempt, the dialog text, the jump to a question.
 import { STORE_ANSWER_ANALYSIS_LIST, STORE_SELECT_ANSWER } from '@/protocol';
 import { platform } from '@/platform';
-import { getPage } from '@/utils/format';
+import { findScreen } from '@/services/screens';
 import { submitExam } from '@/services/handIn';
-import { stackRoute } from '@/routes';
 
 
 /** An answer entry as the sheet reads it from the store. */
@@ -131,13 +130,12 @@ export async function confirmHandIn(query: Record<string, string>, record: Sheet
  * jump (`toSelectPage` in analysis mode, `goQuestion` otherwise), then goes back to it.
  */
 export async function jumpToQuestion(position: number, analysis: boolean): Promise<void> {
-  const { prevPage, backnum } = getPage(stackRoute('questionList'));
-  if (!prevPage) {
+  const found = findScreen('questionList');
+  if (!found) {
     // no exam screen below (should not happen): just leave the sheet
     await platform().nav.back({ delta: 1 });
     return;
   }
-  const jump = prevPage.$vm[analysis ? 'toSelectPage' : 'goQuestion'];
-  if (typeof jump === 'function') (jump as (p: number) => unknown)(position);
-  if (backnum > 0) await platform().nav.back({ delta: backnum });
+  found.ops[analysis ? 'toSelectPage' : 'goQuestion']?.(position);
+  if (found.backnum > 0) await platform().nav.back({ delta: found.backnum });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EVENT_EXAM_TIME, STORE_SELECT_ANSWER } from '@/protocol';
 import { flush } from '@/platform/testing';
-import { button, record, freshScreenKit, settle } from '../answerCard/screenKit';
+import { button, record, freshScreenKit, settle } from '@/testing/closingScreens';
 import { summaryTips } from './answerResult';
 
 const EXAM = '/pages/questionList/questionList?id=7&duration=60';

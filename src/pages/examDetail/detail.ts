@@ -130,3 +130,10 @@ export function removeExamEntry(store: KeyValueStore, key: string, examId: strin
   if (Object.keys(rest).length === 0) store.remove(key);
   else store.set(key, rest);
 }
+
+/** What other screens call on the staff exam detail. */
+export interface ExamDetailOps {
+  /** Loads the detail again, under the indicator. */
+  loadDetail(): void;
+  examId: string;
+}

@@ -5,7 +5,6 @@ import { ROUTES } from '@/pages';
 import type { ModalOptions } from '@/platform/types';
 import { createTestPlatform, flush, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { AttemptSettings, StaffExamDetail } from '@/types/exam';
-import { setRequestClient } from '@/utils/request';
 import { actionButton, questionListUrl } from './detail';
 
 const SVC = 'http://svc';
@@ -84,7 +83,6 @@ async function tapStart(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   p = createTestPlatform({ routes });
-  setRequestClient(undefined);
   p.store.set('baseUrl', SVC);
   current = detail();
   modals = [];

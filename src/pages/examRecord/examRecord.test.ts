@@ -4,7 +4,6 @@ import { defineComponent, h } from 'vue';
 import { ROUTES } from '@/pages';
 import { createTestPlatform, flush, mountStack, type TestPlatform } from '@/platform/testing';
 import type { StudentAttemptRecord } from '@/types/paper';
-import { setRequestClient } from '@/utils/request';
 import { handInText, toMillis } from './record';
 
 const SVC = 'http://svc';
@@ -34,7 +33,6 @@ function rgb(hex: string): string {
 
 beforeEach(() => {
   p = createTestPlatform({ routes });
-  setRequestClient(undefined);
   p.store.set('baseUrl', SVC);
 });
 

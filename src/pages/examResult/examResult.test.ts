@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_FROM } from '@/protocol';
-import { button, freshScreenKit, settle } from '../answerCard/screenKit';
+import { button, freshScreenKit, settle } from '@/testing/closingScreens';
 import { backgroundFile, resultBackUrl, toShownResult } from './examResult';
 
 const DETAIL_PATH = '/exam/questionBankExamResult/getExamResultDetailStudent';

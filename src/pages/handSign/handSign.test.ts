@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_SELECT_ANSWER, STORE_SPEND_TIME, STORE_USER } from '@/protocol';
-import { MemoryCanvasKit, quarterTurn, setCanvasKit, turnPoint } from '@/platform/canvas';
+import { MemoryCanvasKit, quarterTurn, turnPoint } from '@/platform/canvas';
 import { flush, type FakeHttp } from '@/platform/testing';
-import { button, record, screenKit, settle, type ScreenKit } from '../answerCard/screenKit';
+import { button, record, screenKit, settle, type ScreenKit } from '@/testing/closingScreens';
 import { parseSignQuery, uploadedAddress, uploadedSize } from './handSign';
 
 const EXAM = '/pages/questionList/questionList?id=7&duration=60';
@@ -62,9 +62,9 @@ describe('signature screen', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    canvas = new MemoryCanvasKit();
-    setCanvasKit(canvas);
     kit = await screenKit();
+    canvas = new MemoryCanvasKit();
+    kit.p.canvas = canvas;
     kit.p.store.set(STORE_USER, { id: 3, name: '王小明', roleId: 2 });
     kit.p.store.set(STORE_SELECT_ANSWER, record(['a', 'a']));
     kit.p.store.set(STORE_SPEND_TIME, 300);
@@ -75,7 +75,6 @@ describe('signature screen', () => {
 
   afterEach(() => {
     kit.wrapper.unmount();
-    setCanvasKit(undefined);
     vi.useRealTimers();
   });
 

@@ -3,7 +3,6 @@ import type { VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { ROUTES } from '@/pages';
 import { createTestPlatform, flush, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
-import { setRequestClient } from '@/utils/request';
 import type { StaffExamSummary } from '@/types/exam';
 import { badgeLook, examWindowText, scoreText, scrollAreaHeight } from './home';
 
@@ -90,7 +89,6 @@ function cards(): HTMLElement[] {
 
 beforeEach(() => {
   p = createTestPlatform({ routes: ROUTES });
-  setRequestClient(undefined);
   p.store.set('baseUrl', SVC);
   p.store.set('user', { id: 7, roleId: 2 });
   p.http.reply('GET', OVERVIEW, { body: { code: 0, data: { passNum: 2, notPassNum: 1, toBeMadeUpNum: 0, notTestedNum: 5 } } });

@@ -11,6 +11,9 @@ import {
   STORE_SPEND_TIME,
 } from '@/protocol';
 import { ROUTES } from '@/pages';
+import { stackRoute } from '@/routes';
+import { findScreen } from '@/services/screens';
+import type { ExamScreenOps } from './examScreen';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { AnsweredRecord, PaperPayload, QuestionRecord, SelectAnswer } from '@/types';
@@ -23,7 +26,7 @@ const ANSWER = `${SVC}/exam/questionBankExamResult/answerQuestion`;
 const SUBMIT = `${SVC}/exam/questionBankExamResult/submit`;
 const USED = `${SVC}/c/exam/recordUsedTime`;
 const ANALYSIS = `${SVC}/exam/questionBankExamQuestion/viewAnalysis`;
-const EXAM_ROUTE = 'pages/questionList/questionList';
+const EXAM_ROUTE = stackRoute('questionList');
 const NOW = new Date('2030-03-05T08:00:00Z').getTime();
 
 const load = () => import('./questionList.vue');
@@ -72,18 +75,9 @@ function sent(url: string): SentRequest[] {
   return p.http.sent.filter((r) => r.path === url);
 }
 
-interface ExamVm {
-  goQuestion(p: number): void;
-  toSelectPage(p: number): void;
-  clearTimer(): void;
-  reStartTimer(): void;
-  showCutScreenDialog(): void;
-  openCutScreen: boolean;
-  questionIndex: number;
-}
-
-function vm(): ExamVm {
-  return p.nav.pages().find((x) => x.route === EXAM_ROUTE)!.$vm as unknown as ExamVm;
+/** The mounted exam screen's operations. */
+function vm(): ExamScreenOps {
+  return findScreen('questionList')!.ops as ExamScreenOps;
 }
 
 function routesOf(): string[] {

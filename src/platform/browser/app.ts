@@ -1,4 +1,4 @@
-import type { AppProperties, InstalledApp } from '../types';
+import type { AppProperties, InstalledApp, PlatformLogin } from '../types';
 
 /** The app's own properties; a browser cannot install packages over itself. */
 export class BrowserInstalledApp implements InstalledApp {
@@ -12,3 +12,9 @@ export class BrowserInstalledApp implements InstalledApp {
     return Promise.reject(new Error('此环境不支持安装更新包'));
   }
 }
+
+/** In a browser there is no phone platform: a demo login code and an empty profile. */
+export const browserPlatformLogin: PlatformLogin = {
+  login: async () => ({ code: 'demo-login-code' }),
+  profile: async () => ({}),
+};

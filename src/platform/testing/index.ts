@@ -5,6 +5,7 @@ import { setPlatform, type AppPlatform } from '../index';
 import { Navigator, type RouteDef } from '../navigation';
 import StackView from '../StackView.vue';
 import type { LaunchData } from '../types';
+import { MemoryCanvasKit } from '../canvas';
 import { FakeHttp, MemoryStore, RecordingNotices, TestHost, TestInstalledApp, TestSystem } from './memory';
 
 export * from './memory';
@@ -40,6 +41,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     system: new TestSystem(),
     app: new TestInstalledApp(),
     host,
+    canvas: new MemoryCanvasKit(),
+    login: { login: async () => ({ code: 'test-login-code' }), profile: async () => ({}) },
     nav,
   };
   setPlatform(p);

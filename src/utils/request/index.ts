@@ -1,3 +1,4 @@
+import { attach, attached } from '@/platform';
 import type { Reply } from '@/types';
 import { syncRole } from './roleSync';
 import { isRecord, RequestClient, type ClientRequest, type RequestLogger } from './requestClient';
@@ -25,24 +26,22 @@ export function appResponseHook(reply: Reply<unknown>): Reply<unknown> {
   return { ...synced, data };
 }
 
-let current: RequestClient | undefined;
+const CLIENT = Symbol('requestClient');
 
-/** Creates the app's one client with its configuration and start-up hooks, and makes it the current one. */
-export function installRequestClient(logger?: RequestLogger): RequestClient {
+function appClient(logger?: RequestLogger): RequestClient {
   const client = new RequestClient(logger);
   client.setConfig({ postDataTokenKey: [...APP_TOKEN_KEYS] });
   client.interceptors.request = copyRequestHook;
   client.interceptors.response = appResponseHook;
-  current = client;
   return client;
+}
+
+/** Creates the app's one client with its configuration and start-up hooks, for the current platform. */
+export function installRequestClient(logger?: RequestLogger): RequestClient {
+  return attach(CLIENT, appClient(logger));
 }
 
 /** The app's client; installed on first use when start-up has not done it yet. */
 export function requestClient(): RequestClient {
-  return current ?? installRequestClient();
-}
-
-/** Replaces the app's client (tests); undefined lets the next use install a fresh one. */
-export function setRequestClient(client: RequestClient | undefined): void {
-  current = client;
+  return attached(CLIENT, () => appClient());
 }

@@ -23,10 +23,10 @@ function stub(name: string, expose: Record<string, unknown> = {}) {
 }
 
 const REAL: Record<string, RouteDef['load']> = {
-  'pages/answerCard/answerCard': () => import('./answerCard.vue'),
-  'pages/answerResult/answerResult': () => import('../answerResult/answerResult.vue'),
-  'pages/examResult/examResult': () => import('../examResult/examResult.vue'),
-  'pages/handSign/handSign': () => import('../handSign/handSign.vue'),
+  'pages/answerCard/answerCard': () => import('@/pages/answerCard/answerCard.vue'),
+  'pages/answerResult/answerResult': () => import('@/pages/answerResult/answerResult.vue'),
+  'pages/examResult/examResult': () => import('@/pages/examResult/examResult.vue'),
+  'pages/handSign/handSign': () => import('@/pages/handSign/handSign.vue'),
 };
 
 export interface ScreenKit {
