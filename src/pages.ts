@@ -35,7 +35,7 @@ export const ROUTES: RouteDef[] = [
   { route: at('studentList'), title: '学员列表', load: () => import('./pages/studentList/studentList.vue') },
   { route: at('examRecord'), title: '考试记录', load: () => import('./pages/examRecord/examRecord.vue') },
   { route: at('examResult'), title: '', custom: true, load: () => import('./pages/examResult/examResult.vue') },
-  { route: at('studentDetail'), title: '学员详情', load: placeholder },
+  { route: at('studentDetail'), title: '学员详情', load: () => import('./pages/studentDetail/studentDetail.vue') },
   { route: at('studentSearch'), title: '', load: () => import('./pages/studentSearch/studentSearch.vue') },
   { route: at('questionList'), title: '答题列表', load: () => import('./pages/questionList/questionList.vue') },
   { route: at('answerCard'), title: '答题卡', load: () => import('./pages/answerCard/answerCard.vue') },
