@@ -40,9 +40,9 @@ export const ROUTES: RouteDef[] = [
   { route: at('questionList'), title: '答题列表', load: () => import('./pages/questionList/questionList.vue') },
   { route: at('answerCard'), title: '答题卡', load: () => import('./pages/answerCard/answerCard.vue') },
   { route: at('answerResult'), title: '答题结果', load: () => import('./pages/answerResult/answerResult.vue') },
-  { route: at('examReviewList'), title: '批阅', pullDownRefresh: true, load: placeholder },
-  { route: at('examReviewResult'), title: '批阅结果', load: placeholder },
-  { route: at('questionReview'), title: '批阅试题', load: placeholder },
+  { route: at('examReviewList'), title: '批阅', pullDownRefresh: true, load: () => import('./pages/examReview/examReviewList.vue') },
+  { route: at('examReviewResult'), title: '批阅结果', load: () => import('./pages/examReview/examReviewResult.vue') },
+  { route: at('questionReview'), title: '批阅试题', load: () => import('./pages/questionReview/questionReview.vue') },
   {
     route: at('handSign'),
     title: '手写签名',
