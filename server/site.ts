@@ -91,7 +91,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
 
   // the app is a single page: unknown addresses below /app/ get its index
   app.setNotFoundHandler((req, res) => {
-    const url = req.url.split('?')[0];
+    const url = req.url.split('?')[0] ?? '';
     if (req.method === 'GET' && url.startsWith('/app/') && fs.existsSync(appIndex) && !path.extname(url)) {
       return res.type('text/html; charset=utf-8').send(fs.createReadStream(appIndex));
     }

@@ -214,7 +214,9 @@ function seededShuffle<T>(list: T[], seed: number): T[] {
   };
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(rnd() * (i + 1));
-    [out[i], out[j]] = [out[j], out[i]];
+    const here = out[i] as T;
+    out[i] = out[j] as T;
+    out[j] = here;
   }
   return out;
 }
@@ -224,20 +226,23 @@ export function apportion(n: number, weights: number[]): number[] {
   const w = weights.every((x) => x <= 0) ? weights.map(() => 1) : weights.map((x) => Math.max(0, x));
   const sum = w.reduce((a, b) => a + b, 0);
   const exact = w.map((x) => (n * x) / sum);
-  const base = exact.map(Math.floor);
-  let rest = n - base.reduce((a, b) => a + b, 0);
   const order = exact.map((x, i) => ({ i, r: x - Math.floor(x) })).sort((a, b) => b.r - a.r || a.i - b.i);
+  let rest = n - exact.reduce((a, x) => a + Math.floor(x), 0);
+  const extra = new Set<number>();
   for (const o of order) {
     if (rest <= 0) break;
-    base[o.i]++;
+    extra.add(o.i);
     rest--;
   }
-  return base;
+  return exact.map((x, i) => Math.floor(x) + (extra.has(i) ? 1 : 0));
 }
 
+/** The question types a paper is composed of. */
+export type PaperType = (typeof TYPE_FIELDS)[number]['type'];
+
 export interface Composition {
-  counts: Record<string, number>;
-  scores: Record<string, number>;
+  counts: Record<PaperType, number>;
+  scores: Record<PaperType, number>;
   banks: { bankId: number; proportion: number }[];
 }
 
@@ -263,12 +268,13 @@ export async function composePaper(q: Q, comp: Composition, seed: number): Promi
     const chosen: number[] = [];
     // each bank gives its share first; a bank that runs short is made up from the others
     pools.forEach((pool, i) => {
+      let share = want[i] ?? 0;
       for (const qid of pool) {
-        if (chosen.length >= n || want[i] <= 0) break;
+        if (chosen.length >= n || share <= 0) break;
         if (taken.has(qid)) continue;
         taken.add(qid);
         chosen.push(qid);
-        want[i]--;
+        share--;
       }
     });
     for (const pool of pools) {
@@ -337,8 +343,8 @@ export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number
   let totalScore = existing?.total_score ?? 0;
   let totalNum = existing?.total_num ?? 0;
   if (recompose) {
-    const counts: Record<string, number> = {};
-    const scores: Record<string, number> = {};
+    const counts = {} as Record<PaperType, number>;
+    const scores = {} as Record<PaperType, number>;
     for (const t of TYPE_FIELDS) {
       counts[t.type] = num(f, t.num, `${t.label}数量`, { integer: true, min: 0, max: 999, def: 0 });
       scores[t.type] = num(f, t.score, `${t.label}分值`, { min: 0.1, max: 999 });

@@ -2,6 +2,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { ExamResultTable, ExamTable } from '../db/schema.ts';
 import type { Q } from '../ctx.ts';
+import type { MemberStatus } from '../../src/types/index.ts';
 
 export type ExamRow = Selectable<ExamTable>;
 export type ResultRow = Selectable<ExamResultTable>;
@@ -95,7 +96,7 @@ export function timedOut(r: Pick<ResultRow, 'create_ts'>, exam: Pick<ExamRow, 'd
   return exam.duration > 0 && now > r.create_ts + exam.duration * 60000 + GRACE_MS;
 }
 
-export const MEMBER_STATUS_TEXT: Record<number, string> = {
+export const MEMBER_STATUS_TEXT: Record<MemberStatus, string> = {
   0: '未考试',
   1: '考试中',
   2: '待补考',
@@ -110,11 +111,11 @@ export function remainingTimes(limit: number, done: number): number {
 }
 
 /** The member's state from their results (newest first). */
-export function memberState(results: ResultRow[], limit: number): { status: number; statusStr: string } {
-  const st = (status: number, statusStr = MEMBER_STATUS_TEXT[status]) => ({ status, statusStr });
-  if (!results.length) return st(0);
-  if (results.some((r) => r.pass_status === 1)) return st(3);
+export function memberState(results: ResultRow[], limit: number): { status: MemberStatus; statusStr: string } {
+  const st = (status: MemberStatus, statusStr = MEMBER_STATUS_TEXT[status]) => ({ status, statusStr });
   const latest = results[0];
+  if (!latest) return st(0);
+  if (results.some((r) => r.pass_status === 1)) return st(3);
   if (latest.submit_status === 0) return st(1);
   if (latest.terminate_flag === 1) return st(5);
   if (latest.pass_status === 2) return st(1, PENDING_REVIEW_TEXT);

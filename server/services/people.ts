@@ -55,8 +55,8 @@ export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; 
   const code = typeof body.code === 'string' ? body.code.trim() : '';
   if (!code) refuse('缺少手机号授权码');
   const m = /^demo:(\d{11})$/.exec(code);
-  if (!c.demo || !m || !PHONE.test(m[1])) refuse('手机号授权无效，请重新授权', 40100);
-  const phone = m![1];
+  const phone = m?.[1];
+  if (!c.demo || !phone || !PHONE.test(phone)) refuse('手机号授权无效，请重新授权', 40100);
   return tx(c, async (q) => {
     let user = await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
