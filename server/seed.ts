@@ -3,7 +3,9 @@ import { QUESTION_TYPES, ROLE_ADMIN, ROLE_OUTSIDE, ROLE_STAFF } from '../src/pro
 import { sql } from 'kysely';
 import type { Ctx, Q } from './ctx.ts';
 import { tx } from './ctx.ts';
-import { finalizeAttempt, newAttempt, paperOf, parseList, plainText, refreshMember, type ExamRow } from './services/grading.ts';
+import { finalizeAttempt, newAttempt, refreshMember } from './services/attemptLife.ts';
+import { plainText } from './services/grading.ts';
+import { paperOf, parseList, type ExamRow } from './queries.ts';
 
 const DAY = 86400000;
 const MIN = 60000;

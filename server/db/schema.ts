@@ -1,5 +1,6 @@
 /** Table shapes of the exam service database (the same on SQLite and PostgreSQL). */
 import type { Generated } from 'kysely';
+import type { QuestionType } from '../../src/protocol.ts';
 
 export interface TenantTable {
   id: Generated<number>;
@@ -64,7 +65,7 @@ export interface QuestionBankTable {
 export interface QuestionTable {
   id: Generated<number>;
   bank_id: number;
-  type: string;
+  type: QuestionType;
   stem: string;
   /** JSON list of option texts */
   metas: string;

@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { asFields, id, likeContains, num, page, refuse, text, type Fields } from '../fields.ts';
-import { closeExpired, examFacts, type ExamRow } from './grading.ts';
-import { examById, forgetPaperShape } from './attempts.ts';
+import { closeExpired } from './attemptLife.ts';
+import { examById, examFacts, forgetPaperShape, type ExamRow } from '../queries.ts';
 
 interface Counts {
   totalNum: number;

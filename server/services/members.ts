@@ -5,8 +5,8 @@ import { sql } from 'kysely';
 import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { id, likeContains, num, optId, page, refuse, text, type Fields } from '../fields.ts';
-import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT, type ResultRow } from './grading.ts';
-import { examById, resultsOf } from './attempts.ts';
+import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT } from './attemptLife.ts';
+import { examById, resultsOf, type ResultRow } from '../queries.ts';
 
 export async function pageExamMember(c: Ctx, f: Fields): Promise<Fields> {
   const memberId = optId(f, 'id');
@@ -105,13 +105,13 @@ export async function terminate(c: Ctx, f: Fields): Promise<null> {
     if (c.dialect === 'postgres') query = query.forUpdate();
     const r = await query.executeTakeFirst();
     if (!r) refuse('考试记录不存在', CODE_NOT_FOUND);
-    if (r!.submit_status !== 0) refuse('考生已交卷，无法终止');
+    if (r.submit_status !== 0) refuse('考生已交卷，无法终止');
     await q
       .updateTable('exam_result')
       .set({ submit_status: 1, submit_by: 'terminate', submit_ts: now, terminate_flag: 1, pass_status: 0, student_score: 0, review_status: null, updated_at: now })
       .where('id', '=', resultId)
       .execute();
-    await refreshMember(q, exam, r!.user_id, now);
+    await refreshMember(q, exam, r.user_id, now);
   });
   return null;
 }

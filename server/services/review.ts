@@ -4,8 +4,9 @@ import type { NextStudentPayload, NotReviewPayload, ReviewByStatusPayload, Revie
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { id, num, optId, page, refuse, type Fields } from '../fields.ts';
-import { isEmptyAnswer, isManual, paperOf, parseList, refreshMember, type ExamRow, type ResultRow } from './grading.ts';
-import { examById } from './attempts.ts';
+import { refreshMember } from './attemptLife.ts';
+import { isEmptyAnswer, isManual } from './grading.ts';
+import { examById, paperOf, parseList, type ExamRow, type ResultRow } from '../queries.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -143,9 +144,9 @@ async function pendingAttempt(q: Q, c: Ctx, resultId: number, examId?: number): 
   if (c.dialect === 'postgres') query = query.forUpdate();
   const r = await query.executeTakeFirst();
   if (!r || (examId !== undefined && r.exam_id !== examId)) refuse('考试记录不存在', CODE_NOT_FOUND);
-  if (r!.review_status === 1) refuse('该考生试卷已批阅完成', CODE_PAPER_CLOSED);
-  if (r!.review_status !== 0) refuse('该试卷无需批阅', CODE_PAPER_CLOSED);
-  return { r: r!, exam: await examById(q, r!.exam_id) };
+  if (r.review_status === 1) refuse('该考生试卷已批阅完成', CODE_PAPER_CLOSED);
+  if (r.review_status !== 0) refuse('该试卷无需批阅', CODE_PAPER_CLOSED);
+  return { r, exam: await examById(q, r.exam_id) };
 }
 
 export async function notReviewQuestion(c: Ctx, f: Fields): Promise<NotReviewPayload & { resultId: number; examId: number }> {
@@ -172,7 +173,7 @@ export async function reviewQuestion(c: Ctx, f: Fields): Promise<null> {
     const { r, exam } = await pendingAttempt(q, c, resultId);
     const item = (await reviewItems(q, exam, r)).items.find((i) => i.questionId === questionId);
     if (!item) refuse('该试题无需批阅');
-    if (score > item!.score) refuse('得分不能超过题目总分');
+    if (score > item.score) refuse('得分不能超过题目总分');
     await q
       .updateTable('answer')
       .set({ now_score: score, status: score > 0 ? 1 : 0 })
