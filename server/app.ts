@@ -9,7 +9,7 @@ import { migrate } from './db/migrate.ts';
 import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
 import { issueToken, userForToken } from './auth.ts';
-import { ApiError, asFields, type Fields } from './fields.ts';
+import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
 import { registerUploads, origin, MAX_PICTURE_BYTES } from './upload.ts';
 import { registerSite } from './site.ts';
 import * as people from './services/people.ts';
@@ -121,20 +121,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'POST', path: PATH.terminate, access: 'admin', run: (c, _u, f) => members.terminate(c, f) },
     // staff
     { method: 'GET', path: PATH.examFrontPageOverview, access: 'user', run: (c, u) => attempts.frontPageOverview(c, u) },
-    { method: 'GET', path: PATH.examFrontPageStudent, access: 'user', run: (c, u, f) => attempts.frontPageStudent(c, u, f) },
-    { method: 'GET', path: PATH.examDetailStudent, access: 'user', run: (c, u, f) => attempts.examDetailStudent(c, u, f) },
-    { method: 'GET', path: PATH.joinExam, access: 'user', run: (c, u, f) => attempts.joinExam(c, u, f) },
-    { method: 'GET', path: PATH.isFaceCheck, access: 'user', run: (c, u, f) => attempts.isFaceCheck(c, u, f), resultKey: 'result' },
+    { method: 'GET', path: PATH.examFrontPageStudent, access: 'user', run: (c, u, f) => attempts.frontPageStudent(c, u, attempts.readFrontPageStudent(f)) },
+    { method: 'GET', path: PATH.examDetailStudent, access: 'user', run: (c, u, f) => attempts.examDetailStudent(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.joinExam, access: 'user', run: (c, u, f) => attempts.joinExam(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.isFaceCheck, access: 'user', run: (c, u, f) => attempts.isFaceCheck(c, u, readExamRef(f)), resultKey: 'result' },
     { method: 'GET', path: PATH.identityAuth, access: 'user', run: (c, u) => attempts.identity(c, u), resultKey: 'result' },
-    { method: 'GET', path: PATH.startExam, access: 'user', run: (c, u, f) => attempts.startExam(c, u, f) },
-    { method: 'POST', path: PATH.answerQuestion, access: 'user', run: (c, u, f) => attempts.answerQuestion(c, u, f) },
-    { method: 'POST', path: PATH.recordUsedTime, access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, f) },
-    { method: 'POST', path: PATH.submit, access: 'user', run: (c, u, f) => attempts.submit(c, u, f) },
-    { method: 'POST', path: PATH.uploadSign, access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, f, isStoredPicture) },
-    { method: 'GET', path: PATH.examResultStudent, access: 'user', run: (c, u, f) => attempts.examResultStudent(c, u, f) },
-    { method: 'GET', path: PATH.examResultDetailStudent, access: 'user', run: (c, u, f) => attempts.examResultDetailStudent(c, u, f) },
-    { method: 'GET', path: PATH.viewAnalysisCheck, access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, f) },
-    { method: 'GET', path: PATH.viewAnalysis, access: 'user', run: (c, u, f) => attempts.viewAnalysis(c, u, f) },
+    { method: 'GET', path: PATH.startExam, access: 'user', run: (c, u, f) => attempts.startExam(c, u, readExamRef(f)) },
+    { method: 'POST', path: PATH.answerQuestion, access: 'user', run: (c, u, f) => attempts.answerQuestion(c, u, attempts.readAnswerQuestion(f)) },
+    { method: 'POST', path: PATH.recordUsedTime, access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, attempts.readUsedTime(f)) },
+    { method: 'POST', path: PATH.submit, access: 'user', run: (c, u, f) => attempts.submit(c, u, attempts.readSubmit(f)) },
+    { method: 'POST', path: PATH.uploadSign, access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, attempts.readSign(f), isStoredPicture) },
+    { method: 'GET', path: PATH.examResultStudent, access: 'user', run: (c, u, f) => attempts.examResultStudent(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.examResultDetailStudent, access: 'user', run: (c, u, f) => attempts.examResultDetailStudent(c, u, readResultRef(f)) },
+    { method: 'GET', path: PATH.viewAnalysisCheck, access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, readResultRef(f)) },
+    { method: 'GET', path: PATH.viewAnalysis, access: 'user', run: (c, u, f) => attempts.viewAnalysis(c, u, readResultRef(f)) },
     // review queue
     { method: 'POST', path: PATH.reviewByStatus, access: 'admin', run: (c, _u, f) => review.reviewByStatus(c, f) },
     { method: 'GET', path: PATH.resultByExamId, access: 'admin', run: (c, _u, f) => review.resultByExamId(c, f) },

@@ -3,7 +3,7 @@ import { OPERATE, type OperateStatus, CODE_ANSWER_REFUSED, CODE_NOT_FOUND, CODE_
 import type { AnalysisPayload, AnsweredRecord, QuestionRecord, StartExamPayload, SubmitPayload, AttemptSettings, ExamResultDetail, IdentityRecord, Page, StaffCounters, StaffExamDetail, StaffExamSummary, StudentAttemptRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { ApiError, asFields, id, num, page, refuse, type Fields } from '../fields.ts';
+import { ApiError, asFields, id, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, MEMBER_STATUS_TEXT } from './attemptLife.ts';
 import { examById, examFacts, isMember, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
@@ -39,8 +39,9 @@ export async function frontPageOverview(c: Ctx, user: UserRow): Promise<StaffCou
   return { passNum: n([3]), notPassNum: n([4, 5]), toBeMadeUpNum: n([2]), notTestedNum: n([0]) };
 }
 
-export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promise<Page<StaffExamSummary>> {
-  const { pageSize, offset, pageNo } = page(f, 20);
+export const readFrontPageStudent = (f: Fields): PageInput => page(f, 20);
+
+export async function frontPageStudent(c: Ctx, user: UserRow, { pageSize, offset, pageNo }: PageInput): Promise<Page<StaffExamSummary>> {
   await tx(c, (q) => closeExpired(q, c.now(), user.id));
   const rows = await c.db
     .selectFrom('exam_member')
@@ -77,8 +78,7 @@ export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promis
   return { records, current: pageNo, size: pageSize };
 }
 
-export async function examDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<StaffExamDetail & { examId: number; limitTimes: number }> {
-  const examId = id(f, 'examId', '考试');
+export async function examDetailStudent(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<StaffExamDetail & { examId: number; limitTimes: number }> {
   const now = c.now();
   await tx(c, (q) => closeExpired(q, now, user.id));
   const exam = await examById(c.db, examId);
@@ -102,8 +102,7 @@ export async function examDetailStudent(c: Ctx, user: UserRow, f: Fields): Promi
   };
 }
 
-export async function joinExam(c: Ctx, user: UserRow, f: Fields): Promise<number> {
-  const examId = id(f, 'examId', '考试');
+export async function joinExam(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<number> {
   const now = c.now();
   const exam = await examById(c.db, examId);
   if (user.role_id === ROLE_OUTSIDE && user.tenant_id == null) refuse('请先完善个人资料后再加入考试', CODE_START_REFUSED);
@@ -164,8 +163,7 @@ async function answeredRecords(q: Q, resultId: number, withVerdict: boolean): Pr
 }
 
 /** Starts an attempt, or resumes the open one, and hands out its paper. */
-export async function startExam(c: Ctx, user: UserRow, f: Fields): Promise<StartExamPayload & { examId: number; duration: number }> {
-  const examId = id(f, 'examId', '考试');
+export async function startExam(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<StartExamPayload & { examId: number; duration: number }> {
   return tx(c, async (q) => {
     const now = c.now();
     await closeExpired(q, now, user.id);
@@ -274,10 +272,35 @@ async function closeIfTimedOut(q: Q, a: AttemptAccess, now: number): Promise<Clo
   return undefined;
 }
 
-export async function answerQuestion(c: Ctx, user: UserRow, f: Fields): Promise<null> {
+/** One answer as sent; the answer list itself is checked against the question's form in the service. */
+export interface AnswerInput {
+  questionId: number;
+  answer: unknown;
+  mark: 0 | 1;
+  /** when the answer was given; absent means now */
+  ansTime?: number;
+}
+
+function readAnsTime(f: Fields): number | undefined {
+  const t = num(f, 'ansTime', '答题时间', { optional: true, min: 0 });
+  return Number.isFinite(t) ? t : undefined;
+}
+
+export interface AnswerQuestionInput extends AnswerInput {
+  resultId: number;
+}
+
+export function readAnswerQuestion(f: Fields): AnswerQuestionInput {
   const resultId = id(f, 'resultId', '考试记录');
   const questionId = id(f, 'questionId', '试题');
   const mark = f.mark === true || f.mark === 1 || f.mark === 'true' ? 1 : 0;
+  return { resultId, questionId, mark, answer: f.answer, ansTime: readAnsTime(f) };
+}
+
+/** The stamp of an answer: the time it was given, never later than now. */
+const answeredAtOf = (ansTime: number | undefined, now: number) => (ansTime !== undefined ? Math.min(Math.round(ansTime), now) : now);
+
+export async function answerQuestion(c: Ctx, user: UserRow, { resultId, questionId, mark, answer: raw, ansTime }: AnswerQuestionInput): Promise<null> {
   const outcome = await tx(c, async (q): Promise<Closed | undefined> => {
     const now = c.now();
     const a = await lockAttempt(c, q, user, resultId);
@@ -285,9 +308,8 @@ export async function answerQuestion(c: Ctx, user: UserRow, f: Fields): Promise<
     if (closed) return closed;
     const shape = (await paperShape(q, a.exam.id)).get(questionId);
     if (!shape) refuse('试题不在本试卷中');
-    const answer = JSON.stringify(checkedAnswer(shape.type, shape.options, f.answer));
-    const ansTime = num(f, 'ansTime', '答题时间', { optional: true, min: 0 });
-    const answeredAt = Number.isFinite(ansTime) ? Math.min(Math.round(ansTime), now) : now;
+    const answer = JSON.stringify(checkedAnswer(shape.type, shape.options, raw));
+    const answeredAt = answeredAtOf(ansTime, now);
     await q
       .insertInto('answer')
       .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
@@ -301,11 +323,28 @@ export async function answerQuestion(c: Ctx, user: UserRow, f: Fields): Promise<
 }
 
 /** Hands an attempt in. A second hand-in of an attempt the person handed in already changes nothing. */
-export async function submit(c: Ctx, user: UserRow, f: Fields): Promise<SubmitPayload> {
+export interface SubmitInput {
+  resultId: number;
+  entries: AnswerInput[];
+  /** seconds used as the app counted them */
+  spendTime?: number;
+}
+
+export function readSubmit(f: Fields): SubmitInput {
   const resultId = id(f, 'resultId', '考试记录');
-  const entries = Array.isArray(f.answerInputDtos) ? f.answerInputDtos.map(asFields) : [];
+  const raw = Array.isArray(f.answerInputDtos) ? f.answerInputDtos.map(asFields) : [];
   if (f.answerInputDtos !== undefined && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
   const spendTime = num(f, 'spendTime', '用时', { optional: true, min: 0 });
+  const entries = raw.map((e): AnswerInput => ({
+    questionId: id(e, 'questionId', '试题'),
+    answer: e.answer,
+    mark: e.mark === true || e.mark === 1 ? 1 : 0,
+    ansTime: readAnsTime(e),
+  }));
+  return { resultId, entries, spendTime: Number.isFinite(spendTime) ? spendTime : undefined };
+}
+
+export async function submit(c: Ctx, user: UserRow, { resultId, entries, spendTime }: SubmitInput): Promise<SubmitPayload> {
   const outcome = await tx(c, async (q): Promise<Closed | SubmitPayload> => {
     const now = c.now();
     const a = await lockAttempt(c, q, user, resultId);
@@ -315,21 +354,18 @@ export async function submit(c: Ctx, user: UserRow, f: Fields): Promise<SubmitPa
     const closed = await closeIfTimedOut(q, a, now);
     if (closed) return closed;
     const shape = await paperShape(q, a.exam.id);
-    for (const e of entries) {
-      const questionId = id(e, 'questionId', '试题');
+    for (const { questionId, answer: raw, mark, ansTime } of entries) {
       const s = shape.get(questionId);
       if (!s) refuse('试题不在本试卷中');
-      const answer = JSON.stringify(checkedAnswer(s.type, s.options, e.answer));
-      const mark = e.mark === true || e.mark === 1 ? 1 : 0;
-      const t = num(e, 'ansTime', '答题时间', { optional: true, min: 0 });
-      const answeredAt = Number.isFinite(t) ? Math.min(Math.round(t), now) : now;
+      const answer = JSON.stringify(checkedAnswer(s.type, s.options, raw));
+      const answeredAt = answeredAtOf(ansTime, now);
       await q
         .insertInto('answer')
         .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
         .onConflict((oc) => oc.columns(['result_id', 'question_id']).doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt }))
         .execute();
     }
-    const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, Number.isFinite(spendTime) ? spendTime : undefined);
+    const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, spendTime);
     return { resultId, ...done };
   });
   // thrown only now, after the commit, so that the time-out hand-in is kept
@@ -337,9 +373,16 @@ export async function submit(c: Ctx, user: UserRow, f: Fields): Promise<SubmitPa
   return outcome;
 }
 
-export async function recordUsedTime(c: Ctx, user: UserRow, f: Fields): Promise<null> {
-  const examId = id(f, 'id', '考试');
-  const usedTime = num(f, 'usedTime', '用时', { min: 0, max: 10 ** 7 });
+export interface UsedTimeInput {
+  examId: number;
+  usedTime: number;
+}
+
+export function readUsedTime(f: Fields): UsedTimeInput {
+  return { examId: id(f, 'id', '考试'), usedTime: num(f, 'usedTime', '用时', { min: 0, max: 10 ** 7 }) };
+}
+
+export async function recordUsedTime(c: Ctx, user: UserRow, { examId, usedTime }: UsedTimeInput): Promise<null> {
   await c.db
     .updateTable('exam_result')
     .set({ used_time: Math.round(usedTime), updated_at: c.now() })
@@ -356,8 +399,7 @@ export async function ownResult(c: Ctx, user: UserRow, resultId: number): Promis
   return { r, exam: await examById(c.db, r.exam_id) };
 }
 
-export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promise<StudentAttemptRecord[]> {
-  const examId = id(f, 'examId', '考试');
+export async function examResultStudent(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<StudentAttemptRecord[]> {
   const exam = await examById(c.db, examId);
   const rows = await c.db
     .selectFrom('exam_result')
@@ -378,8 +420,8 @@ export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promi
   }));
 }
 
-export async function examResultDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<ExamResultDetail & Fields> {
-  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+export async function examResultDetailStudent(c: Ctx, user: UserRow, { resultId }: ResultRef): Promise<ExamResultDetail & Fields> {
+  const { r, exam } = await ownResult(c, user, resultId);
   if (r.submit_status !== 1) refuse('考试尚未交卷', CODE_START_REFUSED);
   return {
     id: r.id,
@@ -415,15 +457,15 @@ async function analysisRefusal(c: Ctx, user: UserRow, r: ResultRow, exam: ExamRo
   return undefined;
 }
 
-export async function viewAnalysisCheck(c: Ctx, user: UserRow, f: Fields): Promise<boolean> {
-  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+export async function viewAnalysisCheck(c: Ctx, user: UserRow, { resultId }: ResultRef): Promise<boolean> {
+  const { r, exam } = await ownResult(c, user, resultId);
   const why = await analysisRefusal(c, user, r, exam);
   if (why) refuse(why, CODE_START_REFUSED);
   return true;
 }
 
-export async function viewAnalysis(c: Ctx, user: UserRow, f: Fields): Promise<AnalysisPayload> {
-  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+export async function viewAnalysis(c: Ctx, user: UserRow, { resultId }: ResultRef): Promise<AnalysisPayload> {
+  const { r, exam } = await ownResult(c, user, resultId);
   const why = await analysisRefusal(c, user, r, exam);
   if (why) refuse(why, CODE_START_REFUSED);
   const paper = await paperOf(c.db, exam.id);
@@ -435,9 +477,16 @@ export async function viewAnalysis(c: Ctx, user: UserRow, f: Fields): Promise<An
   };
 }
 
-export async function uploadSign(c: Ctx, user: UserRow, f: Fields, isStoredPicture: (url: string) => boolean): Promise<null> {
-  const examId = id(f, 'examinationId', '考试');
-  const signUrl = typeof f.signUrl === 'string' ? f.signUrl : '';
+export interface SignInput {
+  examId: number;
+  signUrl: string;
+}
+
+export function readSign(f: Fields): SignInput {
+  return { examId: id(f, 'examinationId', '考试'), signUrl: typeof f.signUrl === 'string' ? f.signUrl : '' };
+}
+
+export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, isStoredPicture: (url: string) => boolean): Promise<null> {
   if (!isStoredPicture(signUrl)) refuse('签名图片地址无效');
   const now = c.now();
   const updated = await c.db
@@ -455,6 +504,6 @@ export async function identity(_c: Ctx, user: UserRow): Promise<IdentityRecord> 
   return { status: user.identity_status };
 }
 
-export async function isFaceCheck(c: Ctx, _user: UserRow, f: Fields): Promise<AttemptSettings> {
-  return attemptSettings(await examById(c.db, id(f, 'examId', '考试')));
+export async function isFaceCheck(c: Ctx, _user: UserRow, { examId }: ExamRef): Promise<AttemptSettings> {
+  return attemptSettings(await examById(c.db, examId));
 }
