@@ -106,19 +106,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'GET', path: PATH.professionTree, access: 'user', run: (c, _u, f) => people.professionTree(c, String(f.qbCheck) === 'true') },
     { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c) => people.enterpriseTree(c) },
     { method: 'GET', path: PATH.categoryTree, access: 'admin', run: (c) => people.categoryTree(c) },
-    { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, f) },
+    { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, exams.readBankSearch(f)) },
     // administrator exams
     { method: 'POST', path: PATH.saveExam, access: 'admin', run: (c, u, f) => exams.saveExam(c, u, f) },
-    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, _u, f) => exams.examDefinition(c, f) },
+    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, _u, f) => exams.examDefinition(c, readExamRef(f)) },
     { method: 'GET', path: PATH.examFrontPageStat, access: 'admin', run: (c) => exams.frontPageStat(c) },
-    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, _u, f) => exams.frontPageAdmin(c, f) },
-    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, _u, f) => exams.examDetailAdmin(c, f) },
-    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, _u, f) => exams.examOverview(c, f) },
+    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, _u, f) => exams.frontPageAdmin(c, exams.readExamSearch(f)) },
+    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, _u, f) => exams.examDetailAdmin(c, readExamRef(f)) },
+    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, _u, f) => exams.examOverview(c, readExamRef(f)) },
     // members
-    { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, _u, f) => members.pageExamMember(c, f) },
-    { method: 'POST', path: PATH.removeExamMember, access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, f) },
-    { method: 'GET', path: PATH.examResultList, access: 'admin', run: (c, _u, f) => members.examResultList(c, f) },
-    { method: 'POST', path: PATH.terminate, access: 'admin', run: (c, _u, f) => members.terminate(c, f) },
+    { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, _u, f) => members.pageExamMember(c, members.readMemberList(f)) },
+    { method: 'POST', path: PATH.removeExamMember, access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, members.readRemoveMember(f)) },
+    { method: 'GET', path: PATH.examResultList, access: 'admin', run: (c, _u, f) => members.examResultList(c, members.readMemberAttempts(f)) },
+    { method: 'POST', path: PATH.terminate, access: 'admin', run: (c, _u, f) => members.terminate(c, members.readTerminate(f)) },
     // staff
     { method: 'GET', path: PATH.examFrontPageOverview, access: 'user', run: (c, u) => attempts.frontPageOverview(c, u) },
     { method: 'GET', path: PATH.examFrontPageStudent, access: 'user', run: (c, u, f) => attempts.frontPageStudent(c, u, attempts.readFrontPageStudent(f)) },
@@ -136,12 +136,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'GET', path: PATH.viewAnalysisCheck, access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, readResultRef(f)) },
     { method: 'GET', path: PATH.viewAnalysis, access: 'user', run: (c, u, f) => attempts.viewAnalysis(c, u, readResultRef(f)) },
     // review queue
-    { method: 'POST', path: PATH.reviewByStatus, access: 'admin', run: (c, _u, f) => review.reviewByStatus(c, f) },
-    { method: 'GET', path: PATH.resultByExamId, access: 'admin', run: (c, _u, f) => review.resultByExamId(c, f) },
-    { method: 'POST', path: PATH.notReviewQuestion, access: 'admin', run: (c, _u, f) => review.notReviewQuestion(c, f) },
-    { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, _u, f) => review.reviewQuestion(c, f) },
-    { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, f) },
-    { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, _u, f) => review.isNextStudent(c, f) },
+    { method: 'POST', path: PATH.reviewByStatus, access: 'admin', run: (c, _u, f) => review.reviewByStatus(c, review.readReviewQueue(f)) },
+    { method: 'GET', path: PATH.resultByExamId, access: 'admin', run: (c, _u, f) => review.resultByExamId(c, review.readExamReviews(f)) },
+    { method: 'POST', path: PATH.notReviewQuestion, access: 'admin', run: (c, _u, f) => review.notReviewQuestion(c, review.readReviewSheet(f)) },
+    { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, _u, f) => review.reviewQuestion(c, review.readReviewScore(f)) },
+    { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, readResultRef(f)) },
+    { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, _u, f) => review.isNextStudent(c, readExamRef(f)) },
   ];
 
   for (const r of routes) {

@@ -3,7 +3,7 @@ import type { AdminCounters, AdminExamDetail, AdminExamItem, ExamDefinition, Exa
 import { sql } from 'kysely';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { asFields, id, likeContains, num, page, refuse, text, type Fields } from '../fields.ts';
+import { asFields, id, likeContains, num, page, refuse, text, type ExamRef, type Fields, type PageInput } from '../fields.ts';
 import { closeExpired } from './attemptLife.ts';
 import { examById, examFacts, forgetPaperShape, type ExamRow } from '../queries.ts';
 
@@ -65,9 +65,16 @@ export async function frontPageStat(c: Ctx): Promise<AdminCounters> {
   return { testNum: n([1, 2, 3, 4, 5]), passNum: n([3]), notPassNum: n([4, 5]) };
 }
 
-export async function frontPageAdmin(c: Ctx, f: Fields): Promise<Page<AdminExamItem>> {
-  const { pageNo, pageSize, offset } = page(f, 10);
-  const searchKey = text(f, 'searchKey', '搜索内容', { optional: true, max: 100 });
+export interface ExamSearchInput extends PageInput {
+  /** matched literally inside titles; empty lists every exam */
+  searchKey: string;
+}
+
+export function readExamSearch(f: Fields): ExamSearchInput {
+  return { ...page(f, 10), searchKey: text(f, 'searchKey', '搜索内容', { optional: true, max: 100 }) };
+}
+
+export async function frontPageAdmin(c: Ctx, { pageNo, pageSize, offset, searchKey }: ExamSearchInput): Promise<Page<AdminExamItem>> {
   let query = c.db.selectFrom('exam').selectAll();
   if (searchKey) query = query.where(sql<boolean>`title like ${likeContains(searchKey)} escape '\\'`);
   const exams = await query.orderBy('id', 'desc').limit(pageSize).offset(offset).execute();
@@ -89,8 +96,8 @@ export async function frontPageAdmin(c: Ctx, f: Fields): Promise<Page<AdminExamI
   };
 }
 
-export async function examDetailAdmin(c: Ctx, f: Fields): Promise<AdminExamDetail & Fields> {
-  const exam = await examById(c.db, id(f, 'examId', '考试'));
+export async function examDetailAdmin(c: Ctx, { examId }: ExamRef): Promise<AdminExamDetail & Fields> {
+  const exam = await examById(c.db, examId);
   const creator = await c.db.selectFrom('app_user').select('name').where('id', '=', exam.created_by).executeTakeFirst();
   const reviews = await pendingReviews(c.db, [exam.id]);
   return {
@@ -107,8 +114,8 @@ export async function examDetailAdmin(c: Ctx, f: Fields): Promise<AdminExamDetai
   };
 }
 
-export async function examOverview(c: Ctx, f: Fields): Promise<ExamOverview> {
-  const exam = await examById(c.db, id(f, 'examId', '考试'));
+export async function examOverview(c: Ctx, { examId }: ExamRef): Promise<ExamOverview> {
+  const exam = await examById(c.db, examId);
   await tx(c, (q) => closeExpired(q, c.now()));
   const counts = (await memberCounts(c.db, [exam.id])).get(exam.id)!;
   const latest = await c.db
@@ -132,8 +139,8 @@ export async function examOverview(c: Ctx, f: Fields): Promise<ExamOverview> {
 }
 
 /** The editable exam definition. */
-export async function examDefinition(c: Ctx, f: Fields): Promise<ExamDefinition & Fields> {
-  const exam = await examById(c.db, id(f, 'examId', '考试'));
+export async function examDefinition(c: Ctx, { examId }: ExamRef): Promise<ExamDefinition & Fields> {
+  const exam = await examById(c.db, examId);
   const relations = await c.db
     .selectFrom('exam_relation')
     .innerJoin('question_bank', 'question_bank.id', 'exam_relation.bank_id')
@@ -576,9 +583,16 @@ async function writeExam(c: Ctx, user: UserRow, w: ExamWrite): Promise<number> {
   });
 }
 
-export async function questionBanksPop(c: Ctx, f: Fields): Promise<Fields> {
-  const { pageNo, pageSize, offset } = page(f, 20);
-  const code = text(f, 'categoryCode', '分类', { optional: true, max: 64 });
+export interface BankSearchInput extends PageInput {
+  /** a category code; banks of the category and those below it */
+  categoryCode: string;
+}
+
+export function readBankSearch(f: Fields): BankSearchInput {
+  return { ...page(f, 20), categoryCode: text(f, 'categoryCode', '分类', { optional: true, max: 64 }) };
+}
+
+export async function questionBanksPop(c: Ctx, { pageNo, pageSize, offset, categoryCode: code }: BankSearchInput): Promise<Fields> {
   let query = c.db.selectFrom('question_bank').selectAll();
   if (code) query = query.where(sql<boolean>`category_code like ${code.replace(/[\\%_]/g, (ch) => `\\${ch}`) + '%'} escape '\\'`);
   const banks = await query.orderBy('id').limit(pageSize).offset(offset).execute();
