@@ -420,7 +420,7 @@ export async function examResultStudent(c: Ctx, user: UserRow, { examId }: ExamR
   }));
 }
 
-export async function examResultDetailStudent(c: Ctx, user: UserRow, { resultId }: ResultRef): Promise<ExamResultDetail & Fields> {
+export async function examResultDetailStudent(c: Ctx, user: UserRow, { resultId }: ResultRef): Promise<ExamResultDetail & { examId: number; terminateFlag: number; submitTime: number | null }> {
   const { r, exam } = await ownResult(c, user, resultId);
   if (r.submit_status !== 1) refuse('考试尚未交卷', CODE_START_REFUSED);
   return {

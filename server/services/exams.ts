@@ -1,5 +1,5 @@
 /** The administrator's exams: lists, detail, overview, the exam definition and its saving. */
-import type { AdminCounters, AdminExamDetail, AdminExamItem, ExamDefinition, ExamOverview, ExamWay, Page } from '../../src/types/index.ts';
+import type { AttemptSettings, QuestionBankRecord, AdminCounters, AdminExamDetail, AdminExamItem, ExamDefinition, ExamOverview, ExamWay, Page } from '../../src/types/index.ts';
 import { sql } from 'kysely';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
@@ -96,7 +96,7 @@ export async function frontPageAdmin(c: Ctx, { pageNo, pageSize, offset, searchK
   };
 }
 
-export async function examDetailAdmin(c: Ctx, { examId }: ExamRef): Promise<AdminExamDetail & Fields> {
+export async function examDetailAdmin(c: Ctx, { examId }: ExamRef): Promise<AdminExamDetail & AttemptSettings> {
   const exam = await examById(c.db, examId);
   const creator = await c.db.selectFrom('app_user').select('name').where('id', '=', exam.created_by).executeTakeFirst();
   const reviews = await pendingReviews(c.db, [exam.id]);
@@ -139,7 +139,7 @@ export async function examOverview(c: Ctx, { examId }: ExamRef): Promise<ExamOve
 }
 
 /** The editable exam definition. */
-export async function examDefinition(c: Ctx, { examId }: ExamRef): Promise<ExamDefinition & Fields> {
+export async function examDefinition(c: Ctx, { examId }: ExamRef): Promise<ExamDefinition & AttemptSettings & { description: string; totalNum: number }> {
   const exam = await examById(c.db, examId);
   const relations = await c.db
     .selectFrom('exam_relation')
@@ -592,7 +592,7 @@ export function readBankSearch(f: Fields): BankSearchInput {
   return { ...page(f, 20), categoryCode: text(f, 'categoryCode', '分类', { optional: true, max: 64 }) };
 }
 
-export async function questionBanksPop(c: Ctx, { pageNo, pageSize, offset, categoryCode: code }: BankSearchInput): Promise<Fields> {
+export async function questionBanksPop(c: Ctx, { pageNo, pageSize, offset, categoryCode: code }: BankSearchInput): Promise<Page<QuestionBankRecord & { categoryCode: string }>> {
   let query = c.db.selectFrom('question_bank').selectAll();
   if (code) query = query.where(sql<boolean>`category_code like ${code.replace(/[\\%_]/g, (ch) => `\\${ch}`) + '%'} escape '\\'`);
   const banks = await query.orderBy('id').limit(pageSize).offset(offset).execute();

@@ -1,6 +1,6 @@
 /** Members of an exam, their attempts, termination and removal (administrator side). */
 import { CODE_NOT_FOUND } from '../../src/protocol.ts';
-import type { MemberAttemptRecord } from '../../src/types/index.ts';
+import type { MemberAttemptRecord, MemberRecord, MemberStatus, Page } from '../../src/types/index.ts';
 import { sql } from 'kysely';
 import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
@@ -9,19 +9,19 @@ import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT } 
 import { examById, resultsOf, type ResultRow } from '../queries.ts';
 
 /** One member by `id`, or a page of an exam's members filtered by state and a keyword. */
-export type MemberListInput = PageInput & ({ memberId: number } | { memberId?: undefined; examId: number; status?: number; keyword: string });
+export type MemberListInput = PageInput & ({ memberId: number } | { memberId?: undefined; examId: number; status?: MemberStatus; keyword: string });
 
 export function readMemberList(f: Fields): MemberListInput {
   const memberId = optId(f, 'id');
   const paging = page(f, 10);
   if (memberId !== undefined) return { ...paging, memberId };
   const examId = id(f, 'examId', '考试');
-  const status = f.status !== undefined && f.status !== null && f.status !== '' ? num(f, 'status', '状态', { integer: true, min: 0, max: 5 }) : undefined;
+  const status = f.status !== undefined && f.status !== null && f.status !== '' ? (num(f, 'status', '状态', { integer: true, min: 0, max: 5 }) as MemberStatus) : undefined;
   const keyword = text(f, 'keyword', '搜索内容', { optional: true, max: 50 }).trim();
   return { ...paging, examId, status, keyword };
 }
 
-export async function pageExamMember(c: Ctx, input: MemberListInput): Promise<Fields> {
+export async function pageExamMember(c: Ctx, input: MemberListInput): Promise<Page<MemberRecord>> {
   const { memberId, pageNo, pageSize, offset } = input;
   await tx(c, (q) => closeExpired(q, c.now()));
   let query = c.db
@@ -52,7 +52,7 @@ export async function pageExamMember(c: Ctx, input: MemberListInput): Promise<Fi
   }
   const rows = await query.orderBy('m.id').limit(memberId !== undefined ? 1 : pageSize).offset(memberId !== undefined ? 0 : offset).execute();
   const exams = new Map<number, Awaited<ReturnType<typeof examById>>>();
-  const records: Fields[] = [];
+  const records: MemberRecord[] = [];
   for (const r of rows) {
     if (!exams.has(r.examId)) exams.set(r.examId, await examById(c.db, r.examId));
     const exam = exams.get(r.examId)!;
