@@ -54,8 +54,8 @@ export async function pageExamMember(c: Ctx, input: MemberListInput): Promise<Pa
   const exams = new Map<number, Awaited<ReturnType<typeof examById>>>();
   const records: MemberRecord[] = [];
   for (const r of rows) {
-    if (!exams.has(r.examId)) exams.set(r.examId, await examById(c.db, r.examId));
-    const exam = exams.get(r.examId)!;
+    const exam = exams.get(r.examId) ?? (await examById(c.db, r.examId));
+    exams.set(r.examId, exam);
     const results = await c.db
       .selectFrom('exam_result')
       .select(['student_score', 'terminate_flag', 'submit_status'])
