@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { CODE_OK } from '@/protocol';
+import { CODE_OK, REQUEST_TIMEOUT_MS } from '@/protocol';
 import type { Envelope, Page } from '@/types/envelope';
 
 /** Paging fields of one page request. */
@@ -50,8 +50,8 @@ export interface PagedList<U> {
 }
 
 export const DEFAULT_PAGE_SIZE = 20;
-/** A little longer than the request client's own 30000 ms time-out. */
-export const DEFAULT_LOST_AFTER_MS = 35000;
+/** A page counts as lost a little after the request client's own time-out would have answered. */
+export const DEFAULT_LOST_AFTER_MS = REQUEST_TIMEOUT_MS + 5000;
 
 export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<U> {
   const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;
