@@ -46,6 +46,8 @@ export interface PagedList<U> {
   loadNext: () => boolean;
   /** Starts over from page 1; replies to requests sent before are dropped. */
   refresh: () => void;
+  /** Empties the list back to page 1 without asking; replies to requests sent before are dropped. */
+  reset: () => void;
   dispose: () => void;
 }
 
@@ -126,16 +128,20 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     return true;
   }
 
-  function refresh(): void {
+  function reset(): void {
     current = 0;
     stopWatchdog();
-    triggered.value = true;
     pageNo.value = 1;
     list.value = [];
     noData.value = false;
     loading.value = false;
     noMore.value = false;
     failed.value = false;
+  }
+
+  function refresh(): void {
+    reset();
+    triggered.value = true;
     loadNext();
   }
 
@@ -146,5 +152,5 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { pageNo, list, noData, loading, noMore, triggered, failed, failure, loadNext, refresh, dispose };
+  return { pageNo, list, noData, loading, noMore, triggered, failed, failure, loadNext, refresh, reset, dispose };
 }
