@@ -208,7 +208,7 @@ export class MemoryCanvasKit implements CanvasKit {
 
   async loadImage(file: Blob): Promise<PaintImage> {
     if (this.failLoadImage) throw new CanvasExportError('图片无法解码');
-    return { width: 660, height: 779, name: await file.text() } as PaintImage;
+    return { width: 660, height: 779, size: file.size } as PaintImage;
   }
 
   paint(canvas: HTMLCanvasElement, ops: readonly PaintOp[]): void {
