@@ -12,9 +12,15 @@ function dataUrl(file: Blob): Promise<string> {
   });
 }
 
-async function pngSize(file: Blob): Promise<{ width: number; height: number }> {
-  const head = new DataView(await file.slice(0, 24).arrayBuffer());
-  return head.byteLength >= 24 ? { width: head.getUint32(16), height: head.getUint32(20) } : { width: 0, height: 0 };
+/** Width and height from the header of a PNG data URL; 0 × 0 when it holds none. */
+function pngSize(url: string): { width: number; height: number } {
+  try {
+    const head = atob(url.slice(url.indexOf(',') + 1, url.indexOf(',') + 33));
+    const u32 = (at: number) => ((head.charCodeAt(at) << 24) | (head.charCodeAt(at + 1) << 16) | (head.charCodeAt(at + 2) << 8) | head.charCodeAt(at + 3)) >>> 0;
+    return head.length >= 24 ? { width: u32(16), height: u32(20) } : { width: 0, height: 0 };
+  } catch {
+    return { width: 0, height: 0 };
+  }
 }
 
 /**
@@ -38,8 +44,8 @@ export class HostedAlbum implements PhotoAlbum {
   }
 
   async saveImage(file: Blob): Promise<void> {
-    const [image, size] = await Promise.all([dataUrl(file), pngSize(file)]);
-    const answer = await this.ask(HOST_SAVE_IMAGE, { image, ...size });
+    const image = await dataUrl(file);
+    const answer = await this.ask(HOST_SAVE_IMAGE, { image, ...pngSize(image) });
     if (!(typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true)) throw new AlbumError('保存失败');
   }
 
