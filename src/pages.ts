@@ -29,7 +29,7 @@ export const ROUTES: RouteDef[] = [
   { route: at('personalData'), title: '个人资料', load: placeholder },
   { route: at('createExam'), title: '新建考试', custom: true, load: placeholder },
   { route: at('examDetail'), title: '考试详情', load: () => import('./pages/examDetail/examDetail.vue') },
-  { route: at('examDetailAdmin'), title: '考试详情', load: placeholder },
+  { route: at('examDetailAdmin'), title: '考试详情', load: () => import('./pages/examDetail/examDetailAdmin.vue') },
   { route: at('examSearch'), title: '', load: () => import('./pages/examSearch/examSearch.vue') },
   { route: at('chooseQuestion'), title: '选择题库', load: placeholder },
   { route: at('studentList'), title: '学员列表', load: () => import('./pages/studentList/studentList.vue') },
