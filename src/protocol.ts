@@ -20,6 +20,8 @@ export const CODE_START_REFUSED = 40001;
 export const CODE_START_WINDOW = 201;
 /** A grade was refused: the answer's stored score is no longer the one the grader saw. */
 export const CODE_GRADE_CONFLICT = 30002;
+/** The platform's phone-number authorisation code is not accepted. */
+export const CODE_LOGIN_CODE_REFUSED = 40100;
 
 // reply codes of the app's own, for failures that never reached the service
 /** An operation ended without any reply. */
@@ -157,16 +159,6 @@ export type HostEventName =
   | typeof HOST_PHOTO_PERMISSION
   | typeof HOST_REQUEST_PERMISSION
   | typeof HOST_OPEN_SETTINGS;
-export const HOST_EVENTS: readonly HostEventName[] = [
-  HOST_TOKEN_LOSE,
-  HOST_BACK_NATIVE,
-  HOST_FACE_CHECK,
-  HOST_VERIFY_IDENTITY,
-  HOST_SAVE_IMAGE,
-  HOST_PHOTO_PERMISSION,
-  HOST_REQUEST_PERMISSION,
-  HOST_OPEN_SETTINGS,
-];
 /** The Android focus module and its global event. */
 export const HOST_FOCUS_MODULE = 'TestModule';
 export const HOST_FOCUS_EVENT = 'pageFocusChange';
