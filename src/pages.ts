@@ -21,7 +21,7 @@ const placeholder = () => import('./pages/placeholder/placeholder.vue');
 /** The screen list, in order; the first is the screen shown at start. */
 export const ROUTES: RouteDef[] = [
   { route: at('index'), title: DEFAULT_TITLE, custom: true, load: () => import('./pages/index/index.vue') },
-  { route: at('indexAdmin'), title: DEFAULT_TITLE, custom: true, load: placeholder },
+  { route: at('indexAdmin'), title: DEFAULT_TITLE, custom: true, load: () => import('./pages/index/indexAdmin.vue') },
   { route: at('login'), title: '登录Kestrova', load: placeholder },
   { route: at('user'), title: '个人中心', custom: true, load: placeholder },
   { route: at('account'), title: '账户信息', load: placeholder },
@@ -29,8 +29,8 @@ export const ROUTES: RouteDef[] = [
   { route: at('personalData'), title: '个人资料', load: placeholder },
   { route: at('createExam'), title: '新建考试', custom: true, load: placeholder },
   { route: at('examDetail'), title: '考试详情', load: () => import('./pages/examDetail/examDetail.vue') },
-  { route: at('examDetailAdmin'), title: '考试详情', load: placeholder },
-  { route: at('examSearch'), title: '', load: placeholder },
+  { route: at('examDetailAdmin'), title: '考试详情', load: () => import('./pages/examDetail/examDetailAdmin.vue') },
+  { route: at('examSearch'), title: '', load: () => import('./pages/examSearch/examSearch.vue') },
   { route: at('chooseQuestion'), title: '选择题库', load: placeholder },
   { route: at('studentList'), title: '学员列表', load: () => import('./pages/studentList/studentList.vue') },
   { route: at('examRecord'), title: '考试记录', load: () => import('./pages/examRecord/examRecord.vue') },

@@ -139,8 +139,26 @@ export const HOST_TOKEN_LOSE = 'uni-token-lose';
 export const HOST_BACK_NATIVE = 'uni-back-navtive';
 export const HOST_FACE_CHECK = 'to-face-check';
 export const HOST_VERIFY_IDENTITY = 'to-verify-identity';
+/** Saves a picture to the album: payload {`image` PNG data URL, `width`, `height`}; answer {`ok`}. */
+export const HOST_SAVE_IMAGE = 'save-image-to-album';
+/** iOS: is the photo library open to the app? Answer true or false. */
+export const HOST_PHOTO_PERMISSION = 'photo-permission';
+/** Android: asks for the permission in `name`; answer 1 granted, 0 refused, anything else refused for good. */
+export const HOST_REQUEST_PERMISSION = 'request-permission';
+/** Opens the app's permission settings; no answer. */
+export const HOST_OPEN_SETTINGS = 'open-app-settings';
+/** Android's permission for writing to the album. */
+export const PERMISSION_WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 /** Events the app sends to its host. */
-export type HostEventName = typeof HOST_TOKEN_LOSE | typeof HOST_BACK_NATIVE | typeof HOST_FACE_CHECK | typeof HOST_VERIFY_IDENTITY;
+export type HostEventName =
+  | typeof HOST_TOKEN_LOSE
+  | typeof HOST_BACK_NATIVE
+  | typeof HOST_FACE_CHECK
+  | typeof HOST_VERIFY_IDENTITY
+  | typeof HOST_SAVE_IMAGE
+  | typeof HOST_PHOTO_PERMISSION
+  | typeof HOST_REQUEST_PERMISSION
+  | typeof HOST_OPEN_SETTINGS;
 /** The Android focus module and its global event. */
 export const HOST_FOCUS_MODULE = 'TestModule';
 export const HOST_FOCUS_EVENT = 'pageFocusChange';

@@ -4,7 +4,7 @@ import type { Envelope, Page, Reply } from '@/types/envelope';
 import type { MemberRecord } from '@/types/members';
 import type { ApiPageExamMemberFields } from '@/utils/api';
 import { toMillis } from '@/pages/examRecord/record';
-import { timeFormat } from '@/utils/utils';
+import { timeFormat } from '@/utils/format';
 
 /** Records per page unless the placing screen says otherwise. */
 export const MEMBER_PAGE_SIZE = 10;
