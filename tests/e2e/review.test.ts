@@ -43,7 +43,12 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function launch(user: string): Promise<{ page: Page; app: FrameLocator }> {
-  const context = await phoneContext(browser);
+  // the administrator's page is wide enough to hold the whole phone frame, so that the app's
+  // 375×812 screen is photographed whole
+  const context =
+    user === 'admin'
+      ? await browser.newContext({ viewport: { width: 480, height: 900 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
+      : await phoneContext(browser);
   context.setDefaultTimeout(15000);
   const { page, app } = await openHost(context, service, { user, platform: 'android' });
   // the administrator is a member of no exam: his staff home shows only the way to his own
