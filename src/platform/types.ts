@@ -100,6 +100,10 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** CSS colour of the confirm button; the platform's own when absent. */
+  confirmColor?: string;
+  /** CSS colour of the cancel button; the platform's own when absent. */
+  cancelColor?: string;
 }
 
 export interface ModalResult {
