@@ -11,7 +11,7 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: { globals: { ...globals.browser } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -25,5 +25,10 @@ export default tseslint.config(
   {
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // Node's globals outside the app and the host page, which run in a browser only
+    files: ['server/**', 'tests/**', 'bench/**', 'scripts/**', '*.{js,ts}', '**/*.test.ts'],
+    languageOptions: { globals: { ...globals.node } },
   },
 );
