@@ -1,0 +1,136 @@
+/**
+ * One contract per platform piece: tables of cases and what a user sees or a peer receives, written once and
+ * run against every implementation through a probe that reads the implementation's own output (the DOM,
+ * the window messages, the recorded calls).
+ */
+import { HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_FOCUS_EVENT, HOST_FOCUS_MODULE, HOST_TOKEN_LOSE, HOST_VERIFY_IDENTITY, type HostEventName } from '../../protocol';
+import type { HostBridge, KeyValueStore, ModalOptions, ModalResult, Notices, ToastOptions, LoadingOptions } from '../types';
+
+/** A CSS colour as "#rrggbb" (or as given when it is neither hex nor rgb()), for comparing across implementations. */
+export function cssColor(c: string | undefined): string | undefined {
+  if (c === undefined || c === '') return undefined;
+  const v = c.trim().toLowerCase();
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(v);
+  if (short) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`;
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/.exec(v);
+  if (rgb) return '#' + rgb.slice(1, 4).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+  return v;
+}
+
+// ---- notices and dialogs
+
+export interface ShownToast {
+  text: string;
+  icon: 'none' | 'success' | 'fail' | 'loading';
+  /** Input is blocked while it shows. */
+  blocking: boolean;
+}
+
+export interface ShownModal {
+  title: string;
+  content: string;
+  confirmText: string;
+  /** Absent when there is no cancel button. */
+  cancelText: string | undefined;
+  confirmColor: string | undefined;
+  cancelColor: string | undefined;
+}
+
+export interface ShownLoading {
+  text: string;
+  blocking: boolean;
+}
+
+export interface NoticesProbe {
+  notices: Notices;
+  /** The notice on screen now, if any. */
+  toast(): Promise<ShownToast | undefined>;
+  loading(): Promise<ShownLoading | undefined>;
+  /** Opens a dialog, reads what it shows, presses one of its buttons. */
+  modal(opts: ModalOptions, press: 'confirm' | 'cancel'): Promise<{ shown: ShownModal; result: ModalResult }>;
+}
+
+export const TOAST_CASES: [string, ToastOptions, ShownToast][] = [
+  ['text alone', { title: '保存成功', icon: 'none' }, { text: '保存成功', icon: 'none', blocking: false }],
+  ['success icon, blocking', { title: '交卷成功', icon: 'success', mask: true, duration: 2000 }, { text: '交卷成功', icon: 'success', blocking: true }],
+  ['fail icon', { title: '提交失败', icon: 'fail', duration: 1500, mask: false }, { text: '提交失败', icon: 'fail', blocking: false }],
+  ['loading icon', { title: '请稍候', icon: 'loading', mask: true }, { text: '请稍候', icon: 'loading', blocking: true }],
+];
+
+export const MODAL_CASES: [string, ModalOptions, 'confirm' | 'cancel', ShownModal, ModalResult][] = [
+  [
+    'the face check retry: grey quit, cancel pressed',
+    { title: '', content: '光线太暗', showCancel: true, confirmText: '重新识别', cancelText: '退出', cancelColor: '#999' },
+    'cancel',
+    { title: '', content: '光线太暗', confirmText: '重新识别', cancelText: '退出', confirmColor: undefined, cancelColor: '#999999' },
+    { confirm: false, cancel: true },
+  ],
+  [
+    'both colours, confirm pressed',
+    { title: '提示', content: '确定交卷吗？', showCancel: true, confirmText: '交卷', cancelText: '再想想', confirmColor: '#1f3bb3', cancelColor: 'rgb(51, 51, 51)' },
+    'confirm',
+    { title: '提示', content: '确定交卷吗？', confirmText: '交卷', cancelText: '再想想', confirmColor: '#1f3bb3', cancelColor: '#333333' },
+    { confirm: true, cancel: false },
+  ],
+  [
+    'an alert has no cancel button',
+    { title: '提示', content: '考试已结束', showCancel: false, confirmText: '知道了', confirmColor: '#e64340' },
+    'confirm',
+    { title: '提示', content: '考试已结束', confirmText: '知道了', cancelText: undefined, confirmColor: '#e64340', cancelColor: undefined },
+    { confirm: true, cancel: false },
+  ],
+];
+
+export const LOADING_CASES: [string, LoadingOptions, ShownLoading][] = [
+  ['title, blocking', { title: '提交中...', mask: true }, { text: '提交中...', blocking: true }],
+  ['title, not blocking', { title: '加载中...', mask: false }, { text: '加载中...', blocking: false }],
+];
+
+// ---- store
+
+/** [case, value written, value read back]: values travel as JSON. */
+export const STORE_CASES: [string, unknown, unknown][] = [
+  ['a record', { roleId: 1, name: '张三', list: [1, '2'] }, { roleId: 1, name: '张三', list: [1, '2'] }],
+  ['zero', 0, 0],
+  ['an empty text', '', ''],
+  ['false', false, false],
+  ['null', null, null],
+  ['undefined is kept as null', undefined, null],
+  ['a list of records', [{ status: 1 }, { status: 0 }], [{ status: 1 }, { status: 0 }]],
+  ['a date becomes its text', new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), '2026-01-02T03:04:05.000Z'],
+];
+
+export interface StoreProbe {
+  store: KeyValueStore;
+  /** A second store over the same place (a reload), when the implementation has one. */
+  reopen?: () => KeyValueStore;
+}
+
+// ---- host bridge
+
+export interface HostProbe {
+  bridge: HostBridge;
+  /** Events the host received, in order. */
+  received(): { name: HostEventName; payload: Record<string, unknown> }[];
+  /** The host answers the latest event of that name. */
+  answer(name: HostEventName, value: unknown): void;
+  /** The host answers an event id nobody asked. */
+  answerUnknown(value: unknown): void;
+  /** Module operations the host received, as "Module.op". */
+  moduleCalls(): string[];
+  quits(): number;
+  globalEvent(name: string, payload: unknown): void;
+  lifecycle(state: 'foreground' | 'background'): void;
+  backKey(): void;
+}
+
+/** [case, event, payload, host's answer]. */
+export const HOST_EVENT_CASES: [string, HostEventName, Record<string, unknown>, unknown][] = [
+  ['token lost', HOST_TOKEN_LOSE, { msg: '登录已失效' }, undefined],
+  ['back to the host', HOST_BACK_NATIVE, { msg: 'unimp message!!!' }, undefined],
+  ['android face check', HOST_FACE_CHECK, {}, 1],
+  ['ios face check', HOST_FACE_CHECK, { msg: '-1' }, '{"state":0,"msg":"光线太暗"}'],
+  ['identity check', HOST_VERIFY_IDENTITY, {}, { any: ['shape'] }],
+];
+
+export const HOST_FOCUS = { module: HOST_FOCUS_MODULE, event: HOST_FOCUS_EVENT };
