@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { HOST_FACE_CHECK, HOST_FOCUS_EVENT, HOST_FOCUS_MODULE, type HostEventName } from '../protocol';
-import { FramedHost } from './browser/host';
+import { FramedHost, installBackGuard } from './browser/host';
 import { VantNotices } from './browser/notices';
 import { LocalStore } from './browser/storage';
 import type { AppToHost, HostToApp } from './hostProtocol';
+import { createTestPlatform, flush, mountStack, type TestPlatform } from './testing';
+import { probeRoutes } from './testing/fixtures/probeScreen';
 import { MemoryStore, RecordingNotices, TestHost, type NoticeRecord } from './testing/memory';
 import {
   HOST_EVENT_CASES,
   LOADING_CASES,
   MODAL_CASES,
+  NAV_CASES,
   STORE_CASES,
   TOAST_CASES,
   cssColor,
   type HostProbe,
+  type NavOutcome,
+  type NavStep,
   type NoticesProbe,
   type ShownModal,
   type StoreProbe,
@@ -112,19 +117,22 @@ function vantNotices(): NoticesProbe {
 }
 
 // Vant keeps its notices and dialog mounted in the body for the page's life; the shared set-up empties
-// the body after each test, so the nodes are put back for the next one.
+// the body after each test, so the nodes are put back for the next notices test.
 let kept: Element[] = [];
-afterEach(() => {
-  kept = [...document.body.children];
-});
-beforeEach(() => {
-  document.body.append(...kept);
-});
+function keepVantMounted(): void {
+  afterEach(() => {
+    kept = [...document.body.children];
+  });
+  beforeEach(() => {
+    document.body.append(...kept);
+  });
+}
 
 describe.each([
   ['in memory', memoryNotices],
   ['in the browser', vantNotices],
 ] as const)('notices %s', (_name, make) => {
+  keepVantMounted();
   let probe: NoticesProbe;
   beforeEach(() => {
     probe = make();
@@ -171,6 +179,7 @@ describe.each([
 });
 
 describe('notices in the browser, what only a screen shows', () => {
+  keepVantMounted();
   it('a toast leaves by itself after its duration', async () => {
     const probe = vantNotices();
     probe.notices.toast({ title: '稍纵即逝', icon: 'none', duration: 40 });
@@ -328,6 +337,72 @@ describe.each([
     probe.lifecycle('foreground');
     probe.backKey();
     expect(seen).toEqual([{ leave: true }, 'background', 'foreground', 'back']);
+  });
+});
+
+// ---- navigation: the stack alone, and the stack view with the browser's back button as the back key
+
+let stackOnScreen: TestPlatform | undefined;
+installBackGuard(() => stackOnScreen?.nav.backKey());
+
+interface NavProbe {
+  p: TestPlatform;
+  backKey(): Promise<void>;
+  visible(): string | undefined;
+}
+
+const navProbes = [
+  [
+    'in memory',
+    (): NavProbe => {
+      const p = createTestPlatform({ routes: probeRoutes(), headless: true });
+      return { p, backKey: async () => p.host.deliverBackKey(), visible: () => p.nav.top()?.route };
+    },
+  ],
+  [
+    'in the browser',
+    (): NavProbe => {
+      const p = createTestPlatform({ routes: probeRoutes() });
+      stackOnScreen = p;
+      mountStack();
+      return {
+        p,
+        backKey: async () => {
+          const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+          history.back();
+          await popped;
+        },
+        visible: () => document.querySelector('.kstv-screen--top')?.getAttribute('data-route') ?? undefined,
+      };
+    },
+  ],
+] as const;
+
+async function run(probe: NavProbe, steps: NavStep[]): Promise<NavOutcome> {
+  const { nav } = probe.p;
+  for (const s of steps) {
+    if ('relaunch' in s) await nav.relaunch(s.relaunch);
+    else if ('open' in s) await nav.open(s.open);
+    else if ('replace' in s) await nav.replace(s.replace);
+    else if ('back' in s) await nav.back({ delta: s.back });
+    else await probe.backKey();
+    await nav.settled();
+    await flush();
+  }
+  const stack = nav.pages().map(({ route, options }) => {
+    const q = Object.entries(options).map(([k, v]) => `${k}=${v}`);
+    return q.length ? `${route}?${q.join('&')}` : route;
+  });
+  return { stack, visible: probe.visible(), quits: probe.p.host.quits };
+}
+
+describe.each(navProbes)('navigation %s', (_name, make) => {
+  afterEach(() => {
+    stackOnScreen = undefined;
+  });
+
+  it.each(NAV_CASES)('%s', async (_case, steps, outcome) => {
+    expect(await run(make(), steps)).toEqual(outcome);
   });
 });
 

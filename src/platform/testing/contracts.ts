@@ -134,3 +134,32 @@ export const HOST_EVENT_CASES: [string, HostEventName, Record<string, unknown>, 
 ];
 
 export const HOST_FOCUS = { module: HOST_FOCUS_MODULE, event: HOST_FOCUS_EVENT };
+
+// ---- navigation
+
+export type NavStep =
+  | { relaunch: string }
+  | { open: string }
+  | { replace: string }
+  | { back: number }
+  /** The hardware back key (the browser's back button in a browser). */
+  | { backKey: true };
+
+export interface NavOutcome {
+  /** The stack from bottom to top, as routes with their query. */
+  stack: string[];
+  /** The screen the user sees. */
+  visible: string | undefined;
+  quits: number;
+}
+
+/** [case, steps, outcome]; the catalogue knows pages/a/a to pages/d/d. */
+export const NAV_CASES: [string, NavStep[], NavOutcome][] = [
+  ['open pushes with the query', [{ relaunch: '/pages/a/a' }, { open: '/pages/b/b?id=7&x=' }], { stack: ['pages/a/a', 'pages/b/b?id=7&x='], visible: 'pages/b/b', quits: 0 }],
+  ['replace swaps the top', [{ relaunch: '/pages/a/a' }, { open: '/pages/b/b' }, { replace: '/pages/c/c' }], { stack: ['pages/a/a', 'pages/c/c'], visible: 'pages/c/c', quits: 0 }],
+  ['relaunch clears the stack', [{ relaunch: '/pages/a/a' }, { open: '/pages/b/b' }, { relaunch: '/pages/d/d' }], { stack: ['pages/d/d'], visible: 'pages/d/d', quits: 0 }],
+  ['back pops N', [{ relaunch: '/pages/a/a' }, { open: '/pages/b/b' }, { open: '/pages/c/c' }, { back: 2 }], { stack: ['pages/a/a'], visible: 'pages/a/a', quits: 0 }],
+  ['back never pops the last screen', [{ relaunch: '/pages/a/a' }, { open: '/pages/b/b' }, { back: 9 }], { stack: ['pages/a/a'], visible: 'pages/a/a', quits: 0 }],
+  ['the back key pops the top', [{ relaunch: '/pages/a/a' }, { open: '/pages/b/b' }, { backKey: true }], { stack: ['pages/a/a'], visible: 'pages/a/a', quits: 0 }],
+  ['the back key on the only screen quits', [{ relaunch: '/pages/a/a' }, { backKey: true }], { stack: ['pages/a/a'], visible: 'pages/a/a', quits: 1 }],
+];
