@@ -1,120 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
 import { HOST_FACE_CHECK, HOST_FOCUS_EVENT, HOST_FOCUS_MODULE, type HostEventName } from '../protocol';
 import { FramedHost, installBackGuard } from './browser/host';
-import { VantNotices } from './browser/notices';
+import { MemoryCanvasKit } from './canvas';
 import { LocalStore } from './browser/storage';
 import type { AppToHost, HostToApp } from './hostProtocol';
 import { createTestPlatform, flush, mountStack, type TestPlatform } from './testing';
 import { probeRoutes } from './testing/fixtures/probeScreen';
-import { MemoryStore, RecordingNotices, TestHost, type NoticeRecord } from './testing/memory';
+import { MemoryStore, TestHost } from './testing/memory';
+import { memoryNotices, vantNotices } from './testing/probes';
 import {
+  CANVAS_CASES,
   HOST_EVENT_CASES,
   LOADING_CASES,
   MODAL_CASES,
   NAV_CASES,
   STORE_CASES,
   TOAST_CASES,
+  canvasOutcome,
   cssColor,
   type HostProbe,
   type NavOutcome,
   type NavStep,
   type NoticesProbe,
-  type ShownModal,
   type StoreProbe,
 } from './testing/contracts';
 import type { LaunchData } from './types';
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await nextTick();
-    await new Promise((r) => setTimeout(r, 0));
-  }
-}
-
-// ---- notices: the in-memory recorder and the Vant notices in the DOM
-
-function memoryNotices(): NoticesProbe {
-  const n = new RecordingNotices();
-  const latest = <K extends NoticeRecord['kind']>(show: K, hide: NoticeRecord['kind']) => {
-    const i = n.log.map((r) => r.kind).lastIndexOf(show);
-    if (i < 0 || n.log.slice(i + 1).some((r) => r.kind === hide)) return undefined;
-    return n.log[i] as Extract<NoticeRecord, { kind: K }>;
-  };
-  return {
-    notices: n,
-    async toast() {
-      const r = latest('toast', 'hideToast');
-      return r && { text: r.title, icon: r.icon ?? 'none', blocking: r.mask ?? false };
-    },
-    async loading() {
-      const r = latest('loading', 'hideLoading');
-      return r && { text: r.title ?? '', blocking: r.mask ?? false };
-    },
-    async modal(opts, press) {
-      n.modalAnswer = () => ({ confirm: press === 'confirm', cancel: press === 'cancel' });
-      const result = await n.modal(opts);
-      const r = latest('modal', 'modal');
-      const shown: ShownModal = {
-        title: r?.title ?? '',
-        content: r?.content ?? '',
-        confirmText: r?.confirmText ?? '',
-        cancelText: r?.showCancel === false ? undefined : r?.cancelText,
-        confirmColor: cssColor(r?.confirmColor),
-        cancelColor: cssColor(r?.cancelColor),
-      };
-      return { shown, result };
-    },
-  };
-}
-
-function onScreen(el: Element): boolean {
-  return (el as HTMLElement).style.display !== 'none' && !el.className.includes('leave-active');
-}
-
-function shownBy(selector: string): Element | undefined {
-  return [...document.querySelectorAll(selector)].filter(onScreen).at(-1);
-}
-
-const text = (el: Element | null | undefined) => el?.textContent?.trim() ?? '';
-
-function vantNotices(): NoticesProbe {
-  const n = new VantNotices();
-  const blocking = () => document.body.classList.contains('van-toast--unclickable');
-  return {
-    notices: n,
-    async toast() {
-      await settle();
-      const el = shownBy('.kstv-toast');
-      if (!el) return undefined;
-      const icon = (['success', 'fail', 'loading'] as const).find((k) => el.classList.contains(`van-toast--${k}`)) ?? 'none';
-      return { text: text(el.querySelector('.van-toast__text')), icon, blocking: blocking() };
-    },
-    async loading() {
-      await settle();
-      const el = shownBy('.kstv-loading');
-      return el && { text: text(el.querySelector('.van-toast__text')), blocking: blocking() };
-    },
-    async modal(opts, press) {
-      const pending = n.modal(opts);
-      await settle();
-      const el = shownBy('.kstv-modal');
-      if (!el) throw new Error('no dialog on screen');
-      const confirm = el.querySelector<HTMLElement>('.van-dialog__confirm');
-      const cancel = el.querySelector<HTMLElement>('.van-dialog__cancel');
-      const shown: ShownModal = {
-        title: text(el.querySelector('.van-dialog__header')),
-        content: text(el.querySelector('.van-dialog__message')),
-        confirmText: text(confirm),
-        cancelText: cancel ? text(cancel) : undefined,
-        confirmColor: cssColor(confirm?.style.color),
-        cancelColor: cssColor(cancel?.style.color),
-      };
-      (press === 'confirm' ? confirm : cancel)?.click();
-      return { shown, result: await pending };
-    },
-  };
-}
+import { settle } from './testing/probes';
 
 // Vant keeps its notices and dialog mounted in the body for the page's life; the shared set-up empties
 // the body after each test, so the nodes are put back for the next notices test.
@@ -403,6 +315,20 @@ describe.each(navProbes)('navigation %s', (_name, make) => {
 
   it.each(NAV_CASES)('%s', async (_case, steps, outcome) => {
     expect(await run(make(), steps)).toEqual(outcome);
+  });
+});
+
+// ---- canvas: in memory here; the browser's kit runs the same table in a real browser (tests/e2e)
+
+describe('the canvas in memory', () => {
+  it.each(CANVAS_CASES)('%s', async (_case, c, outcome) => {
+    const kit = new MemoryCanvasKit();
+    const read = async (file: Blob) => {
+      const image = kit.describe(file);
+      if (!image) throw new Error('not an export of this kit');
+      return { width: image.width, height: image.height, inked: image.lines > 0 };
+    };
+    expect(await canvasOutcome(kit, c, read)).toEqual(outcome);
   });
 });
 

@@ -4,6 +4,7 @@
  * the window messages, the recorded calls).
  */
 import { HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_FOCUS_EVENT, HOST_FOCUS_MODULE, HOST_TOKEN_LOSE, HOST_VERIFY_IDENTITY, type HostEventName } from '../../protocol';
+import type { CanvasKit } from '../canvas';
 import type { HostBridge, KeyValueStore, ModalOptions, ModalResult, Notices, ToastOptions, LoadingOptions } from '../types';
 
 /** A CSS colour as "#rrggbb" (or as given when it is neither hex nor rgb()), for comparing across implementations. */
@@ -163,3 +164,62 @@ export const NAV_CASES: [string, NavStep[], NavOutcome][] = [
   ['the back key pops the top', [{ relaunch: '/pages/a/a' }, { open: '/pages/b/b' }, { backKey: true }], { stack: ['pages/a/a'], visible: 'pages/a/a', quits: 0 }],
   ['the back key on the only screen quits', [{ relaunch: '/pages/a/a' }, { backKey: true }], { stack: ['pages/a/a'], visible: 'pages/a/a', quits: 1 }],
 ];
+
+// ---- canvas
+
+export interface CanvasCase {
+  width: number;
+  height: number;
+  /** Segments drawn with the pen, as [x1, y1, x2, y2]. */
+  segments: [number, number, number, number][];
+  /** The whole canvas is cleared after drawing. */
+  clear?: boolean;
+  /** The export is then laid turned a quarter onto a second canvas, whose export is read. */
+  turn?: boolean;
+}
+
+export interface CanvasOutcome {
+  type: string;
+  width: number;
+  height: number;
+  /** Anything is drawn on the exported image. */
+  inked: boolean;
+}
+
+export const CANVAS_CASES: [string, CanvasCase, CanvasOutcome][] = [
+  ['a blank pad', { width: 120, height: 60, segments: [] }, { type: 'image/png', width: 120, height: 60, inked: false }],
+  ['a stroke', { width: 120, height: 60, segments: [[10, 10, 100, 50], [100, 50, 20, 40]] }, { type: 'image/png', width: 120, height: 60, inked: true }],
+  ['a stroke wiped away', { width: 120, height: 60, segments: [[10, 10, 100, 50]], clear: true }, { type: 'image/png', width: 120, height: 60, inked: false }],
+  ['a stroke turned a quarter', { width: 120, height: 60, segments: [[10, 10, 100, 50]], turn: true }, { type: 'image/png', width: 60, height: 120, inked: true }],
+  ['a blank pad turned', { width: 90, height: 30, segments: [], turn: true }, { type: 'image/png', width: 30, height: 90, inked: false }],
+];
+
+/** Runs a canvas case on a kit; `read` tells the size and ink of an exported file as the kit made it. */
+export async function canvasOutcome(
+  kit: CanvasKit,
+  c: CanvasCase,
+  read: (file: Blob) => Promise<{ width: number; height: number; inked: boolean }>,
+): Promise<CanvasOutcome> {
+  const pad = document.createElement('canvas');
+  pad.width = c.width;
+  pad.height = c.height;
+  const pen = kit.pen(pad);
+  if (!pen) throw new Error('the kit cannot draw');
+  pen.lineWidth = 4;
+  pen.lineCap = 'round';
+  pen.lineJoin = 'round';
+  for (const [x1, y1, x2, y2] of c.segments) {
+    pen.beginPath();
+    pen.moveTo(x1, y1);
+    pen.lineTo(x2, y2);
+    pen.stroke();
+  }
+  if (c.clear) pen.clearRect(0, 0, c.width, c.height);
+  let file = await kit.exportPng(pad);
+  if (c.turn) {
+    const target = document.createElement('canvas');
+    await kit.drawTurned(target, file, c.width, c.height);
+    file = await kit.exportPng(target);
+  }
+  return { type: file.type, ...(await read(file)) };
+}
