@@ -11,7 +11,6 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { ...globals.browser } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -22,13 +21,17 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  // each folder gets the globals of the world it runs in
+  {
+    files: ['src/**/*.{ts,vue}', 'host/**/*.ts'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'tests/**/*.ts', '*.{js,ts}'],
+    languageOptions: { globals: globals.node },
+  },
   {
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
-  },
-  {
-    // Node's globals outside the app and the host page, which run in a browser only
-    files: ['server/**', 'tests/**', 'bench/**', 'scripts/**', '*.{js,ts}', '**/*.test.ts'],
-    languageOptions: { globals: { ...globals.node } },
   },
 );
