@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// Vant's variables first, so that the app's own overrides win; each component brings its own sheet
+import 'vant/es/style/base.css';
 import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
 import { settings } from './config';
