@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { vantStyles } from './scripts/vantStyles';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   // the service serves the app under /app/ and the substitute host at the root
   base: '/app/',
-  plugins: [vue(), vantStyles()],
+  plugins: [vue(), vantStyles(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2020' },
   server: {

@@ -1,4 +1,6 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,6 +85,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   });
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
+  // replies over 1 KB go out compressed when the client takes it; Brotli at a quality that costs little CPU per reply.
+  // Files with a .br/.gz copy from the build are sent as they are (they carry their encoding already).
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   const send = (res: FastifyReply, code: number, message: string, payload: Record<string, unknown> = {}) => {
     const status = code === CODE_LOGIN_LOST ? 401 : code === CODE_FORBIDDEN ? 403 : code === CODE_FAILED ? 500 : 200;
