@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { vantStyles } from './scripts/vantStyles';
-import { precompress } from './scripts/precompress';
+import { vantStyles } from './scripts/vantStyles.ts';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   // the service serves the app under /app/ and the substitute host at the root

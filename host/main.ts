@@ -120,6 +120,8 @@ const state = {
 const log: LogEntry[] = [];
 let frame: HTMLIFrameElement | null = null;
 let helloTimer: ReturnType<typeof setTimeout> | undefined;
+/** Whether the current launch's data is in place (false: its fetch failed or a newer launch began). */
+let launchReady: Promise<boolean> = Promise.resolve(true);
 
 interface Deferred {
   promise: Promise<void>;
@@ -344,6 +346,13 @@ function onMessage(ev: MessageEvent): void {
 function onHello(): void {
   record('in', 'hello');
   if (helloTimer) clearTimeout(helloTimer);
+  const gen = state.generation;
+  void launchReady.then((ok) => {
+    if (ok && gen === state.generation && frame) sendLaunch();
+  });
+}
+
+function sendLaunch(): void {
   const launch: HostToApp = {
     kstv: 1,
     type: 'launch',
@@ -505,26 +514,31 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
   if (ready.settled) ready = deferred();
   const thisReady = ready;
   setApp('loading');
-  if (user) {
+  // the app's frame starts at once; the launch token is fetched beside it, and the app's hello waits for it
+  launchReady = (async () => {
+    if (!user) return true;
     try {
-      state.launchData = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
+      const data = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
+      if (gen === state.generation) state.launchData = data;
+      return true;
     } catch (e) {
-      if (gen !== state.generation) return thisReady.promise;
+      if (gen !== state.generation) return false;
+      dropFrame();
       const why = e instanceof Error ? e.message : String(e);
       el('ov-error-text').textContent = `没有拿到演示用户“${user}”的登录数据：${why}`;
       setApp('error');
       note(`启动失败：${why}`);
       thisReady.reject(new Error(why));
-      return thisReady.promise;
+      return false;
     }
-    if (gen !== state.generation) return thisReady.promise;
-  }
-  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
+  })();
   frame = document.createElement('iframe');
   frame.title = 'Kestrova';
   frame.setAttribute('allow', 'clipboard-write');
   frame.src = opts.scene ? `${APP_PATH}?scene=${encodeURIComponent(opts.scene)}` : APP_PATH;
   el('frame-slot').append(frame);
+  // after the frame: a log line measures the log (a layout), which would hold the frame's start back
+  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
   helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
     note(`应用 ${HELLO_WAIT_MS / 1000} 秒内没有打招呼：${APP_PATH} 是否已构建并由服务提供？`);
@@ -536,12 +550,15 @@ async function loadUsers(): Promise<void> {
   const usersNote = el('users-note');
   try {
     state.users = parseDemoUsers(await fetchJson(PATH.demoUsers));
+    const chosen = userSelect.value;
     for (const u of state.users) {
-      const opt = document.createElement('option');
+      // a launch that began before the list came has its user in the list already, under its key
+      const opt = [...userSelect.options].find((o) => o.value === u.key) ?? document.createElement('option');
       opt.value = u.key;
       opt.textContent = u.note ? `${u.name}（${u.note}）` : u.name;
       userSelect.append(opt);
     }
+    userSelect.value = chosen;
     usersNote.textContent = state.users.length ? `${state.users.length} 个演示用户` : '服务没有演示用户';
   } catch (e) {
     usersNote.textContent = `演示用户列表不可用：${e instanceof Error ? e.message : String(e)}`;
@@ -709,8 +726,6 @@ applyPlatformLook();
 tickClock();
 setInterval(tickClock, 15000);
 setApp('idle');
-const usersLoaded = loadUsers();
-if (opts.user !== undefined) {
-  // the chosen user must be in the list before it can be selected
-  void usersLoaded.then(() => launch({ user: opts.user ?? '' }));
-}
+void loadUsers();
+// the launch does not wait for the list of demo users: the chosen one is selected by its key
+if (opts.user !== undefined) void launch({ user: opts.user ?? '' });

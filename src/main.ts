@@ -5,6 +5,7 @@ import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
 import { settings } from './config';
 import { ROUTES } from './pages';
+import { startHomeRequests } from './pages/index/homeEarly';
 import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin } from './platform/browser/app';
@@ -67,6 +68,8 @@ async function start(): Promise<void> {
   setPlatform(p);
 
   onLaunch({ hostData: host.launchData });
+  // the home's data goes out now, while its code loads and mounts
+  if (host.launchData?.token) startHomeRequests();
   createApp(StackView).mount('#app');
 
   host.onLifecycle((state) => {
