@@ -494,10 +494,30 @@ function onQuit(): void {
 
 // ---------- launching ----------
 
-async function fetchJson(url: string): Promise<unknown> {
-  const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-store' });
+async function fetchJson(url: string, started?: Promise<Response>): Promise<unknown> {
+  const res = await (started ?? fetch(url, { headers: { accept: 'application/json' }, cache: 'no-store' }));
   if (!res.ok) throw new Error(res.status === 404 ? '服务没有开启演示模式（404）' : `HTTP ${res.status}`);
   return (await res.json()) as unknown;
+}
+
+/** What the page's inline script started for the launch its address names (see index.html). */
+interface EarlyLaunch {
+  user: string;
+  frame: HTMLIFrameElement;
+  launch: Promise<Response>;
+  hello: boolean;
+}
+
+/** The early frame and token fetch, when they were started for this user; taken once. */
+function takeEarlyLaunch(user: string): EarlyLaunch | undefined {
+  const w = window as unknown as { kstvEarly?: EarlyLaunch };
+  const early = w.kstvEarly;
+  w.kstvEarly = undefined;
+  if (!early) return undefined;
+  if (early.user === user && early.frame.isConnected) return early;
+  early.frame.src = 'about:blank';
+  early.frame.remove();
+  return undefined;
 }
 
 async function launch(o: { user?: string | null; platform?: HostPlatform } = {}): Promise<void> {
@@ -507,6 +527,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
   syncPlatformRadios();
   applyPlatformLook();
   const gen = ++state.generation;
+  const early = takeEarlyLaunch(user);
   dropFrame();
   state.quitted = false;
   state.launchData = undefined;
@@ -518,7 +539,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
   launchReady = (async () => {
     if (!user) return true;
     try {
-      const data = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
+      const data = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`, early?.launch));
       if (gen === state.generation) state.launchData = data;
       return true;
     } catch (e) {
@@ -532,17 +553,22 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
       return false;
     }
   })();
-  frame = document.createElement('iframe');
-  frame.title = 'Kestrova';
-  frame.setAttribute('allow', 'clipboard-write');
-  frame.src = opts.scene ? `${APP_PATH}?scene=${encodeURIComponent(opts.scene)}` : APP_PATH;
-  el('frame-slot').append(frame);
+  if (early) frame = early.frame;
+  else {
+    frame = document.createElement('iframe');
+    frame.title = 'Kestrova';
+    frame.setAttribute('allow', 'clipboard-write');
+    frame.src = opts.scene ? `${APP_PATH}?scene=${encodeURIComponent(opts.scene)}` : APP_PATH;
+    el('frame-slot').append(frame);
+  }
   // after the frame: a log line measures the log (a layout), which would hold the frame's start back
   note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
   helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
     note(`应用 ${HELLO_WAIT_MS / 1000} 秒内没有打招呼：${APP_PATH} 是否已构建并由服务提供？`);
   }, HELLO_WAIT_MS);
+  // the early frame's app may have said hello before this script listened
+  if (early?.hello) onHello();
   return thisReady.promise;
 }
 
