@@ -22,7 +22,7 @@ export async function issueToken(c: Ctx, userId: number, q: Q = c.db): Promise<s
  * A token's user is kept for a few seconds, which spares the lookup on every answer of an attempt.
  * Tokens are never withdrawn before they expire; a change to the person's own record drops the entry.
  */
-const CACHE_MS = 3000;
+export const CACHE_MS = 3000;
 const cache = new Map<string, { user: UserRow; until: number; expires: number }>();
 
 export function forgetUser(userId: number): void {
