@@ -2,7 +2,7 @@ import { OPERATE } from '@/protocol';
 import { ROUTE } from '@/routes';
 import type { KeyValueStore } from '@/platform/types';
 import type { AttemptSettings, StaffExamDetail } from '@/types/exam';
-import { isObjectEmpty } from '@/utils/format';
+import { isObjectEmpty } from '@/utils/utils';
 import { examWindowText } from '../index/home';
 
 /** A query text as the screen got it, decoded when it carries percent escapes. */

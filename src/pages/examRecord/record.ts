@@ -1,6 +1,6 @@
 import type { DateTimeValue } from '@/types/envelope';
 import type { StudentAttemptRecord } from '@/types/paper';
-import { timeFormat } from '@/utils/format';
+import { timeFormat } from '@/utils/utils';
 
 /** A date-time value as milliseconds: numbers and digit texts as they are, "2024-05-01 09:30:00" as local time. */
 export function toMillis(value: DateTimeValue | null | undefined): number | undefined {

@@ -1,4 +1,4 @@
-import { formatExamTime } from '@/utils/format';
+import { formatExamTime } from '@/utils/utils';
 import type { StaffCounters, StaffExamSummary } from '@/types/exam';
 import type { UserRecord } from '@/types/login';
 import type { SystemInfo } from '@/platform/types';
