@@ -138,6 +138,8 @@ describe('administrator road in the browser', () => {
     await save.click();
     await app.locator('.van-toast', { hasText: '图片保存成功' }).waitFor({ state: 'visible' });
 
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${OUT}/admin-host-saved.png` });
     const saved = (await hostCall(page, 'savedImages')) as string[];
     expect(saved).toHaveLength(1);
     const png = Buffer.from((saved[0] ?? '').split(',')[1] ?? '', 'base64');
