@@ -177,6 +177,33 @@ describe('administrator road in the browser', () => {
     expect(await hostCall(page, 'savedImages')).toEqual([]);
     await context.close();
   });
+
+  it('on iOS a save without the photo permission leads to the settings, and with it the picture arrives', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 3 });
+    const { page, app } = await openHost(context, service, { user: 'admin', platform: 'ios' });
+    await toAdminHome(app);
+    await searchFor(app, '安全生产知识');
+    await openDetailFromSearch(app, '安全生产知识考试');
+    await app.locator(`${DETAIL} [data-test="make-poster"]`).click();
+    const save = app.locator(`${DETAIL} [data-test="poster-save"]`);
+    await expect.poll(() => save.isEnabled()).toBe(true);
+
+    await hostCall(page, 'setAlbum', { iosGranted: false });
+    await save.click();
+    await app.locator('.van-dialog', { hasText: '未开启相册权限，请到通用->设置中开启' }).waitFor({ state: 'visible' });
+    await app.locator('.van-dialog__confirm').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { kstvHost: { settingsOpened: number } }).kstvHost.settingsOpened)).toBe(1);
+
+    await hostCall(page, 'setAlbum', { iosGranted: true });
+    await save.click();
+    await app.locator('.van-toast', { hasText: '图片保存成功' }).waitFor({ state: 'visible' });
+    const saved = (await hostCall(page, 'savedImages')) as string[];
+    expect(saved).toHaveLength(1);
+    // k = 3: the backing store of 330 × 389.5 px is 990 × 1169 pixels
+    const png = Buffer.from((saved[0] ?? '').split(',')[1] ?? '', 'base64');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([990, 1169]);
+    await context.close();
+  });
 });
 
 describe('administrator screens at 375 × 812', () => {
