@@ -368,7 +368,7 @@ export async function seedDemo(c: Ctx): Promise<void> {
       ['郭婷', unitC, jobSafety, '安全监察部'],
       ['何平', unitD, jobElectrician, '配电运维班'],
     ] as const) {
-      learners.push(await user(null, name, `1370000${String(learners.length + 1).padStart(4, '0')}`, ROLE_STAFF, unit, job, 2, depart));
+      learners.push(await user(null, name, `1360000${String(learners.length + 1).padStart(4, '0')}`, ROLE_STAFF, unit, job, 2, depart));
     }
     const windows = {
       running: [now - 2 * DAY, now + 20 * DAY],
@@ -397,6 +397,8 @@ export async function seedDemo(c: Ctx): Promise<void> {
     for (const [i, [title, when, bank]] of series.entries()) {
       const [start, end] = windows[when];
       const exam = await mk({ title, description: desc(`${title}，请认真作答。`), duration: 30, limit: 2, start, end, bank, counts: [3, 2, 2, 0, 0], scores: [10, 10, 10, 0, 0], qualified: 60 });
+      // made before the exams above, so that those stay at the top of the administrator's list
+      await q.updateTable('exam').set({ created_at: now - (41 + i) * DAY }).where('id', '=', exam.id).execute();
       // a different slice of people per exam, so that the counts differ from card to card
       const members = learners.filter((_, k) => (k + i) % 7 !== 0);
       await join(exam, members);

@@ -97,7 +97,8 @@ export async function frontPageAdmin(c: Ctx, user: UserRow, { pageNo, pageSize, 
         : sql<boolean>`title like ${pattern} escape '\\'`,
     );
   }
-  const exams = await query.orderBy('id', 'desc').limit(pageSize).offset(offset).execute();
+  // newest first; the id keeps the order of exams made in the same instant
+  const exams = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offset).execute();
   const ids = exams.map((e) => e.id);
   const counts = await memberCounts(c.db, ids);
   const reviews = await pendingReviews(c.db, ids);
