@@ -8,6 +8,8 @@ import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin } from './platform/browser/app';
 import { BrowserCanvasKit } from './platform/canvas';
+import { LinkDialler } from './platform/browser/dial';
+import { HostPhoneAuth } from './platform/phone';
 import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
@@ -59,6 +61,8 @@ async function start(): Promise<void> {
     host,
     canvas: new BrowserCanvasKit(),
     login: browserPlatformLogin,
+    dial: new LinkDialler(),
+    phoneAuth: new HostPhoneAuth(host, host instanceof FramedHost),
     nav,
   };
   setPlatform(p);

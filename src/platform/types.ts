@@ -198,6 +198,19 @@ export interface PlatformLogin {
   profile(): Promise<Record<string, unknown>>;
 }
 
+/** Dialling a telephone number. */
+export interface Dialler {
+  dial(number: string): void;
+}
+
+/** Outcome of the phone-number authorisation: a code when the person agreed. */
+export type PhoneAuthResult = { kind: 'agreed'; code: string } | { kind: 'refused' } | { kind: 'error'; message: string };
+
+/** The platform's phone-number authorisation; may never settle when the host does not answer. */
+export interface PhoneAuth {
+  request(): Promise<PhoneAuthResult>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   events: EventBus;
@@ -210,4 +223,8 @@ export interface Platform {
   canvas: CanvasKit;
   /** Platform login and profile steps of the sign-in. */
   login: PlatformLogin;
+  /** Dialling the support numbers. */
+  dial: Dialler;
+  /** The sign-in's phone-number authorisation. */
+  phoneAuth: PhoneAuth;
 }
