@@ -27,7 +27,7 @@ export function useProfileKit(real: string[]): ProfileKit {
     real.includes(r.route) ? r : { ...r, load: async () => defineComponent({ render: () => h('div', { class: 'blank' }, r.route) }) },
   );
   let wrapper: VueWrapper | undefined;
-  const kit = {
+  const kit: ProfileKit = {
     p: undefined as unknown as TestPlatform,
     async settle() {
       await flush(6);
@@ -64,7 +64,7 @@ export function useProfileKit(real: string[]): ProfileKit {
       input.dispatchEvent(new Event('input'));
       await kit.settle();
     },
-  } satisfies ProfileKit;
+  };
   beforeEach(() => {
     kit.p = createTestPlatform({ routes });
     kit.p.store.set('baseUrl', SVC);

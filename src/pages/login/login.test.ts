@@ -61,7 +61,7 @@ function top(): { route: string; options: Record<string, string> } {
   return { route: t.route, options: t.options };
 }
 
-function serviceAnswers(reply: FakeReply): void {
+function serviceAnswers(reply: FakeReply | (() => Promise<FakeReply>)): void {
   p.http.reply('POST', JOIN, reply);
 }
 
