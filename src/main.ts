@@ -4,7 +4,7 @@ import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
 import { settings } from './config';
 import { ROUTES } from './pages';
-import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
+import { ENTRY_ROUTE, ROUTE, invitationScene, startPage } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin } from './platform/browser/app';
 import { BrowserCanvasKit } from './platform/canvas';
@@ -87,6 +87,11 @@ async function start(): Promise<void> {
   // an invitation link launches the app at the exam it names, above the home
   const scene = invitationScene(location.search);
   if (scene) await nav.open(`${ROUTE.examDetail}?scene=${encodeURIComponent(scene)}`);
+  else {
+    // the address may name a start screen, opened above the home in the same way
+    const page = startPage(location.search);
+    if (page) await nav.open(page);
+  }
 }
 
 void start();
