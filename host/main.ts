@@ -7,12 +7,17 @@ import {
   HOST_FACE_CHECK,
   HOST_FOCUS_EVENT,
   HOST_FOCUS_MODULE,
+  HOST_PHONE_AUTH,
   HOST_TOKEN_LOSE,
   HOST_VERIFY_IDENTITY,
 } from '../src/protocol';
 import {
   DEFAULT_FACE_FAIL_MSG,
+  START_PAGES,
+  appAddress,
   faceAnswer,
+  newDemoPhone,
+  phoneAuthAnswer,
   modulesFor,
   parseDemoUsers,
   parseLaunchData,
@@ -22,6 +27,7 @@ import {
   type DemoUser,
   type FaceMode,
   type HostPlatform,
+  type PhoneAuthChoice,
 } from './logic';
 
 export interface LogEntry {
@@ -41,7 +47,13 @@ export interface KstvHostApi {
   readonly platform: HostPlatform;
   /** Whether the exam screen has the focus module listening (Android). */
   readonly listening: boolean;
-  launch(opts?: { user?: string | null; platform?: HostPlatform }): Promise<void>;
+  launch(opts?: { user?: string | null; platform?: HostPlatform; page?: string }): Promise<void>;
+  /** Whether the phone authorisation sheet waits for an answer. */
+  readonly phoneAuthPending: boolean;
+  /** Numbers the sheet offers: the demo users' and one new one. */
+  readonly phoneNumbers: string[];
+  /** Answers the pending phone authorisation as the sheet's buttons do; false when none is pending. */
+  phoneAuth(choice: PhoneAuthChoice, phone?: string): boolean;
   background(): void;
   foreground(): void;
   /** Sends "pageFocusChange"; false when the focus module is not listening. */
@@ -87,6 +99,11 @@ const state = {
   launchData: undefined as LaunchData | undefined,
   helloSeen: false,
   users: [] as DemoUser[],
+  page: opts.page,
+  /** The number that no demo user has, offered by the phone authorisation sheet. */
+  newPhone: newDemoPhone(Date.now()),
+  /** The pending "to-phone-auth" event, answered by the sheet. */
+  phoneAuth: undefined as { gen: number; id: number } | undefined,
 };
 
 const log: LogEntry[] = [];
@@ -209,7 +226,7 @@ function notice(text: string, kind: 'warn' | 'info' = 'warn', action?: { label: 
 
 // ---------- phone screen ----------
 
-type OverlayId = 'ov-idle' | 'ov-loading' | 'ov-error' | 'ov-quit' | 'ov-background' | 'ov-face' | 'ov-focus' | 'ov-verify';
+type OverlayId = 'ov-idle' | 'ov-loading' | 'ov-error' | 'ov-quit' | 'ov-background' | 'ov-face' | 'ov-focus' | 'ov-verify' | 'ov-auth';
 
 function show(id: OverlayId, on: boolean): void {
   el(id).hidden = !on;
@@ -341,6 +358,9 @@ function onAppEvent(id: number, name: string, payload: Record<string, unknown>):
     case HOST_BACK_NATIVE:
       note('应用请求回到宿主');
       break;
+    case HOST_PHONE_AUTH:
+      openPhoneAuth(gen, id);
+      break;
     default:
       note(`未知事件 ${name}，不应答`);
   }
@@ -365,6 +385,49 @@ function runFaceCheck(gen: number, id: number, payload: Record<string, unknown>)
     if (value === undefined) note(`${HOST_FACE_CHECK} 按设置不应答`);
     else answer(gen, id, HOST_FACE_CHECK, value);
   }, state.faceDelayMs);
+}
+
+// ---------- phone-number authorisation ----------
+
+function phoneNumbers(): string[] {
+  const demo = state.users.map((u) => u.phone).filter((p) => /^1\d{10}$/.test(p));
+  return [...new Set([...demo, state.newPhone])];
+}
+
+function renderPhoneChoices(): void {
+  const list = el('ov-auth-list');
+  list.textContent = '';
+  const numbers = phoneNumbers();
+  numbers.forEach((phone, i) => {
+    const user = state.users.find((u) => u.phone === phone);
+    const label = document.createElement('label');
+    label.className = 'auth-choice';
+    const input = document.createElement('input');
+    input.type = 'radio';
+    input.name = 'auth-phone';
+    input.value = phone;
+    input.checked = i === 0;
+    const text = document.createElement('span');
+    text.textContent = user ? `${phone}（${user.name}）` : `${phone}（新号码）`;
+    label.append(input, text);
+    list.append(label);
+  });
+}
+
+function openPhoneAuth(gen: number, id: number): void {
+  state.phoneAuth = { gen, id };
+  renderPhoneChoices();
+  show('ov-auth', true);
+}
+
+function answerPhoneAuth(choice: PhoneAuthChoice, phone?: string): boolean {
+  const pending = state.phoneAuth;
+  if (!pending) return false;
+  state.phoneAuth = undefined;
+  show('ov-auth', false);
+  const chosen = phone ?? document.querySelector<HTMLInputElement>('input[name="auth-phone"]:checked')?.value;
+  answer(pending.gen, pending.id, HOST_PHONE_AUTH, phoneAuthAnswer(choice, chosen));
+  return true;
 }
 
 function sendLifecycle(to: 'background' | 'foreground', userAction = true): void {
@@ -405,7 +468,8 @@ function dropFrame(): void {
   state.listening = false;
   state.focusLost = false;
   state.helloSeen = false;
-  for (const id of ['ov-face', 'ov-focus', 'ov-verify'] as const) show(id, false);
+  state.phoneAuth = undefined;
+  for (const id of ['ov-face', 'ov-focus', 'ov-verify', 'ov-auth'] as const) show(id, false);
 }
 
 function onQuit(): void {
@@ -424,8 +488,12 @@ async function fetchJson(url: string): Promise<unknown> {
   return (await res.json()) as unknown;
 }
 
-async function launch(o: { user?: string | null; platform?: HostPlatform } = {}): Promise<void> {
+async function launch(o: { user?: string | null; platform?: HostPlatform; page?: string } = {}): Promise<void> {
   if (o.platform) state.platform = o.platform;
+  if (o.page !== undefined) {
+    state.page = START_PAGES.some((s) => s.page === o.page) ? o.page : state.page;
+    pageSelect.value = state.page;
+  }
   if (o.user !== undefined) selectUser(o.user ?? '');
   const user = userSelect.value;
   syncPlatformRadios();
@@ -456,7 +524,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
   frame = document.createElement('iframe');
   frame.title = 'Kestrova';
   frame.setAttribute('allow', 'clipboard-write');
-  frame.src = opts.scene ? `${APP_PATH}?scene=${encodeURIComponent(opts.scene)}` : APP_PATH;
+  frame.src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
   el('frame-slot').append(frame);
   helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
@@ -484,6 +552,24 @@ async function loadUsers(): Promise<void> {
 // ---------- controls ----------
 
 const userSelect = el<HTMLSelectElement>('user-select');
+const pageSelect = el<HTMLSelectElement>('page-select');
+
+function fillPages(): void {
+  for (const sp of START_PAGES) {
+    const opt = document.createElement('option');
+    opt.value = sp.page;
+    opt.textContent = sp.label;
+    pageSelect.append(opt);
+  }
+  // a page named in the address that the list lacks is offered too
+  if (state.page && !START_PAGES.some((sp) => sp.page === state.page)) {
+    const opt = document.createElement('option');
+    opt.value = state.page;
+    opt.textContent = state.page;
+    pageSelect.append(opt);
+  }
+  pageSelect.value = state.page;
+}
 
 function selectUser(key: string): void {
   if (key && ![...userSelect.options].some((o) => o.value === key)) {
@@ -543,6 +629,11 @@ function wire(): void {
   el('ov-focus-return').addEventListener('click', () => sendFocus(false));
   el('back-btn').addEventListener('click', () => sendBackKey());
   el('ov-verify-close').addEventListener('click', () => show('ov-verify', false));
+  el('ov-auth-allow').addEventListener('click', () => answerPhoneAuth('allow'));
+  el('ov-auth-deny').addEventListener('click', () => answerPhoneAuth('deny'));
+  pageSelect.addEventListener('change', () => {
+    state.page = pageSelect.value;
+  });
   el('log-clear').addEventListener('click', () => {
     // only the view is cleared; kstvHost.log keeps the whole history for tests
     logList.textContent = '';
@@ -595,6 +686,13 @@ window.kstvHost = {
     return state.listening;
   },
   launch: (o) => launch(o),
+  get phoneAuthPending() {
+    return state.phoneAuth !== undefined;
+  },
+  get phoneNumbers() {
+    return phoneNumbers();
+  },
+  phoneAuth: (choice, phone) => answerPhoneAuth(choice, phone),
   background: () => sendLifecycle('background'),
   foreground: () => sendLifecycle('foreground'),
   focus: (leave) => sendFocus(leave),
@@ -608,6 +706,7 @@ window.kstvHost = {
   events: (name) => log.filter((e) => e.dir === 'in' && e.type === 'event' && e.name === name).map((e) => e.payload),
 };
 
+fillPages();
 wire();
 syncPlatformRadios();
 applyPlatformLook();
