@@ -1,11 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
+import { APP_NAME, VERSION_FILE, testKeyPair, versionCodeOf } from './scripts/update-kit';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// production sets the update key; a build without one takes the test key, so that the demo's updates verify
+if (!process.env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = testKeyPair().publicKey;
+
+/** Writes the app's version record among its files: the installed properties an update replaces. */
+function appVersionFile(): Plugin {
+  return {
+    name: 'kstv-app-version',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: VERSION_FILE,
+        source: JSON.stringify({ name: APP_NAME, version, versionCode: versionCodeOf(version) }),
+      });
+    },
+  };
+}
 
 export default defineConfig({
   // the service serves the app under /app/ and the substitute host at the root
   base: '/app/',
-  plugins: [vue()],
+  plugins: [vue(), appVersionFile()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2020' },
   server: {

@@ -6,7 +6,7 @@ import { settings } from './config';
 import { ROUTES } from './pages';
 import { ENTRY_ROUTE, ROUTE, invitationScene, startPage } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
-import { BrowserInstalledApp, browserPlatformLogin } from './platform/browser/app';
+import { BrowserInstalledApp, browserPlatformLogin, registerUpdateWorker } from './platform/browser/app';
 import { BrowserCanvasKit } from './platform/canvas';
 import { LinkDialler } from './platform/browser/dial';
 import { HostPhoneAuth } from './platform/phone';
@@ -67,6 +67,7 @@ async function start(): Promise<void> {
   };
   setPlatform(p);
 
+  registerUpdateWorker();
   onLaunch({ hostData: host.launchData });
   createApp(StackView).mount('#app');
 

@@ -1,0 +1,109 @@
+// The app's service worker (/app/sw.js, scope /app/). It serves the app from an installed update package when
+// one is installed and newer than the service's own app, and passes everything else through.
+import { dropPointer, installPackage, readPointer, servePackaged, type CacheStore, type Pointer } from '@/services/update/cacheInstall';
+import { PackageError, VERSION_FILE, parsePackage, readAppVersion } from '@/services/update/package';
+import { WORKER_INSTALL, type WorkerInstallReply, type WorkerInstallRequest } from '@/services/update/workerProtocol';
+
+// the few worker types used here (the app's type-check runs with the page's library, not the worker's)
+interface ExtendableEvent extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(r: Promise<Response>): void;
+}
+interface WorkerMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
+  readonly source: { url: string } | null;
+}
+interface WorkerScope {
+  readonly registration: { scope: string };
+  readonly location: Location;
+  skipWaiting(): Promise<void>;
+  readonly clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+  addEventListener(type: 'message', fn: (e: WorkerMessageEvent) => void): void;
+}
+
+const self = globalThis as unknown as WorkerScope;
+const scope = new URL(self.registration.scope).pathname;
+const WORKER_FILE = `${scope}sw.js`;
+
+const store: CacheStore = {
+  open: (name) => caches.open(name),
+  delete: (name) => caches.delete(name),
+  keys: () => caches.keys(),
+};
+
+/** The version code of the app the service itself serves, or undefined when it cannot be read. */
+async function baseCode(): Promise<number | undefined> {
+  try {
+    const res = await fetch(`${scope}${VERSION_FILE}`, { cache: 'no-store' });
+    if (!res.ok) return undefined;
+    return readAppVersion(await res.json())?.versionCode;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The pointer to serve, after dropping a package the service's own app has caught up with. */
+async function pointerToServe(checkBase: boolean): Promise<Pointer | undefined> {
+  const pointer = await readPointer(store, scope);
+  if (!pointer || !checkBase) return pointer;
+  const base = await baseCode();
+  if (base !== undefined && pointer.code <= base) {
+    await dropPointer(store, scope);
+    return undefined;
+  }
+  return pointer;
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(self.skipWaiting());
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  const url = new URL(req.url);
+  if (req.method !== 'GET' || url.origin !== self.location.origin || !url.pathname.startsWith(scope) || url.pathname === WORKER_FILE) return;
+  event.respondWith(
+    (async () => {
+      // each launch of the app asks again whether the service's own app is newer
+      const pointer = await pointerToServe(req.mode === 'navigate');
+      if (!pointer) return fetch(req);
+      return servePackaged(store, pointer, scope, decodeURIComponent(url.pathname.slice(scope.length)));
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  const msg = event.data as Partial<WorkerInstallRequest> | null;
+  const port = event.ports[0];
+  if (!msg || msg.type !== WORKER_INSTALL || !(msg.bytes instanceof ArrayBuffer) || !port) return;
+  // only pages of the app itself may install
+  const source = event.source;
+  if (!source || new URL(source.url).origin !== self.location.origin) return;
+  const bytes = new Uint8Array(msg.bytes);
+  event.waitUntil(
+    (async () => {
+      let reply: WorkerInstallReply;
+      try {
+        const pkg = parsePackage(bytes);
+        const base = await baseCode();
+        if (base === undefined) throw new Error('：读不到当前版本');
+        const pointer = await installPackage(store, pkg, base, scope);
+        reply = { ok: true, version: pointer.version, versionCode: pointer.code };
+      } catch (err) {
+        const why = err instanceof PackageError ? `：${err.message}` : err instanceof Error ? err.message : String(err);
+        reply = { ok: false, error: why };
+      }
+      port.postMessage(reply);
+    })(),
+  );
+});
