@@ -28,9 +28,6 @@ export const MESSAGE_NO_REPLY = '网络异常，请稍后重试';
 /** The platform login or profile step of a sign-in failed. */
 export const CODE_LOGIN_STEP_FAILED = -3;
 export const MESSAGE_LOGIN_STEP_FAILED = '登录失败，请稍后重试';
-/** Sign-in: a phone authorisation code the service does not accept. */
-export const CODE_PHONE_AUTH_INVALID = 40100;
-export const MESSAGE_PHONE_AUTH_INVALID = '手机号授权无效，请重新授权';
 /** Sign-in: the host did not answer the phone authorisation in time. */
 export const MESSAGE_PHONE_AUTH_TIMEOUT = '未获取到手机号授权，请重试';
 /** Sign-in: the host failed the phone authorisation, or there is no host. */

@@ -62,6 +62,13 @@ describe('sign-in and role sync', () => {
     expect(store.get<Rec>(STORE_USER)?.roleId).toBe('1');
   });
 
+  it('signs out: the token is revoked and the next call reads as a lost login', async () => {
+    const data = ok(await api.apiJoinLogin({ code: 'demo:13800000003' }));
+    store.set(STORE_TOKEN, { value: data.token, time: Date.now() });
+    ok(await api.apiSignOut());
+    expect((await api.apiPersonInfo()).data.code).toBe(-1);
+  });
+
   it('tells the host when the login is lost', async () => {
     store.set(STORE_TOKEN, { value: 'no-such-token', time: Date.now() });
     const reply = await api.apiPersonInfo();
