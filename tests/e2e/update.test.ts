@@ -1,0 +1,88 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { makeTestUpdate, type TestUpdateOptions } from '../../scripts/update-kit';
+import { hostCall, launchBrowser, openHost, startService, type RunningService } from './support';
+
+const OUT = 'test-output';
+const TECHNICAL = '.kstv-screen--top[data-route="pages/technical/technical"]';
+
+let service: RunningService;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  mkdirSync(OUT, { recursive: true });
+  service = await startService();
+  browser = await launchBrowser();
+  // one browser profile for the whole road: the worker and its caches stay between launches; the host page
+  // is laid out for a desktop, so that its phone screen shows whole
+  context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.close();
+});
+
+function publish(o: TestUpdateOptions = {}): void {
+  makeTestUpdate({ publicDir: join(service.dataDir, 'public', 'kstv'), ...o });
+}
+
+/** Collects what the app writes to the console, where a refused package is reported. */
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+async function version(app: FrameLocator): Promise<string | null> {
+  const cell = app.locator(`${TECHNICAL} [data-test="version"]`);
+  await expect.poll(() => cell.textContent()).toMatch(/\d+\.\d+\.\d+/);
+  return cell.textContent();
+}
+
+async function relaunch(page: Page): Promise<void> {
+  await hostCall(page, 'launch', { user: 'staff', page: '/pages/technical/technical' });
+}
+
+describe('in-place update through the host page', () => {
+  let page: Page;
+  let app: FrameLocator;
+  let lines: string[];
+
+  it('a package with a flipped byte: no dialog, the running version stays', async () => {
+    publish({ flipByte: true });
+    ({ page, app } = await openHost(context, service, { user: 'staff', page: '/pages/technical/technical' }));
+    lines = consoleOf(page);
+    await expect.poll(() => lines.some((l) => l.includes('更新包未安装')), { timeout: 10000 }).toBe(true);
+    expect(await version(app)).toBe('1.0.9');
+    expect(await app.locator('.van-dialog:visible').count()).toBe(0);
+  });
+
+  it('a good package: "升级完成", the app quits, and the relaunch runs 1.1.0', async () => {
+    publish();
+    await relaunch(page);
+    const dialog = app.locator('.van-dialog', { hasText: '升级完成' });
+    await dialog.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await dialog.textContent()).toContain('升级完成');
+    expect(await dialog.textContent()).toContain('请重新进入考试体验最新功能！');
+    await page.waitForTimeout(300);
+    await page.locator('#screen').screenshot({ path: `${OUT}/update-dialog.png` });
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { kstvHost: { quitted: boolean } }).kstvHost.quitted)).toBe(true);
+    await relaunch(page);
+    expect(await version(app)).toBe('1.1.0');
+  });
+
+  it('an older signed package (105) behind a version file saying 111 changes nothing', async () => {
+    publish({ version: '1.0.5', code: 105, announce: 111 });
+    lines.length = 0;
+    await relaunch(page);
+    await expect.poll(() => lines.some((l) => l.includes('更新包未安装')), { timeout: 10000 }).toBe(true);
+    expect(await version(app)).toBe('1.1.0');
+    expect(await app.locator('.van-dialog:visible').count()).toBe(0);
+  });
+});
