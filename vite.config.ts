@@ -2,12 +2,12 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
-import { APP_NAME, VERSION_FILE, testKeyPair, versionCodeOf } from './scripts/update-kit';
+import { APP_NAME, VERSION_FILE, useUpdateKeyEnv, versionCodeOf } from './scripts/update-kit';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // production sets the update key; a build without one takes the test key, so that the demo's updates verify
-if (!process.env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = testKeyPair().publicKey;
+useUpdateKeyEnv();
 
 /** Writes the app's version record among its files: the installed properties an update replaces. */
 function appVersionFile(): Plugin {

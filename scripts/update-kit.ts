@@ -57,6 +57,15 @@ export function testKeyPair(dir = keyDir()): { privateKey: KeyObject; publicKey:
   return { privateKey, publicKey: rawPublicKey(createPublicKey(privateKey)) };
 }
 
+/**
+ * The update key a build bakes in: VITE_UPDATE_PUBLIC_KEY when set (production sets it), else the test key,
+ * so that the demo's test updates verify. Written into the environment, where Vite reads its variables.
+ */
+export function useUpdateKeyEnv(): string {
+  if (!process.env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = testKeyPair().publicKey;
+  return process.env.VITE_UPDATE_PUBLIC_KEY;
+}
+
 function walk(root: string, dir = root, out: string[] = []): string[] {
   for (const d of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, d.name);

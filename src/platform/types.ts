@@ -152,8 +152,8 @@ export interface AppProperties {
 
 export interface InstalledApp {
   properties(): Promise<AppProperties>;
-  /** Installs a resource package over the running app. */
-  install(pkg: Blob, opts: { force: boolean }): Promise<void>;
+  /** Installs a resource package over the running app; `signature` is the package's verified signature. */
+  install(pkg: Blob, opts: { force: boolean; signature: string }): Promise<void>;
 }
 
 /** What the host hands over at launch; every field optional. */

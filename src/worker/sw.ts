@@ -2,7 +2,11 @@
 // one is installed and newer than the service's own app, and passes everything else through.
 import { dropPointer, installPackage, readPointer, servePackaged, type CacheStore, type Pointer } from '@/services/update/cacheInstall';
 import { PackageError, VERSION_FILE, parsePackage, readAppVersion } from '@/services/update/package';
+import { base64Bytes, verifyEd25519 } from '@/services/update/verify';
 import { WORKER_INSTALL, type WorkerInstallReply, type WorkerInstallRequest } from '@/services/update/workerProtocol';
+
+/** The update key, baked in by the build (the same as the app's). */
+declare const __KSTV_UPDATE_KEY__: string;
 
 // the few worker types used here (the app's type-check runs with the page's library, not the worker's)
 interface ExtendableEvent extends Event {
@@ -77,7 +81,13 @@ self.addEventListener('fetch', (event) => {
       // each launch of the app asks again whether the service's own app is newer
       const pointer = await pointerToServe(req.mode === 'navigate');
       if (!pointer) return fetch(req);
-      return servePackaged(store, pointer, scope, decodeURIComponent(url.pathname.slice(scope.length)));
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname.slice(scope.length));
+      } catch {
+        return new Response('Bad request', { status: 400 });
+      }
+      return servePackaged(store, pointer, scope, path);
     })(),
   );
 });
@@ -85,7 +95,8 @@ self.addEventListener('fetch', (event) => {
 self.addEventListener('message', (event) => {
   const msg = event.data as Partial<WorkerInstallRequest> | null;
   const port = event.ports[0];
-  if (!msg || msg.type !== WORKER_INSTALL || !(msg.bytes instanceof ArrayBuffer) || !port) return;
+  if (!msg || msg.type !== WORKER_INSTALL || !(msg.bytes instanceof ArrayBuffer) || typeof msg.signature !== 'string' || !port) return;
+  const signature = msg.signature;
   // only pages of the app itself may install
   const source = event.source;
   if (!source || new URL(source.url).origin !== self.location.origin) return;
@@ -94,6 +105,10 @@ self.addEventListener('message', (event) => {
     (async () => {
       let reply: WorkerInstallReply;
       try {
+        // whoever posts here, only a package signed with the app's key goes in
+        const key = base64Bytes(__KSTV_UPDATE_KEY__);
+        const sig = base64Bytes(signature);
+        if (!key || !sig || !(await verifyEd25519(sig, bytes, key))) throw new Error('：签名不符');
         const pkg = parsePackage(bytes);
         const base = await baseCode();
         if (base === undefined) throw new Error('：读不到当前版本');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { makeTestUpdate, type TestUpdateOptions } from '../../scripts/update-kit';
+import { makeTestUpdate, packApp, type TestUpdateOptions } from '../../scripts/update-kit';
 import { hostCall, launchBrowser, openHost, startService, type RunningService } from './support';
 
 const OUT = 'test-output';
@@ -42,6 +42,12 @@ async function version(app: FrameLocator): Promise<string | null> {
   const cell = app.locator(`${TECHNICAL} [data-test="version"]`);
   await expect.poll(() => cell.textContent()).toMatch(/\d+\.\d+\.\d+/);
   return cell.textContent();
+}
+
+function frameOf(page: Page) {
+  const f = page.frames().find((x) => x.url().includes('/app/'));
+  if (!f) throw new Error('app frame not found');
+  return f;
 }
 
 async function relaunch(page: Page): Promise<void> {
@@ -84,5 +90,20 @@ describe('in-place update through the host page', () => {
     await expect.poll(() => lines.some((l) => l.includes('更新包未安装')), { timeout: 10000 }).toBe(true);
     expect(await version(app)).toBe('1.1.0');
     expect(await app.locator('.van-dialog:visible').count()).toBe(0);
+  });
+
+  it('the worker itself refuses a package without a valid signature, whoever posts it', async () => {
+    const pkg = packApp('dist/app', { name: 'kstv', version: '1.2.0', versionCode: 120 }).toString('base64');
+    const reply = await frameOf(page).evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
+      const reg = await navigator.serviceWorker.ready;
+      const channel = new MessageChannel();
+      const answer = new Promise((resolve) => (channel.port1.onmessage = (ev) => resolve(ev.data)));
+      reg.active?.postMessage({ type: 'kstv-install', bytes, signature: btoa('x'.repeat(64)) }, [channel.port2, bytes]);
+      return answer;
+    }, pkg);
+    expect(reply).toMatchObject({ ok: false });
+    await relaunch(page);
+    expect(await version(app)).toBe('1.1.0');
   });
 });

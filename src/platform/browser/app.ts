@@ -57,7 +57,7 @@ export class BrowserInstalledApp implements InstalledApp {
     return { ...this.fallback };
   }
 
-  async install(pkg: Blob): Promise<void> {
+  async install(pkg: Blob, opts: { force: boolean; signature: string }): Promise<void> {
     const sw = workers();
     if (!sw) throw new Error(`：${NO_WORKER}`);
     const reg = await within(WORKER_WAIT_MS, '等待更新服务', sw.ready);
@@ -68,7 +68,7 @@ export class BrowserInstalledApp implements InstalledApp {
     const reply = new Promise<WorkerInstallReply>((resolve) => {
       channel.port1.onmessage = (ev: MessageEvent<WorkerInstallReply>) => resolve(ev.data);
     });
-    worker.postMessage({ type: WORKER_INSTALL, bytes } satisfies WorkerInstallRequest, [channel.port2, bytes]);
+    worker.postMessage({ type: WORKER_INSTALL, bytes, signature: opts.signature } satisfies WorkerInstallRequest, [channel.port2, bytes]);
     const answer = await within(INSTALL_WAIT_MS, '安装', reply);
     channel.port1.close();
     if (!answer.ok) throw new Error(answer.error);

@@ -100,7 +100,7 @@ export async function runUpdate(opts: UpdateOptions = {}): Promise<UpdateOutcome
 
     p.notices.showLoading({ title: '当前有新版本，正在更新...', mask: false });
     try {
-      await p.app.install(new Blob([bytes as BlobPart]), { force: true });
+      await p.app.install(new Blob([bytes as BlobPart]), { force: true, signature: sigText ?? '' });
     } catch (err) {
       p.notices.hideLoading();
       const why = err instanceof Error ? err.message : String(err);
