@@ -1,6 +1,6 @@
 // The app's service worker (/app/sw.js, scope /app/). It serves the app from an installed update package when
 // one is installed and newer than the service's own app, and passes everything else through.
-import { dropPointer, installPackage, readPointer, servePackaged, type CacheStore, type Pointer } from '@/services/update/cacheInstall';
+import { installPackage, packageToServe, readPointer, servePackaged, type CacheStore, type Pointer } from '@/services/update/cacheInstall';
 import { PackageError, VERSION_FILE, parsePackage, readAppVersion } from '@/services/update/package';
 import { base64Bytes, verifyEd25519 } from '@/services/update/verify';
 import { WORKER_INSTALL, type WorkerInstallReply, type WorkerInstallRequest } from '@/services/update/workerProtocol';
@@ -54,14 +54,8 @@ async function baseCode(): Promise<number | undefined> {
 
 /** The pointer to serve, after dropping a package the service's own app has caught up with. */
 async function pointerToServe(checkBase: boolean): Promise<Pointer | undefined> {
-  const pointer = await readPointer(store, scope);
-  if (!pointer || !checkBase) return pointer;
-  const base = await baseCode();
-  if (base !== undefined && pointer.code <= base) {
-    await dropPointer(store, scope);
-    return undefined;
-  }
-  return pointer;
+  if (!checkBase) return readPointer(store, scope);
+  return packageToServe(store, scope, await baseCode());
 }
 
 self.addEventListener('install', (event) => {

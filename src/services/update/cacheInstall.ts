@@ -66,6 +66,17 @@ export async function dropPointer(caches: CacheStore, scope: string): Promise<vo
 }
 
 /**
+ * The installed package to serve, given the version code of the service's own app (undefined when it cannot
+ * be read, offline say): none once the service's own app is as new, and that package is dropped.
+ */
+export async function packageToServe(caches: CacheStore, scope: string, baseCode: number | undefined): Promise<Pointer | undefined> {
+  const pointer = await readPointer(caches, scope);
+  if (!pointer || baseCode === undefined || pointer.code > baseCode) return pointer;
+  await dropPointer(caches, scope);
+  return undefined;
+}
+
+/**
  * Installs a package above `baseCode` (the served app's own version) and above what is installed.
  * Every file goes into a fresh cache; only when all are in does the pointer move. A failure on the way
  * deletes the new cache and rejects with its description; the version served until then stays.

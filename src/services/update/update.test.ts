@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, flush, type TestPlatform } from '@/platform/testing';
-import { installPackage, readPointer, servePackaged, type CacheStore } from './cacheInstall';
+import { installPackage, packageToServe, readPointer, servePackaged, type CacheStore } from './cacheInstall';
 import { bytesOf, runUpdate, verifyPackage } from './check';
 import { MAX_PACKAGE_BYTES, parsePackage } from './package';
 import { verifyEd25519 } from './verify';
@@ -265,6 +265,19 @@ describe('installing into the worker\'s caches', () => {
     expect(await index.text()).toBe('<!doctype html>');
     expect(index.headers.get('content-type')).toContain('text/html');
     expect((await servePackaged(c.store, pointer!, SCOPE, 'assets/missing.js')).status).toBe(404);
+  });
+
+  it.each([
+    ['newer than the service\'s own app: kept', 109, true],
+    ['the service\'s own app unreadable (offline): kept', undefined, true],
+    ['the service\'s own app as new: dropped with its cache', 110, false],
+    ['the service\'s own app newer: dropped with its cache', 120, false],
+  ])('an installed package when %s', async (_name, base, kept) => {
+    const c = memoryCaches();
+    await installPackage(c.store, parsePackage(app(110)), 109, SCOPE);
+    expect(Boolean(await packageToServe(c.store, SCOPE, base))).toBe(kept);
+    expect(Boolean(await readPointer(c.store, SCOPE))).toBe(kept);
+    expect(c.data.has('kstv-110')).toBe(kept);
   });
 
   it.each([
