@@ -3,7 +3,7 @@ import { FramedHost } from './browser/host';
 import { LinkDialler } from './browser/dial';
 import { HostPhoneAuth } from './phone';
 import { TestDialler, TestHost } from './testing/memory';
-import type { PhoneAuthResult } from './types';
+import { DIAL_CASES, PHONE_AUTH_CASES } from './testing/contracts';
 
 const ORIGIN = 'https://host.example';
 
@@ -45,15 +45,7 @@ const rigs: [string, () => Rig | Promise<Rig>][] = [
 ];
 
 describe.each(rigs)('phone authorisation through the %s', (_kind, makeRig) => {
-  it.each<[string, unknown, PhoneAuthResult]>([
-    ['a code: agreed', { code: 'demo:13900000999' }, { kind: 'agreed', code: 'demo:13900000999' }],
-    ['an empty record: refused', {}, { kind: 'refused' }],
-    ['an empty code: refused', { code: '' }, { kind: 'refused' }],
-    ['an error message', { errMsg: 'getPhoneNumber:fail' }, { kind: 'error', message: 'getPhoneNumber:fail' }],
-    ['a JSON text with a code', '{"code":"demo:13800000002"}', { kind: 'agreed', code: 'demo:13800000002' }],
-    ['a text that is no JSON: an error', 'oops', { kind: 'error', message: 'oops' }],
-    ['nothing: refused', null, { kind: 'refused' }],
-  ])('%s', async (_name, answer, expected) => {
+  it.each(PHONE_AUTH_CASES)('%s', async (_name, answer, expected) => {
     const rig = await makeRig();
     const pending = rig.auth.request();
     expect(rig.eventNames()).toEqual(['to-phone-auth']);
@@ -70,23 +62,33 @@ describe('phone authorisation without a host', () => {
   });
 });
 
-describe('dialling the number unchanged', () => {
-  it('in memory: recorded', () => {
+describe.each([
+  ['in memory', () => {
     const d = new TestDialler();
-    d.dial('400-800-1234');
-    expect(d.dialled).toEqual(['400-800-1234']);
-  });
-
-  it('in the browser: a tel: link clicked once and removed again', () => {
+    return { dial: (n: string) => d.dial(n), dialled: () => d.dialled.map((n) => `tel:${encodeURIComponent(n)}`) };
+  }],
+  ['in the browser', () => {
+    const d = new LinkDialler();
     const clicked: string[] = [];
-    const watch = (e: MouseEvent) => {
-      clicked.push((e.target as HTMLAnchorElement).getAttribute('href') ?? '');
-      e.preventDefault();
+    return {
+      dial: (n: string) => {
+        const watch = (e: MouseEvent) => {
+          clicked.push((e.target as HTMLAnchorElement).getAttribute('href') ?? '');
+          e.preventDefault();
+        };
+        document.addEventListener('click', watch);
+        d.dial(n);
+        document.removeEventListener('click', watch);
+        // the link goes again once it has done its work
+        expect(document.querySelectorAll('a')).toHaveLength(0);
+      },
+      dialled: () => clicked,
     };
-    document.addEventListener('click', watch);
-    new LinkDialler().dial('400-800-1234');
-    document.removeEventListener('click', watch);
-    expect(clicked).toEqual(['tel:400-800-1234']);
-    expect(document.querySelectorAll('a')).toHaveLength(0);
+  }],
+])('dialling %s', (_kind, make) => {
+  it.each(DIAL_CASES)('%s: dialled once, unchanged', (_name, number, link) => {
+    const probe = make();
+    probe.dial(number);
+    expect(probe.dialled()).toEqual([link]);
   });
 });
