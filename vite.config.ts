@@ -1,13 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { APP_NAME, VERSION_FILE, useUpdateKeyEnv, versionCodeOf } from './scripts/update-kit';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
-
-// production sets the update key; a build without one takes the test key, so that the demo's updates verify
-useUpdateKeyEnv();
 
 /** Writes the app's version record among its files: the installed properties an update replaces. */
 function appVersionFile(): Plugin {
@@ -24,7 +21,7 @@ function appVersionFile(): Plugin {
   };
 }
 
-export default defineConfig({
+const config: UserConfig = {
   // the service serves the app under /app/ and the substitute host at the root
   base: '/app/',
   plugins: [vue(), appVersionFile()],
@@ -35,4 +32,10 @@ export default defineConfig({
     // the dev server hands service calls to a service started with `npm start`
     proxy: Object.fromEntries(['/exam', '/c/', '/course', '/demo', '/assets', '/uploads', '/public'].map((p) => [p, 'http://127.0.0.1:8787'])),
   },
+};
+
+export default defineConfig(({ mode }) => {
+  // production sets the update key; a build without one takes the test key, so that the demo's updates verify
+  useUpdateKeyEnv(loadEnv(mode, process.cwd(), 'VITE_').VITE_UPDATE_PUBLIC_KEY);
+  return config;
 });

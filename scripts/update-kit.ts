@@ -58,12 +58,15 @@ export function testKeyPair(dir = keyDir()): { privateKey: KeyObject; publicKey:
 }
 
 /**
- * The update key a build bakes in: VITE_UPDATE_PUBLIC_KEY when set (production sets it), else the test key,
- * so that the demo's test updates verify. Written into the environment, where Vite reads its variables.
+ * The update key a build bakes in: VITE_UPDATE_PUBLIC_KEY when set, in the environment or in the build's
+ * .env files (`configured`; production sets it), else the test key, so that the demo's test updates verify.
+ * The test key is written into the environment, where Vite reads its variables.
  */
-export function useUpdateKeyEnv(): string {
-  if (!process.env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = testKeyPair().publicKey;
-  return process.env.VITE_UPDATE_PUBLIC_KEY;
+export function useUpdateKeyEnv(configured: string | undefined): string {
+  if (configured) return configured;
+  const key = testKeyPair().publicKey;
+  process.env.VITE_UPDATE_PUBLIC_KEY = key;
+  return key;
 }
 
 function walk(root: string, dir = root, out: string[] = []): string[] {
