@@ -19,6 +19,7 @@ import {
   DEFAULT_FACE_FAIL_MSG,
   START_PAGES,
   appAddress,
+  startPageOption,
   faceAnswer,
   newDemoPhone,
   phoneAuthAnswer,
@@ -500,8 +501,8 @@ async function fetchJson(url: string): Promise<unknown> {
 async function launch(o: { user?: string | null; platform?: HostPlatform; page?: string } = {}): Promise<void> {
   if (o.platform) state.platform = o.platform;
   if (o.page !== undefined) {
-    state.page = START_PAGES.some((s) => s.page === o.page) ? o.page : state.page;
-    pageSelect.value = state.page;
+    state.page = startPageOption(o.page);
+    offerPage(state.page);
   }
   if (o.user !== undefined) selectUser(o.user ?? '');
   const user = userSelect.value;
@@ -563,21 +564,22 @@ async function loadUsers(): Promise<void> {
 const userSelect = el<HTMLSelectElement>('user-select');
 const pageSelect = el<HTMLSelectElement>('page-select');
 
+function addPageOption(page: string, label: string): void {
+  const opt = document.createElement('option');
+  opt.value = page;
+  opt.textContent = label;
+  pageSelect.append(opt);
+}
+
+/** Selects the start screen, offering it first when the list lacks it (one named in the address, say). */
+function offerPage(page: string): void {
+  if (![...pageSelect.options].some((o) => o.value === page)) addPageOption(page, page);
+  pageSelect.value = page;
+}
+
 function fillPages(): void {
-  for (const sp of START_PAGES) {
-    const opt = document.createElement('option');
-    opt.value = sp.page;
-    opt.textContent = sp.label;
-    pageSelect.append(opt);
-  }
-  // a page named in the address that the list lacks is offered too
-  if (state.page && !START_PAGES.some((sp) => sp.page === state.page)) {
-    const opt = document.createElement('option');
-    opt.value = state.page;
-    opt.textContent = state.page;
-    pageSelect.append(opt);
-  }
-  pageSelect.value = state.page;
+  for (const sp of START_PAGES) addPageOption(sp.page, sp.label);
+  offerPage(state.page);
 }
 
 function selectUser(key: string): void {

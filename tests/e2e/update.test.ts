@@ -81,6 +81,10 @@ describe('in-place update through the host page', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { kstvHost: { quitted: boolean } }).kstvHost.quitted)).toBe(true);
     await relaunch(page);
     expect(await version(app)).toBe('1.1.0');
+    // the app's files now come from the package, not from the service (which still serves 1.0.9)
+    const record = await frameOf(page).evaluate(async () => (await fetch('/app/app-version.json')).json());
+    expect(record).toEqual({ name: 'kstv', version: '1.1.0', versionCode: 110 });
+    expect(await (await fetch(`${service.url}/app/app-version.json`)).json()).toMatchObject({ versionCode: 109 });
   });
 
   it('an older signed package (105) behind a version file saying 111 changes nothing', async () => {
