@@ -105,9 +105,14 @@ export async function installPackage(caches: CacheStore, pkg: UpdatePackage, bas
   return pointer;
 }
 
-/** The installed package's answer for a path below the scope: its file, or 404 (never the service's file). */
+/**
+ * The installed package's answer for a path below the scope: its file, or 404 (never the service's file).
+ * Like the service, an address without a file extension is the single page's index.
+ */
 export async function servePackaged(caches: CacheStore, pointer: Pointer, scope: string, path: string): Promise<Response> {
-  const rel = path === '' ? INDEX_FILE : path;
-  const hit = await (await caches.open(pointer.cache)).match(`${scope}${rel}`);
-  return hit ?? new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  const cache = await caches.open(pointer.cache);
+  const hit = await cache.match(`${scope}${path === '' ? INDEX_FILE : path}`);
+  if (hit) return hit;
+  const page = !/\.[a-z0-9]+$/i.test(path) ? await cache.match(`${scope}${INDEX_FILE}`) : undefined;
+  return page ?? new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 }

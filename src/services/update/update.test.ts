@@ -265,6 +265,7 @@ describe('installing into the worker\'s caches', () => {
     expect(await index.text()).toBe('<!doctype html>');
     expect(index.headers.get('content-type')).toContain('text/html');
     expect((await servePackaged(c.store, pointer!, SCOPE, 'assets/missing.js')).status).toBe(404);
+    expect(await (await servePackaged(c.store, pointer!, SCOPE, 'pages/index/index')).text()).toBe('<!doctype html>');
   });
 
   it.each([
