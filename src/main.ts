@@ -7,6 +7,7 @@ import { ROUTES } from './pages';
 import { ENTRY_ROUTE, ROUTE, invitationScene, startPage } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin, registerUpdateWorker } from './platform/browser/app';
+import { BrowserAlbum, HostedAlbum } from './platform/browser/album';
 import { BrowserCanvasKit } from './platform/canvas';
 import { LinkDialler } from './platform/browser/dial';
 import { HostPhoneAuth } from './platform/phone';
@@ -63,6 +64,7 @@ async function start(): Promise<void> {
     login: browserPlatformLogin,
     dial: new LinkDialler(),
     phoneAuth: new HostPhoneAuth(host, host instanceof FramedHost),
+    album: host instanceof FramedHost ? new HostedAlbum(host) : new BrowserAlbum(),
     nav,
   };
   setPlatform(p);

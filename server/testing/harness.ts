@@ -14,6 +14,8 @@ export interface Harness {
   clock: { now: number };
   /** Another service process on the same database (its own memory), closed with the harness. */
   peer(): Promise<FastifyInstance>;
+  /** The PostgreSQL address with this file's schema; none on SQLite (the file lies in `dataDir`). */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
       peers.push(other);
       return other;
     },
+    databaseUrl,
     async close() {
       for (const other of peers) await other.close();
       if (databaseUrl) {

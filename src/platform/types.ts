@@ -216,6 +216,18 @@ export interface PhoneAuth {
   request(): Promise<PhoneAuthResult>;
 }
 
+/** The phone's photo album and the permissions it needs. */
+export interface PhotoAlbum {
+  /** Saves a PNG to the album; rejects when it was not saved. */
+  saveImage(file: Blob): Promise<void>;
+  /** iOS: whether the app may write to the photo library. */
+  photoPermissionGranted(): Promise<boolean>;
+  /** Android: asks for a permission; 1 granted, 0 refused, anything else refused for good. */
+  requestPermission(name: string): Promise<number>;
+  /** Opens the system settings of this app's permissions. */
+  openPermissionSettings(): void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   events: EventBus;
@@ -232,4 +244,6 @@ export interface Platform {
   dial: Dialler;
   /** The sign-in's phone-number authorisation. */
   phoneAuth: PhoneAuth;
+  /** Photo album and its permissions. */
+  album: PhotoAlbum;
 }

@@ -7,7 +7,7 @@ import StackView from '../StackView.vue';
 import type { LaunchData } from '../types';
 import { MemoryCanvasKit } from '../canvas';
 import { HostPhoneAuth } from '../phone';
-import { FakeHttp, MemoryStore, RecordingNotices, TestDialler, TestHost, TestInstalledApp, TestSystem } from './memory';
+import { FakeHttp, MemoryStore, RecordingNotices, TestAlbum, TestDialler, TestHost, TestInstalledApp, TestSystem } from './memory';
 
 export * from './memory';
 
@@ -20,6 +20,8 @@ export interface TestPlatform extends AppPlatform {
   app: TestInstalledApp;
   host: TestHost;
   dial: TestDialler;
+  canvas: MemoryCanvasKit;
+  album: TestAlbum;
 }
 
 export interface TestPlatformOptions {
@@ -48,6 +50,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     dial: new TestDialler(),
     // the authorisation goes to the test's host, which answers "to-phone-auth" when told to
     phoneAuth: new HostPhoneAuth(host, true),
+    album: new TestAlbum(),
     nav,
   };
   setPlatform(p);

@@ -18,6 +18,7 @@ import {
   type ModalOptions,
   type ModalResult,
   type Notices,
+  type PhotoAlbum,
   type SystemInfo,
   type SystemServices,
   type ToastOptions,
@@ -281,5 +282,35 @@ export class TestDialler implements Dialler {
 
   dial(number: string): void {
     this.dialled.push(number);
+  }
+}
+
+/** An album the test sets up: what a save does, what the permissions answer; it records what happened. */
+export class TestAlbum implements PhotoAlbum {
+  readonly saved: Blob[] = [];
+  readonly requested: string[] = [];
+  settingsOpened = 0;
+  /** iOS photo-library permission. */
+  granted = true;
+  /** Android's answer to a permission request. */
+  requestAnswer = 1;
+  saveFails = false;
+
+  async saveImage(file: Blob): Promise<void> {
+    if (this.saveFails) throw new Error('save failed');
+    this.saved.push(file);
+  }
+
+  async photoPermissionGranted(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async requestPermission(name: string): Promise<number> {
+    this.requested.push(name);
+    return this.requestAnswer;
+  }
+
+  openPermissionSettings(): void {
+    this.settingsOpened++;
   }
 }
