@@ -27,7 +27,7 @@ export const ROUTES: RouteDef[] = [
   { route: at('account'), title: '账户信息', load: placeholder },
   { route: at('technical'), title: '技术支持', load: placeholder },
   { route: at('personalData'), title: '个人资料', load: placeholder },
-  { route: at('createExam'), title: '新建考试', custom: true, load: placeholder },
+  { route: at('createExam'), title: '新建考试', custom: true, load: () => import('./pages/createExam/createExam.vue') },
   { route: at('examDetail'), title: '考试详情', load: () => import('./pages/examDetail/examDetail.vue') },
   { route: at('examDetailAdmin'), title: '考试详情', load: placeholder },
   { route: at('examSearch'), title: '', load: placeholder },
