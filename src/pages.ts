@@ -31,7 +31,7 @@ export const ROUTES: RouteDef[] = [
   { route: at('examDetail'), title: '考试详情', load: () => import('./pages/examDetail/examDetail.vue') },
   { route: at('examDetailAdmin'), title: '考试详情', load: placeholder },
   { route: at('examSearch'), title: '', load: placeholder },
-  { route: at('chooseQuestion'), title: '选择题库', load: placeholder },
+  { route: at('chooseQuestion'), title: '选择题库', load: () => import('./pages/chooseQuestion/chooseQuestion.vue') },
   { route: at('studentList'), title: '学员列表', load: placeholder },
   { route: at('examRecord'), title: '考试记录', load: () => import('./pages/examRecord/examRecord.vue') },
   { route: at('examResult'), title: '', custom: true, load: () => import('./pages/examResult/examResult.vue') },

@@ -56,7 +56,7 @@ export interface RouteQuery {
   examDetail: { id: Value } | { scene: string };
   examDetailAdmin: { id: Value } | { scene: string };
   examSearch: Record<string, never>;
-  chooseQuestion: Open;
+  chooseQuestion: Record<string, never>;
   studentList: Open;
   examRecord: { id: Value };
   /** `back` "home": the back arrow returns to the home. */
@@ -72,7 +72,7 @@ export interface RouteQuery {
   examReviewResult: Open;
   questionReview: Open;
   handSign: Open;
-  addGangWGongZ: Open;
+  addGangWGongZ: Record<string, never>;
   dialog: Open;
 }
 

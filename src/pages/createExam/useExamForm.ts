@@ -147,13 +147,13 @@ export function useExamForm() {
 
   async function openJobChooser(): Promise<void> {
     if (locked.value) return;
-    const { eventChannel } = await p.nav.open(routeUrl('addGangWGongZ'), { events: { [CHANNEL_FROM_OPENED]: takeChoice } });
+    const { eventChannel } = await p.nav.open(routeUrl('addGangWGongZ', {}), { events: { [CHANNEL_FROM_OPENED]: takeChoice } });
     eventChannel.emit(CHANNEL_FROM_OPENER, { data: choice });
   }
 
   function openBankChooser(): void {
     if (locked.value) return;
-    void p.nav.open(routeUrl('chooseQuestion'));
+    void p.nav.open(routeUrl('chooseQuestion', {}));
   }
 
   // ---- the first card ----
