@@ -56,7 +56,7 @@ export const ROUTES: RouteDef[] = [
     barBackground: '#3F49C4',
     barTextStyle: 'white',
     pullDownRefresh: false,
-    load: placeholder,
+    load: () => import('./pages/addGangWGongZ/addGangWGongZ.vue'),
   },
   { route: at('dialog'), title: DEFAULT_TITLE, custom: true, transparent: true, fadeIn: true, load: () => import('./pages/dialog/index.vue') },
 ];
