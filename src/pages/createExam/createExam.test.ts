@@ -334,6 +334,7 @@ describe('the save', () => {
     type('singleChoiceNum', '5');
     await openJobs([{ id: 31, name: '电工' }]);
     await submit();
+    expect(sent(PATH.save)[0]?.bodyFields).toMatchObject({ positionLabelIdList: [31] });
     expect(currentRoute()).toBe('pages/examDetail/examDetail');
   });
 
@@ -382,15 +383,13 @@ describe('the save', () => {
   });
 });
 
-/** Opens the job-type chooser and hands back a choice as the chooser would. */
+/** Opens the job-type chooser, chooses job types there and comes back. */
 async function openJobs(chosen: { id: number; name: string }[]): Promise<void> {
-  p.http.reply('GET', `${SVC}/exam/sys/profession/tree`, { body: { code: 0, data: [] } });
+  const tree = [{ name: '电气', children: [{ name: '运行', fullName: '电气/运行', children: chosen.map((c) => ({ ...c, qbBind: true })) }] }];
+  p.http.reply('GET', `${SVC}/exam/sys/profession/tree`, { body: { code: 0, data: tree } });
   tap('[data-test="add-job"]');
   await settle();
-  const chooser = p.nav.top();
-  chooser?.channel.emit('acceptDataFromOpenedPage', {
-    data: { selectItemList: chosen.map((c) => c.id), searchHistoryList: chosen, currentIndexPath: { section: 0, row: 0 } },
-  });
+  for (const c of chosen) document.querySelector<HTMLElement>(`[data-route="pages/addGangWGongZ/addGangWGongZ"] [data-test="job"][data-id="${c.id}"]`)!.click();
   await p.nav.back();
   await settle();
 }
