@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, demoToken, startService, type Harness } from './testing/harness.ts';
 import { TOKEN_LIFETIME_MS } from '../src/protocol.ts';
+import { DEMO_EXAM_TITLES } from './seed.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -141,8 +142,8 @@ describe('paging', () => {
       expect(records.length).toBeLessThanOrEqual(3);
       seen.push(...records.map((r) => r.id));
     }
-    expect(seen).toHaveLength(8);
-    expect(new Set(seen).size).toBe(8);
+    expect(seen).toHaveLength(DEMO_EXAM_TITLES.length);
+    expect(new Set(seen).size).toBe(DEMO_EXAM_TITLES.length);
   });
 
   it('matches a search key literally, pattern characters included', async () => {
