@@ -145,7 +145,6 @@ export const HOST_FACE_CHECK = 'to-face-check';
 export const HOST_VERIFY_IDENTITY = 'to-verify-identity';
 /** Events the app sends to its host. */
 export type HostEventName = typeof HOST_TOKEN_LOSE | typeof HOST_BACK_NATIVE | typeof HOST_FACE_CHECK | typeof HOST_VERIFY_IDENTITY;
-export const HOST_EVENTS: readonly HostEventName[] = [HOST_TOKEN_LOSE, HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY];
 /** The Android focus module and its global event. */
 export const HOST_FOCUS_MODULE = 'TestModule';
 export const HOST_FOCUS_EVENT = 'pageFocusChange';
