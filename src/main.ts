@@ -7,6 +7,7 @@ import { ROUTES } from './pages';
 import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin } from './platform/browser/app';
+import { BrowserAlbum, HostedAlbum } from './platform/browser/album';
 import { BrowserCanvasKit } from './platform/canvas';
 import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
@@ -59,6 +60,7 @@ async function start(): Promise<void> {
     host,
     canvas: new BrowserCanvasKit(),
     login: browserPlatformLogin,
+    album: host instanceof FramedHost ? new HostedAlbum(host) : new BrowserAlbum(),
     nav,
   };
   setPlatform(p);

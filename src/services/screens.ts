@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { stackRoute } from '@/routes';
 import type { ExamScreenOps } from '@/pages/questionList/examScreen';
 import type { ExamDetailOps } from '@/pages/examDetail/detail';
+import type { GradingOps, ReviewQueueOps } from '@/pages/examReview/examReviewResult';
 
 /** What a screen hands to `defineExpose`: its operations, and its fields as values or refs. */
 export type Exposed<T> = {
@@ -14,6 +15,8 @@ export type Exposed<T> = {
 export interface ScreenOps {
   questionList: ExamScreenOps;
   examDetail: ExamDetailOps;
+  questionReview: GradingOps;
+  examReviewList: ReviewQueueOps;
 }
 
 export interface FoundScreen<T> {
