@@ -371,6 +371,17 @@ describe('the save', () => {
     expect(sent(PATH.save)).toHaveLength(2);
   });
 
+  it('a form left while its save is out moves nothing when the reply comes', async () => {
+    await openForm('?id=12', { body: { code: 0, data: definition() } });
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', PATH.save, () => new Promise<FakeReply>((r) => (release = r)));
+    await submit();
+    await p.nav.back();
+    release({ body: { code: 0, data: 12 } });
+    await settle();
+    expect(p.nav.pages().map((x) => x.route)).toEqual(['pages/index/indexAdmin']);
+  });
+
   it('percentages out of range in random mode mark their rows and say so', async () => {
     await openForm('?id=12', { body: { code: 0, data: definition() } });
     type('bank-per', '101');

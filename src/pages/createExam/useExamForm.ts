@@ -12,6 +12,7 @@ import {
 } from '@/protocol';
 import { routeUrl } from '@/routes';
 import { platform } from '@/platform';
+import { useAlive, useScreenTimers } from '@/platform/lifecycle';
 import type { ExamWay } from '@/types/exam';
 import type { UserRecord } from '@/types/login';
 import type { JobTypeNode } from '@/types/trees';
@@ -53,6 +54,8 @@ export type Which = 'start' | 'end';
 
 export function useExamForm() {
   const p = platform();
+  const alive = useAlive();
+  const { later } = useScreenTimers();
   const form = reactive<FormFields>(newForm(Date.now()));
   const total = ref(totalScore(form));
   const marks = reactive(new Set<MarkField>());
@@ -71,7 +74,6 @@ export function useExamForm() {
   /** An edit load is out, or failed: nothing may be saved over the exam. */
   const blocked = ref(false);
   let saving = false;
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   function setBanks(list: BankEntry[], write = true): void {
     banks.value = list;
@@ -213,10 +215,11 @@ export function useExamForm() {
     p.notices.showLoading({ title: '加载中...', mask: true });
     void apiGetExamDetail({ examId: id }, (reply) => {
       p.notices.hideLoading();
+      if (!alive()) return;
       const body = reply.data;
       if (!body || body.code !== CODE_OK || !body.data || typeof body.data !== 'object') {
         p.notices.toast({ title: body?.message || '考试加载失败', icon: 'none', duration: NOTICE_MS });
-        leaveTimer = setTimeout(() => void p.nav.back(), NOTICE_MS);
+        later(NOTICE_MS, () => void p.nav.back());
         return;
       }
       const loaded = fromDefinition(body.data, Date.now());
@@ -278,6 +281,8 @@ export function useExamForm() {
         return;
       }
       p.store.remove(STORE_QUESTION_BANK_LIST);
+      // a form left while its save was out moves nothing
+      if (!alive()) return;
       if (editId.value !== undefined) {
         void p.nav.back();
         return;
@@ -295,7 +300,6 @@ export function useExamForm() {
 
   function dispose(): void {
     onSubmit.cancel();
-    if (leaveTimer !== undefined) clearTimeout(leaveTimer);
   }
 
   return {
