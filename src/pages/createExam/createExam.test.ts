@@ -64,10 +64,10 @@ async function settle(): Promise<void> {
   await flush(6);
 }
 
-async function openForm(query = '', detail?: FakeReply): Promise<void> {
+async function openForm(query = '', detail?: FakeReply, below = 1): Promise<void> {
   if (detail) p.http.reply('POST', PATH.detail, detail);
   wrapper = mountStack();
-  await p.nav.open('/pages/index/indexAdmin');
+  for (let i = 0; i < below; i++) await p.nav.open('/pages/index/indexAdmin');
   await p.nav.open(`/${FORM}${query}`);
   await settle();
 }
@@ -372,14 +372,14 @@ describe('the save', () => {
   });
 
   it('a form left while its save is out moves nothing when the reply comes', async () => {
-    await openForm('?id=12', { body: { code: 0, data: definition() } });
+    await openForm('?id=12', { body: { code: 0, data: definition() } }, 2);
     let release: (r: FakeReply) => void = () => undefined;
     p.http.reply('POST', PATH.save, () => new Promise<FakeReply>((r) => (release = r)));
     await submit();
     await p.nav.back();
     release({ body: { code: 0, data: 12 } });
     await settle();
-    expect(p.nav.pages().map((x) => x.route)).toEqual(['pages/index/indexAdmin']);
+    expect(p.nav.pages().map((x) => x.route)).toEqual(['pages/index/indexAdmin', 'pages/index/indexAdmin']);
   });
 
   it('percentages out of range in random mode mark their rows and say so', async () => {
