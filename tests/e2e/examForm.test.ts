@@ -123,10 +123,11 @@ async function stepWheel(column: Locator): Promise<string> {
   return text;
 }
 
-async function newForm(app: FrameLocator, title: string): Promise<void> {
+async function newForm(app: FrameLocator, title: string, shotName?: string): Promise<void> {
   await tap(app.locator(`${ADMIN} [data-test="create"]`));
   await app.locator(`${FORM} [data-test="title"]`).waitFor({ state: 'visible' });
   await idle(app);
+  if (shotName) await shot(current, shotName);
   await fill(app, 'title', title);
   await fill(app, 'duration', '30');
   await fill(app, 'limitTimes', '2');
@@ -183,8 +184,7 @@ describe('the exam form in the browser, as administrator', () => {
 
   it('creates an exam in "随机组卷" with two banks chosen under the category picker and a new window', async () => {
     const { page, app } = await adminHome();
-    await newForm(app, '浏览器随机组卷考试');
-    await shot(page, 'exam-form-new');
+    await newForm(app, '浏览器随机组卷考试', 'exam-form-new');
 
     await tap(app.locator(`${FORM} [data-test="paper-mode"]`));
     await sheetLine(app, '随机组卷');
