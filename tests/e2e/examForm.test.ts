@@ -212,12 +212,16 @@ describe('the exam form in the browser, as administrator', () => {
     await tap(picker.locator('.van-picker__confirm'));
     await closed(app);
     await tap(app.locator(`${BANKS} [data-test="bank"]`, { hasText: '电工岗位技能题库' }));
+    await expect.poll(() => app.locator(`${BANKS} [data-test="bank"]`, { hasText: '电工岗位技能题库' }).getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'bank-chooser-ticked');
     await tap(app.locator(`${BANKS} [data-test="confirm"]`));
 
     const rows = app.locator(`${FORM} [data-test="bank"]`);
     await expect.poll(() => rows.count()).toBe(2);
     await rows.nth(0).locator('input').fill('60');
     await rows.nth(1).locator('input').fill('40');
+    await rows.nth(1).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await shot(page, 'exam-form-banks');
 
     // a new start: the next day, one hour later; the end a day after that
     await tap(app.locator(`${FORM} [data-test="start-date"]`));

@@ -325,6 +325,42 @@ describe('the save', () => {
     expect(p.nav.pages().at(-1)?.options).toEqual({ id: '77' });
   });
 
+  it('before the person record arrives the stored user\'s tenant is sent', async () => {
+    p.http.reset();
+    p.http.reply('GET', PATH.person, () => new Promise<FakeReply>(() => undefined));
+    await openForm('?id=12', { body: { code: 0, data: definition() } });
+    p.http.reply('POST', PATH.save, { body: { code: 0, data: 12 } });
+    await submit();
+    expect(sent(PATH.save)[0]?.bodyFields).toMatchObject({ tenantId: 3 });
+  });
+
+  it('a typed percentage survives the background', async () => {
+    await openForm('?id=12', { body: { code: 0, data: definition() } });
+    type('bank-per', '80');
+    await settle();
+    p.nav.appHidden();
+    p.nav.appShown();
+    await settle();
+    expect(value('bank-per')).toBe('80');
+    expect(p.store.get('questionBankList')).toEqual([{ id: 4, title: '电工题库', warn: false, per: 80 }]);
+  });
+
+  it('deleting the last bank in random mode leads to "请添加题库"; switching modes keeps both lists', async () => {
+    await openForm('?id=12', { body: { code: 0, data: definition({ positionLabelList: [{ id: 31, name: '电工', fullName: '电气/运行' }] }) } });
+    tap('[data-test="paper-mode"]');
+    await settle();
+    await chooseAction('自动组卷');
+    expect($$('[data-test="job"]')).toHaveLength(1);
+    tap('[data-test="paper-mode"]');
+    await settle();
+    await chooseAction('随机组卷');
+    expect($$('[data-test="bank"]')).toHaveLength(1);
+    tap('[data-test="bank-delete"]');
+    await submit();
+    expect(p.notices.toasts()).toEqual(['请添加题库']);
+    expect(sent(PATH.save)).toHaveLength(0);
+  });
+
   it('a person whose stored role is 999 gets the staff detail', async () => {
     p.http.reset();
     p.http.reply('GET', PATH.person, { body: { code: 0, data: { id: 1, roleId: '999' } } });
