@@ -16,17 +16,15 @@ export const WINDOW_DEFAULTS = {
   darkMode: false,
 } as const;
 
-const placeholder = () => import('./pages/placeholder/placeholder.vue');
-
 /** The screen list, in order; the first is the screen shown at start. */
 export const ROUTES: RouteDef[] = [
   { route: at('index'), title: DEFAULT_TITLE, custom: true, load: () => import('./pages/index/index.vue') },
   { route: at('indexAdmin'), title: DEFAULT_TITLE, custom: true, load: () => import('./pages/index/indexAdmin.vue') },
-  { route: at('login'), title: '登录Kestrova', load: placeholder },
-  { route: at('user'), title: '个人中心', custom: true, load: placeholder },
-  { route: at('account'), title: '账户信息', load: placeholder },
-  { route: at('technical'), title: '技术支持', load: placeholder },
-  { route: at('personalData'), title: '个人资料', load: placeholder },
+  { route: at('login'), title: '登录Kestrova', load: () => import('./pages/login/login.vue') },
+  { route: at('user'), title: '个人中心', custom: true, load: () => import('./pages/user/user.vue') },
+  { route: at('account'), title: '账户信息', load: () => import('./pages/account/account.vue') },
+  { route: at('technical'), title: '技术支持', load: () => import('./pages/technical/technical.vue') },
+  { route: at('personalData'), title: '个人资料', load: () => import('./pages/personalData/personalData.vue') },
   { route: at('createExam'), title: '新建考试', custom: true, load: () => import('./pages/createExam/createExam.vue') },
   { route: at('examDetail'), title: '考试详情', load: () => import('./pages/examDetail/examDetail.vue') },
   { route: at('examDetailAdmin'), title: '考试详情', load: () => import('./pages/examDetail/examDetailAdmin.vue') },

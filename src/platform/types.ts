@@ -1,5 +1,6 @@
 // The services the screens need from the phone platform and the host app.
 // Each has a browser implementation (src/platform/browser/) and an in-memory one (src/platform/testing/).
+import type { HostEventName } from '../protocol';
 import type { CanvasKit } from './canvas';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -100,6 +101,10 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** CSS colour of the confirm button; the platform's own when absent. */
+  confirmColor?: string;
+  /** CSS colour of the cancel button; the platform's own when absent. */
+  cancelColor?: string;
 }
 
 export interface ModalResult {
@@ -152,8 +157,8 @@ export interface AppProperties {
 
 export interface InstalledApp {
   properties(): Promise<AppProperties>;
-  /** Installs a resource package over the running app. */
-  install(pkg: Blob, opts: { force: boolean }): Promise<void>;
+  /** Installs a resource package over the running app; `signature` is the package's verified signature. */
+  install(pkg: Blob, opts: { force: boolean; signature: string }): Promise<void>;
 }
 
 /** What the host hands over at launch; every field optional. */
@@ -171,7 +176,7 @@ export interface HostBridge {
   /** Launch data, or undefined when the host handed none over. */
   readonly launchData: LaunchData | undefined;
   /** Sends a named event; the host's answer, if any, reaches onAnswer. */
-  send(name: string, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void;
+  send(name: HostEventName, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void;
   /** Ends the app; the host regains the screen. */
   quit(): void;
   /** A native module by name; unknown modules yield undefined. */
@@ -198,6 +203,19 @@ export interface PlatformLogin {
   profile(): Promise<Record<string, unknown>>;
 }
 
+/** Dialling a telephone number. */
+export interface Dialler {
+  dial(number: string): void;
+}
+
+/** Outcome of the phone-number authorisation: a code when the person agreed. */
+export type PhoneAuthResult = { kind: 'agreed'; code: string } | { kind: 'refused' } | { kind: 'error'; message: string };
+
+/** The platform's phone-number authorisation; may never settle when the host does not answer. */
+export interface PhoneAuth {
+  request(): Promise<PhoneAuthResult>;
+}
+
 /** The phone's photo album and the permissions it needs. */
 export interface PhotoAlbum {
   /** Saves a PNG to the album; rejects when it was not saved. */
@@ -222,6 +240,10 @@ export interface Platform {
   canvas: CanvasKit;
   /** Platform login and profile steps of the sign-in. */
   login: PlatformLogin;
+  /** Dialling the support numbers. */
+  dial: Dialler;
+  /** The sign-in's phone-number authorisation. */
+  phoneAuth: PhoneAuth;
   /** Photo album and its permissions. */
   album: PhotoAlbum;
 }

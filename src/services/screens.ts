@@ -5,6 +5,7 @@ import { stackRoute } from '@/routes';
 import type { ExamScreenOps } from '@/pages/questionList/examScreen';
 import type { ExamDetailOps } from '@/pages/examDetail/detail';
 import type { GradingOps, ReviewQueueOps } from '@/pages/examReview/examReviewResult';
+import type { MemberListOps } from '@/pages/studentList/studentList';
 
 /** What a screen hands to `defineExpose`: its operations, and its fields as values or refs. */
 export type Exposed<T> = {
@@ -17,6 +18,8 @@ export interface ScreenOps {
   examDetail: ExamDetailOps;
   questionReview: GradingOps;
   examReviewList: ReviewQueueOps;
+  studentList: MemberListOps;
+  studentSearch: MemberListOps;
 }
 
 export interface FoundScreen<T> {

@@ -112,6 +112,8 @@ export interface MemberPager {
   noMore: Ref<boolean>;
   pageExamMember: (extra?: MemberPageFields, callback?: (reply: MemberReply) => void) => void;
   resetData: () => void;
+  /** Takes a membership's card out of the list (after its removal elsewhere). */
+  removeMember: (id: MemberRecord['id']) => void;
 }
 
 /** The paging of one member list: one request at a time, and one keyword from its first page to its end. */
@@ -170,5 +172,9 @@ export function createMemberPager(opts: MemberPagerOptions): MemberPager {
     examMemberList.value = [];
   }
 
-  return { examMemberList, pageNo, loading, noData, noMore, pageExamMember, resetData };
+  function removeMember(id: MemberRecord['id']): void {
+    examMemberList.value = examMemberList.value.filter((m) => String(m.id) !== String(id));
+  }
+
+  return { examMemberList, pageNo, loading, noData, noMore, pageExamMember, resetData, removeMember };
 }

@@ -12,7 +12,7 @@ const TERMINATE = `${SVC}/exam/questionBankExamResult/terminate`;
 const REMOVE = `${SVC}/exam/questionBankExamMember/removeExamMember`;
 
 const Blank = defineComponent({ render: () => h('div', 'blank') });
-const stubbed = new Set(['pages/examResult/examResult', 'pages/questionReview/questionReview', 'pages/studentList/studentList']);
+const stubbed = new Set(['pages/examResult/examResult', 'pages/questionReview/questionReview']);
 const routes = ROUTES.map((r) => (stubbed.has(r.route) ? { ...r, load: async () => Blank } : r));
 
 let p: TestPlatform;
@@ -199,6 +199,17 @@ describe('member detail', () => {
     expect(p.notices.log.find((n) => n.kind === 'modal')).toMatchObject({ title: '提示', content: '确定移除该考生吗？', confirmText: '确定移除' });
     expect(sent(REMOVE)[0]?.bodyFields).toEqual({ id: '31', examId: '5' });
     expect(p.nav.pages().map((x) => x.route)).toEqual(['pages/studentList/studentList']);
+  });
+
+  it('a removed member leaves the member list below', async () => {
+    const PAGE = `${SVC}/exam/questionBankExamMember/pageExamMember`;
+    p.http.reply('POST', PAGE, ok({ records: [member, { ...member, id: 32, userId: 9, userName: '王五' }] }));
+    p.http.reply('POST', REMOVE, ok(null));
+    await openDetail(ok([]));
+    q('remove')!.click();
+    await settle();
+    const names = [...document.querySelectorAll('[data-test="panel-0"] [data-test="name"]')].map((e) => e.textContent);
+    expect(names).toEqual(['王五']);
   });
 
   it.each([

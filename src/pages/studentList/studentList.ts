@@ -1,3 +1,4 @@
+import type { Id } from '@/types/envelope';
 import type { MemberStatus } from '@/types/members';
 
 /** A query text as the screen got it, decoded when it carries percent escapes. */
@@ -43,4 +44,10 @@ export function tabFields(examId: string, tab: MemberTab): { examId: string; sta
 /** Close enough to the bottom of a scroll area to ask for the next page. */
 export function nearBottom(el: { scrollTop: number; clientHeight: number; scrollHeight: number }, threshold = 60): boolean {
   return el.scrollTop + el.clientHeight >= el.scrollHeight - threshold;
+}
+
+/** What the member detail calls on the member lists below it. */
+export interface MemberListOps {
+  /** A membership was removed: its card leaves the lists. */
+  dropMember(id: Id): void;
 }

@@ -1,4 +1,4 @@
-import { HOST_OPEN_SETTINGS, HOST_PHOTO_PERMISSION, HOST_REQUEST_PERMISSION, HOST_SAVE_IMAGE, REQUEST_TIMEOUT_MS } from '@/protocol';
+import { HOST_OPEN_SETTINGS, HOST_PHOTO_PERMISSION, HOST_REQUEST_PERMISSION, HOST_SAVE_IMAGE, REQUEST_TIMEOUT_MS, type HostEventName } from '@/protocol';
 import type { HostBridge, PhotoAlbum } from '../types';
 
 export class AlbumError extends Error {}
@@ -33,7 +33,7 @@ export class HostedAlbum implements PhotoAlbum {
     private readonly waitMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  private ask(name: string, payload: Record<string, unknown>): Promise<unknown> {
+  private ask(name: HostEventName, payload: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new AlbumError('宿主没有应答')), this.waitMs);
       this.host.send(name, payload, (answer) => {
