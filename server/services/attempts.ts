@@ -166,6 +166,8 @@ async function answeredRecords(q: Q, resultId: number, withVerdict: boolean): Pr
 export async function startExam(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<StartExamPayload & { examId: number; duration: number }> {
   return tx(c, async (q) => {
     const now = c.now();
+    // a save that recomposes the paper holds the exam row for update: a start waits for it, or it for the start
+    if (c.dialect === 'postgres') await q.selectFrom('exam').select('id').where('id', '=', examId).forShare().execute();
     await closeExpired(q, now, user.id);
     const exam = await examById(q, examId);
     if (!(await isMember(q, examId, user.id))) refuse('您还未加入该考试', CODE_START_REFUSED);
