@@ -62,7 +62,8 @@ export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; 
     let user = await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
       const nick = asFields(body.userInfo).nickName;
-      user = await q
+      // a parallel first sign-in of the same phone may insert first: then this one reads that person
+      const made = await q
         .insertInto('app_user')
         .values({
           name: typeof nick === 'string' && nick.trim() ? nick.trim().slice(0, 30) : `用户${phone.slice(-4)}`,
@@ -77,8 +78,10 @@ export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; 
           demo_key: null,
           created_at: c.now(),
         })
+        .onConflict((oc) => oc.column('phone').doNothing())
         .returningAll()
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      user = made ?? (await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow());
     }
     const token = await issueToken(c, user.id, q);
     return { user, data: { token, user: await userRecord(q, user) } };
