@@ -5,6 +5,7 @@ import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { ApiError, asFields, id, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, MEMBER_STATUS_TEXT } from './attemptLife.ts';
+import type { StoredPicture } from '../upload.ts';
 import { examById, examFacts, isMember, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
 const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
@@ -496,12 +497,13 @@ export function readSign(f: Fields): SignInput {
   return { examId: id(f, 'examinationId', '考试'), signUrl: typeof f.signUrl === 'string' ? f.signUrl : '' };
 }
 
-export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, isStoredPicture: (url: string) => boolean): Promise<null> {
-  if (!isStoredPicture(signUrl)) refuse('签名图片地址无效');
+export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, storedPicture: StoredPicture): Promise<null> {
+  const stored = storedPicture(signUrl);
+  if (!stored) refuse('签名图片地址无效');
   const now = c.now();
   const updated = await c.db
     .updateTable('exam_result')
-    .set({ sign_url: signUrl, updated_at: now })
+    .set({ sign_url: stored, updated_at: now })
     .where('exam_id', '=', examId)
     .where('user_id', '=', user.id)
     .where('submit_status', '=', 0)
