@@ -257,3 +257,29 @@ describe('parallel identical requests', () => {
     await check(replies);
   });
 });
+
+describe('an older answer entry arriving after a newer one', () => {
+  type Road = (p: Person, resultId: number, questionId: number, answer: number[], ansTime: number) => Promise<Envelope>;
+  const single: Road = async (p, resultId, questionId, answer, ansTime) =>
+    (await call(h, 'POST', PATH.answerQuestion, p.token, { resultId, questionId, answer, mark: false, ansTime })).body;
+  const inHandIn: Road = async (p, resultId, questionId, answer, ansTime) =>
+    (await call(h, 'POST', PATH.submit, p.token, { resultId, answerInputDtos: [{ questionId, answer, mark: false, ansTime }] })).body;
+
+  it.each([
+    ['sent again on its own', single],
+    ['carried by the hand-in', inHandIn],
+  ])('changes nothing and is answered with code 0 when %s', async (_l, road) => {
+    const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[6]);
+    const p = await person('staff8', '13800000009');
+    const s = await start(p, examId);
+    const paper = s.data as { resultId: number; questionBankExamQuestionDtoList: { id: number; type: string }[] };
+    const q = paper.questionBankExamQuestionDtoList.find((x) => x.type === 'determine');
+    if (!q) throw new Error('no true/false question');
+    const newer = h.clock.now - 1000;
+    const marked = await call(h, 'POST', PATH.answerQuestion, p.token, { resultId: paper.resultId, questionId: q.id, answer: [1], mark: true, ansTime: newer });
+    expect(marked.body.code).toBe(CODE_OK);
+    expect((await road(p, paper.resultId, q.id, [0], newer - 5000)).code).toBe(CODE_OK);
+    const row = await db.selectFrom('answer').selectAll().where('result_id', '=', paper.resultId).where('question_id', '=', q.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ user_answer: '[1]', mark: 1, answered_at: newer });
+  });
+});
