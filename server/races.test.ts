@@ -247,9 +247,73 @@ const races: [string, Race][] = [
       },
     },
   ],
+  [
+    'uploadSign of one picture for one attempt stores it once, code 0 for each',
+    {
+      async prepare() {
+        const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[5]);
+        const p = await person('staff6', '13800000007');
+        expect((await start(p, examId)).code).toBe(CODE_OK);
+        const boundary = '----kstvrace';
+        const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+        const payload = Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`),
+          png,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]);
+        const up = await h.app.inject({ method: 'POST', url: PATH.uploadPic, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+        const signUrl = (JSON.parse(up.body) as { info: string }).info;
+        return {
+          n: 10,
+          fire: async () => (await call(h, 'POST', PATH.uploadSign, p.token, { examinationId: examId, signUrl }, true)).body,
+          async check(replies) {
+            expect(replies.map((r) => r.code)).toEqual(replies.map(() => CODE_OK));
+            const rows = await attemptsOf(examId, p.id);
+            expect(rows.map((r) => r.sign_url)).toEqual([signUrl]);
+          },
+        };
+      },
+    },
+  ],
+  [
+    'a mix of one person’s starts, answers, hand-ins and listings after the time ran out closes the old attempt once and opens at most one',
+    {
+      async prepare() {
+        const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[6]);
+        const p = await person('staff', '13800000002');
+        const s = await start(p, examId);
+        const paper = s.data as { resultId: number; questionBankExamQuestionDtoList: { id: number }[] };
+        const questionId = paper.questionBankExamQuestionDtoList[0]?.id ?? 0;
+        // the exam lasts 20 minutes
+        h.clock.now += 20 * 60000 + GRACE_MS + 1000;
+        const kinds = [
+          () => start(p, examId),
+          async () => (await call(h, 'POST', PATH.answerQuestion, p.token, { resultId: paper.resultId, questionId, answer: [0] })).body,
+          () => handIn(p, paper.resultId),
+          async () => (await call(h, 'GET', PATH.examFrontPageOverview, p.token)).body,
+        ];
+        let next = 0;
+        return {
+          n: 20,
+          fire: () => {
+            const kind = kinds[next++ % kinds.length];
+            return kind ? kind() : start(p, examId);
+          },
+          async check() {
+            h.clock.now -= 20 * 60000 + GRACE_MS + 1000;
+            const rows = await attemptsOf(examId, p.id);
+            const old = rows.find((r) => r.id === paper.resultId);
+            expect(old).toMatchObject({ submit_status: 1, submit_by: 'timeout' });
+            expect(rows.filter((r) => r.submit_status === 0).length).toBeLessThanOrEqual(1);
+            expect(rows.length).toBeLessThanOrEqual(2);
+          },
+        };
+      },
+    },
+  ],
 ];
 
-describe('parallel identical requests', () => {
+describe('parallel requests', () => {
   it.each(races)('%s', async (_name, race) => {
     const { n, fire, check } = await race.prepare();
     const replies = await atOnce(n, fire);
