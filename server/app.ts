@@ -182,9 +182,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.demo) {
     // demo tokens take no secret: only callers on this machine get them
-    const demoOnly = { onRequest: async (req: FastifyRequest, res: FastifyReply) => {
-      if (!isLoopbackAddress(req.ip)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
-    } };
+    const demoOnly = {
+      onRequest: async (req: FastifyRequest, res: FastifyReply) => {
+        if (!isLoopbackAddress(req.ip)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
+      },
+    };
     app.get(PATH.demoUsers, demoOnly, async () => {
       const users = await c.db
         .selectFrom('app_user')
