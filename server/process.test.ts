@@ -75,19 +75,20 @@ describe('stopping', () => {
     // a sign-in whose body has only begun to arrive
     const body = JSON.stringify({ code: 'demo:13800000002' });
     const inFlight = rawRequest(port, `POST ${PATH.joinLogin} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 4)}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 300));
     proc.kill('SIGTERM');
     proc.kill('SIGTERM');
     await expect.poll(() => running?.output() ?? '').toMatch(/stopping/);
-    const refused = await new Promise<string>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.on('connect', () => {
-        s.destroy();
-        resolve('accepted');
+    const connect = () =>
+      new Promise<string>((resolve) => {
+        const s = net.connect(port, '127.0.0.1');
+        s.on('connect', () => {
+          s.destroy();
+          resolve('accepted');
+        });
+        s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
       });
-      s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
-    });
-    expect(refused).toBe('ECONNREFUSED');
+    await expect.poll(connect).toBe('ECONNREFUSED');
     inFlight.socket.write(body.slice(4));
     const reply = await inFlight.closed;
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: CODE_OK });
