@@ -17,6 +17,10 @@ export interface Harness {
   clock: { now: number };
   /** A connection of the test's own to the service's database, for checking what was stored. */
   db(): Promise<Kysely<Database>>;
+  /** Another service process on the same database (its own memory), closed with the harness. */
+  peer(): Promise<FastifyInstance>;
+  /** The PostgreSQL address with this file's schema; none on SQLite (the file lies in `dataDir`). */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -52,6 +56,7 @@ export async function startService(
   });
   await app.ready();
   let own: Awaited<ReturnType<typeof openDatabase>> | undefined;
+  const peers: FastifyInstance[] = [];
   return {
     app,
     dataDir,
@@ -60,8 +65,25 @@ export async function startService(
       own ??= await openDatabase({ databaseUrl, dataDir });
       return own.db;
     },
+    async peer() {
+      const other = await buildServer({
+        databaseUrl,
+        dataDir,
+        demo: opts.demo ?? true,
+        assetsDir: path.join(dataDir, 'no-assets'),
+        appDir: path.join(dataDir, 'no-app'),
+        hostDir: path.join(dataDir, 'no-host'),
+        now: () => clock.now,
+        ...opts.server,
+      });
+      await other.ready();
+      peers.push(other);
+      return other;
+    },
+    databaseUrl,
     async close() {
       await own?.close();
+      for (const other of peers) await other.close();
       if (databaseUrl) {
         const schema = new URL(databaseUrl).searchParams.get('schema');
         const pgmod = await import('pg');
@@ -78,7 +100,7 @@ export async function startService(
 
 /** Calls one operation the way the app does: GET fields in the query, POST as JSON or a form. */
 export async function call(
-  h: Harness,
+  h: Pick<Harness, 'app'>,
   method: 'GET' | 'POST',
   url: string,
   token: string | undefined,
