@@ -42,6 +42,18 @@ async function person(key: string, phone: string): Promise<Person> {
 const start = async (p: Person, examId: number) => (await call(h, 'GET', PATH.startExam, p.token, { examId })).body;
 const handIn = async (p: Person, resultId: number) => (await call(h, 'POST', PATH.submit, p.token, { resultId, answerInputDtos: [] })).body;
 
+/** The attempt of a person waiting for review at an exam. */
+async function pendingReview(examId: number, phone: string): Promise<number> {
+  const user = await userId(phone);
+  const r = await db.selectFrom('exam_result').select('id').where('exam_id', '=', examId).where('user_id', '=', user).where('review_status', '=', 0).executeTakeFirstOrThrow();
+  return r.id;
+}
+
+async function reviewItemsOf(examId: number, resultId: number): Promise<{ questionId: number; score: number }[]> {
+  const { body } = await call(h, 'POST', PATH.notReviewQuestion, admin, { examId, resultId });
+  return (body.data as { queryNotReviewQuestionVos: { questionId: number; score: number }[] }).queryNotReviewQuestionVos;
+}
+
 interface Race {
   /** Sets the state up and answers the one request to fire many times at once. */
   prepare(): Promise<{ n: number; fire: () => Promise<Envelope>; check: (replies: Envelope[]) => Promise<void> }>;
@@ -306,6 +318,88 @@ const races: [string, Race][] = [
             expect(old).toMatchObject({ submit_status: 1, submit_by: 'timeout' });
             expect(rows.filter((r) => r.submit_status === 0).length).toBeLessThanOrEqual(1);
             expect(rows.length).toBeLessThanOrEqual(2);
+          },
+        };
+      },
+    },
+  ],
+  [
+    'submitReviewQuestion of a fully graded attempt closes the review once and answers every request as the first',
+    {
+      async prepare() {
+        const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[7]);
+        const resultId = await pendingReview(examId, '13800000003');
+        for (const item of await reviewItemsOf(examId, resultId)) {
+          expect((await call(h, 'POST', PATH.reviewQuestion, admin, { resultId, questionId: item.questionId, score: item.score })).body.code).toBe(CODE_OK);
+        }
+        return {
+          n: 10,
+          fire: async () => (await call(h, 'POST', `${PATH.submitReviewQuestion}?resultId=${resultId}`, admin, {})).body,
+          async check(replies) {
+            expect(replies.map((r) => r.code)).toEqual(replies.map(() => CODE_OK));
+            expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1);
+            const row = await db.selectFrom('exam_result').selectAll().where('id', '=', resultId).executeTakeFirstOrThrow();
+            expect(row).toMatchObject({ review_status: 1 });
+          },
+        };
+      },
+    },
+  ],
+  [
+    'reviewQuestion of one answer with one score stores it, code 0 for each',
+    {
+      async prepare() {
+        const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[7]);
+        const resultId = await pendingReview(examId, '13800000005');
+        const [item] = await reviewItemsOf(examId, resultId);
+        if (!item) throw new Error('nothing to grade');
+        return {
+          n: 10,
+          fire: async () => (await call(h, 'POST', PATH.reviewQuestion, admin, { resultId, questionId: item.questionId, score: item.score })).body,
+          async check(replies) {
+            expect(replies.map((r) => r.code)).toEqual(replies.map(() => CODE_OK));
+            const row = await db.selectFrom('answer').selectAll().where('result_id', '=', resultId).where('question_id', '=', item.questionId).executeTakeFirstOrThrow();
+            expect(row.now_score).toBe(item.score);
+          },
+        };
+      },
+    },
+  ],
+  [
+    'terminate of one running attempt ends it once; the other requests hear that it was terminated',
+    {
+      async prepare() {
+        const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[4]);
+        const p = await person('staff8', '13800000009');
+        const resultId = ((await start(p, examId)).data as { resultId: number }).resultId;
+        return {
+          n: 10,
+          fire: async () => (await call(h, 'POST', PATH.terminate, admin, { resultId, examId }, true)).body,
+          async check(replies) {
+            expect(replies.filter((r) => r.code === CODE_OK)).toHaveLength(1);
+            expect(replies.filter((r) => r.code !== CODE_OK).map((r) => r.message)).toEqual(Array.from({ length: 9 }, () => '该考试已被终止'));
+            const rows = await attemptsOf(examId, p.id);
+            expect(rows).toHaveLength(1);
+            expect(rows[0]).toMatchObject({ submit_status: 1, terminate_flag: 1 });
+          },
+        };
+      },
+    },
+  ],
+  [
+    'recordUsedTime of the running attempt stores the time, code 0 for each',
+    {
+      async prepare() {
+        const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[4]);
+        const p = await person('staff', '13800000002');
+        expect((await start(p, examId)).code).toBe(CODE_OK);
+        return {
+          n: 10,
+          fire: async () => (await call(h, 'POST', PATH.recordUsedTime, p.token, { id: examId, usedTime: 120 }, true)).body,
+          async check(replies) {
+            expect(replies.map((r) => r.code)).toEqual(replies.map(() => CODE_OK));
+            const rows = await attemptsOf(examId, p.id);
+            expect(rows.map((r) => [r.submit_status, r.used_time])).toEqual([[0, 120]]);
           },
         };
       },
