@@ -39,6 +39,28 @@ async function post(path: string, body: unknown, method = 'POST', query = ''): P
   return (await res.json()) as Envelope;
 }
 
+async function form(path: string, fields: Record<string, string>): Promise<Envelope> {
+  const res = await fetch(proxy.url + path, {
+    method: 'POST',
+    headers: { [TOKEN_HEADER]: staff, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  return (await res.json()) as Envelope;
+}
+
+async function uploadPicture(): Promise<string> {
+  const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array<number>(64).fill(1)])], { type: 'image/png' });
+  const body = new FormData();
+  body.append('file', png, 'sign.png');
+  const up = (await (await fetch(proxy.url + PATH.uploadPic, { method: 'POST', body })).json()) as { code: number; info: string };
+  return up.info;
+}
+
+async function signUrl(): Promise<string | null> {
+  const db = await h.db();
+  return (await db.selectFrom('exam_result').select('sign_url').where('id', '=', paper.resultId).executeTakeFirstOrThrow()).sign_url;
+}
+
 const question = (type: string) => {
   const q = paper.questionBankExamQuestionDtoList.find((x) => x.type === type);
   if (!q) throw new Error(`no ${type} question`);
@@ -65,6 +87,16 @@ describe('the roads of a request that gets no reply', () => {
     expect(await stored(q)).toBe(after);
     expect((await post(PATH.answerQuestion, entry)).code).toBe(CODE_OK);
     expect(await stored(q)).toBe('[1]');
+  });
+
+  it('a signature whose reply was lost, registered again: code 0, the picture kept', async () => {
+    const info = await uploadPicture();
+    const sign = () => form(PATH.uploadSign, { examinationId: String(examId), signUrl: info });
+    proxy.add({ path: PATH.uploadSign, fault: { kind: 'lose-reply' }, times: 1 });
+    await expect(sign()).rejects.toThrow();
+    expect(await signUrl()).toBe(info);
+    expect((await sign()).code).toBe(CODE_OK);
+    expect(await signUrl()).toBe(info);
   });
 
   it('holds a hanging request until the caller gives up, and the service never hears of it', async () => {
@@ -114,25 +146,40 @@ describe('late replies and refusals', () => {
     expect(res.status).toBe(502);
   });
 
-  it('carries a signature upload through, its address naming the proxy, and a hand-in whose reply comes late', async () => {
-    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(64).fill(1)])], { type: 'image/png' });
-    const form = new FormData();
-    form.append('file', png, 'sign.png');
-    const up = (await (await fetch(proxy.url + PATH.uploadPic, { method: 'POST', body: form })).json()) as { code: number; info: string };
-    expect(up.info.startsWith(`${proxy.url}/uploads/`)).toBe(true);
-    const sign = await fetch(proxy.url + PATH.uploadSign, {
-      method: 'POST',
-      headers: { [TOKEN_HEADER]: staff, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ examinationId: String(examId), signUrl: up.info }),
-    });
-    expect(((await sign.json()) as Envelope).code).toBe(CODE_OK);
+  it('carries a signature upload through, its address naming the proxy', async () => {
+    const info = await uploadPicture();
+    expect(info.startsWith(`${proxy.url}/uploads/`)).toBe(true);
+    expect((await form(PATH.uploadSign, { examinationId: String(examId), signUrl: info })).code).toBe(CODE_OK);
+  });
 
+  it('takes a hand-in whose reply comes late, handed in again meanwhile, once', async () => {
+    const seen = proxy.passages.length;
     proxy.add({ path: PATH.submit, fault: { kind: 'slow-reply', ms: 200 }, times: 1 });
     const late = post(PATH.submit, { resultId: paper.resultId, answerInputDtos: [] });
     // the caller gives up waiting and hands in again: the same result, once
     const again = await post(PATH.submit, { resultId: paper.resultId, answerInputDtos: [] });
     expect(again.code).toBe(CODE_OK);
     expect((await late).data).toEqual(again.data);
-    expect(proxy.passages.filter((p) => p.path === PATH.submit).map((p) => p.fault)).toEqual(['slow-reply', 'pass']);
+    expect(proxy.passages.slice(seen).filter((p) => p.path === PATH.submit).map((p) => p.fault)).toEqual(['slow-reply', 'pass']);
+    const db = await h.db();
+    expect(await db.selectFrom('exam_result').select('submit_status').where('id', '=', paper.resultId).executeTakeFirstOrThrow()).toEqual({ submit_status: 1 });
+  });
+
+  it('takes a hand-in whose reply was lost, handed in again afterwards, once, with the same result', async () => {
+    // a fresh attempt: the one above is handed in
+    const fresh = (await post(PATH.startExam, {}, 'GET', `?examId=${examId}`)).data as typeof paper;
+    expect(fresh.resultId).not.toBe(paper.resultId);
+    const q = fresh.questionBankExamQuestionDtoList.find((x) => x.type === 'determine');
+    const handIn = { resultId: fresh.resultId, answerInputDtos: q ? [{ questionId: q.id, answer: [1], ansTime: h.clock.now }] : [] };
+    proxy.add({ path: PATH.submit, fault: { kind: 'lose-reply' }, times: 1 });
+    await expect(post(PATH.submit, handIn)).rejects.toThrow();
+    const db = await h.db();
+    const closed = await db.selectFrom('exam_result').selectAll().where('id', '=', fresh.resultId).executeTakeFirstOrThrow();
+    expect(closed).toMatchObject({ submit_status: 1, submit_by: 'user' });
+    const again = await post(PATH.submit, handIn);
+    expect(again).toMatchObject({ code: CODE_OK, data: { resultId: fresh.resultId, studentScore: closed.student_score, passStatus: closed.pass_status } });
+    const rows = await db.selectFrom('exam_result').select('id').where('exam_id', '=', examId).where('user_id', '=', closed.user_id).execute();
+    expect(rows.map((r) => r.id)).toContain(fresh.resultId);
+    expect(rows).toHaveLength(2);
   });
 });
