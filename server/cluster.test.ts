@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, demoToken, startService, type Harness } from './testing/harness.ts';
-import { CACHE_MS } from './auth.ts';
 import { workerCount } from './cluster.ts';
 import { openDatabase } from './db/connect.ts';
 import { CODE_LOGIN_LOST, CODE_OK, PATH } from '../src/protocol.ts';
@@ -27,7 +26,7 @@ describe('number of service processes', () => {
 });
 
 // Another service process changes the database behind this one's back: this process has no word of it,
-// and sees the change once its cached entry runs out.
+// and must see the change on the next request all the same (it keeps no person in memory).
 describe('what a process keeps in memory', () => {
   let h: Harness;
   let other: Awaited<ReturnType<typeof openDatabase>>;
@@ -42,22 +41,20 @@ describe('what a process keeps in memory', () => {
 
   const info = async (token: string) => (await call(h, 'GET', PATH.personInfo, token)).body;
 
-  it('a person changed elsewhere is seen within the token cache time', async () => {
+  it('a person changed elsewhere is seen on the next request', async () => {
     const token = await demoToken(h, 'staff2');
     const before = await info(token);
     expect(before.code).toBe(CODE_OK);
     const id = (before.data as { id: number }).id;
     await other.db.updateTable('app_user').set({ name: '改名之后' }).where('id', '=', id).execute();
-    h.clock.now += CACHE_MS;
     const after = await info(token);
     expect((after.data as { name: string }).name).toBe('改名之后');
   });
 
-  it('a token withdrawn elsewhere stops working within the token cache time', async () => {
+  it('a token withdrawn elsewhere stops working on the next request', async () => {
     const token = await demoToken(h, 'staff3');
     expect((await info(token)).code).toBe(CODE_OK);
     await other.db.deleteFrom('token').execute();
-    h.clock.now += CACHE_MS;
     expect((await info(token)).code).toBe(CODE_LOGIN_LOST);
   });
 });

@@ -56,7 +56,7 @@ export interface RouteQuery {
   examDetail: { id: Value } | { scene: string };
   examDetailAdmin: { id: Value } | { scene: string };
   examSearch: Record<string, never>;
-  chooseQuestion: Open;
+  chooseQuestion: Record<string, never>;
   /** `studentStatus`: the six tab counts joined with ",". */
   studentList: { id: Value; studentStatus?: string };
   examRecord: { id: Value };
@@ -76,7 +76,7 @@ export interface RouteQuery {
   /** `isList` "true": opened from the review queue. */
   questionReview: { examId: Value; resultId: Value; name: string; isList?: 'true' };
   handSign: Open;
-  addGangWGongZ: Open;
+  addGangWGongZ: Record<string, never>;
   dialog: Open;
 }
 
@@ -119,4 +119,14 @@ export function invitationScene(search: string): string | undefined {
 /** The route of a screen as the stack reports it ("pages/…"). */
 export function stackRoute(name: RouteName): string {
   return ROUTE[name].slice(1);
+}
+
+/** Screens the app address may name as the start screen: not the home itself, nor the dialog layer. */
+const NOT_STARTABLE = new Set<string>([ROUTE.index, ROUTE.dialog]);
+
+/** The start screen the app's address names ("?page=/pages/user/user"): a catalogue route alone, or nothing. */
+export function startPage(search: string): RoutePath | undefined {
+  const page = new URLSearchParams(search).get('page') ?? '';
+  if (!KNOWN.has(page) || NOT_STARTABLE.has(page)) return undefined;
+  return page as RoutePath;
 }

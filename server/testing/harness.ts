@@ -5,13 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer } from '../app.ts';
+import type { Kysely } from 'kysely';
+import { buildServer, type ServerOptions } from '../app.ts';
+import { openDatabase } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 
 export interface Harness {
   app: FastifyInstance;
   dataDir: string;
   /** The clock the service reads; tests move it. */
   clock: { now: number };
+  /** A connection of the test's own to the service's database, for checking what was stored. */
+  db(): Promise<Kysely<Database>>;
+  /** Another service process on the same database (its own memory), closed with the harness. */
+  peer(): Promise<FastifyInstance>;
   /** The PostgreSQL address with this file's schema; none on SQLite (the file lies in `dataDir`). */
   databaseUrl?: string;
   close(): Promise<void>;
@@ -24,7 +31,9 @@ export interface Envelope {
   result?: unknown;
 }
 
-export async function startService(opts: { demo?: boolean; site?: (dataDir: string) => { appDir?: string; hostDir?: string; assetsDir?: string } } = {}): Promise<Harness> {
+export async function startService(
+  opts: { demo?: boolean; site?: (dataDir: string) => { appDir?: string; hostDir?: string; assetsDir?: string }; server?: Partial<ServerOptions> } = {},
+): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-test-'));
   const clock = { now: Date.now() };
   let databaseUrl: string | undefined;
@@ -43,14 +52,38 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
     hostDir: path.join(dataDir, 'no-host'),
     now: () => clock.now,
     ...opts.site?.(dataDir),
+    ...opts.server,
   });
   await app.ready();
+  let own: Awaited<ReturnType<typeof openDatabase>> | undefined;
+  const peers: FastifyInstance[] = [];
   return {
     app,
     dataDir,
     clock,
+    async db() {
+      own ??= await openDatabase({ databaseUrl, dataDir });
+      return own.db;
+    },
+    async peer() {
+      const other = await buildServer({
+        databaseUrl,
+        dataDir,
+        demo: opts.demo ?? true,
+        assetsDir: path.join(dataDir, 'no-assets'),
+        appDir: path.join(dataDir, 'no-app'),
+        hostDir: path.join(dataDir, 'no-host'),
+        now: () => clock.now,
+        ...opts.server,
+      });
+      await other.ready();
+      peers.push(other);
+      return other;
+    },
     databaseUrl,
     async close() {
+      await own?.close();
+      for (const other of peers) await other.close();
       if (databaseUrl) {
         const schema = new URL(databaseUrl).searchParams.get('schema');
         const pgmod = await import('pg');
@@ -67,7 +100,7 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
 
 /** Calls one operation the way the app does: GET fields in the query, POST as JSON or a form. */
 export async function call(
-  h: Harness,
+  h: Pick<Harness, 'app'>,
   method: 'GET' | 'POST',
   url: string,
   token: string | undefined,

@@ -14,9 +14,10 @@ export interface RunningService {
 
 /**
  * The real service with the built app and host page, on a fresh database, demo mode on, loopback port 0.
- * `pages` adds test-only pages by path (bare hosts for screenshots, say).
+ * `pages` adds test-only pages by path (bare hosts for screenshots, say). `publicUrl` is the address the service
+ * hands out (the fault proxy's, `server/testing/faultProxy.ts`, to send the app's calls through it).
  */
-export async function startService(opts: { pages?: Record<string, string> } = {}): Promise<RunningService> {
+export async function startService(opts: { pages?: Record<string, string>; publicUrl?: string } = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kstv-e2e-'));
   const { buildServer } = await import('../../server/app');
   const app = await buildServer({
@@ -25,6 +26,7 @@ export async function startService(opts: { pages?: Record<string, string> } = {}
     appDir: resolve('dist/app'),
     hostDir: resolve('dist/host'),
     assetsDir: resolve('assets'),
+    publicUrl: opts.publicUrl,
   });
   for (const [path, html] of Object.entries(opts.pages ?? {})) {
     app.get(path, async (_req, res) => res.type('text/html; charset=utf-8').send(html));
@@ -53,12 +55,18 @@ export interface HostOptions {
   user: string;
   platform?: 'android' | 'ios';
   face?: 'pass' | 'fail' | 'none';
+  /** An invitation's exam, opened above the home. */
+  scene?: string;
+  /** A start screen opened above the home ("/pages/user/user"). */
+  page?: string;
 }
 
 /** Opens the substitute host page, which launches the app as the chosen demo user. */
 export async function openHost(context: BrowserContext, service: RunningService, opts: HostOptions): Promise<HostedApp> {
   const page = await context.newPage();
   const q = new URLSearchParams({ user: opts.user, platform: opts.platform ?? 'android', face: opts.face ?? 'pass' });
+  if (opts.scene) q.set('scene', opts.scene);
+  if (opts.page) q.set('page', opts.page);
   await page.goto(`${service.url}/?${q}`);
   await page.waitForFunction(() => (window as unknown as { kstvHost?: { ready: Promise<void> } }).kstvHost !== undefined);
   await page.evaluate(() => (window as unknown as { kstvHost: { ready: Promise<void> } }).kstvHost.ready);
