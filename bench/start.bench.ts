@@ -109,6 +109,8 @@ async function main(): Promise<void> {
   };
   const runs: Record<string, Run[]> = { bare: [], host: [], frame: [] };
   const bytes: Record<string, Record<string, Bytes>> = {};
+  // text replies over 1 KB that came uncompressed
+  const plain = new Set<string>();
 
   const browser: Browser = await launchBrowser();
   try {
@@ -127,6 +129,8 @@ async function main(): Promise<void> {
               const k = kind(res);
               const sizes = await res.request().sizes().catch(() => undefined);
               const body = await res.body().catch(() => Buffer.alloc(0));
+              const enc = (await res.allHeaders().catch(() => ({}) as Record<string, string>))['content-encoding'];
+              if (k !== 'image' && k !== 'font' && body.length > 1024 && !enc) plain.add(`${k} ${new URL(res.url()).pathname} (${body.length} B)`);
               const e = (seen[k] ??= { wire: 0, raw: 0, count: 0 });
               e.wire += sizes ? sizes.responseBodySize + sizes.responseHeadersSize : body.length;
               e.raw += body.length;
@@ -192,6 +196,7 @@ async function main(): Promise<void> {
     const wire = Object.values(b).reduce((s, v) => s + v.wire, 0);
     console.log(`  bytes ${n.padEnd(6)} total ${(wire / 1024).toFixed(1)} KB on the wire: ${line}`);
   }
+  console.log(`  text replies over 1 KB sent uncompressed: ${plain.size ? [...plain].join(', ') : 'none'}`);
 }
 
 await main();

@@ -15,7 +15,7 @@ import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './f
 import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
 import { registerSite } from './site.ts';
 import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
-import { SignInLimiter } from './signInLimit.ts';
+import { SignInLimiter, type SignInLimits } from './signInLimit.ts';
 import { drainBody } from './body.ts';
 import * as people from './services/people.ts';
 import * as attempts from './services/attempts.ts';
@@ -38,6 +38,8 @@ export interface ServerOptions {
   /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
   publicUrl?: string;
   signInLimit?: SignInLimit;
+  /** Limits kept elsewhere (the primary of several service processes); by default this process counts. */
+  signInLimits?: SignInLimits;
 }
 
 type Access = 'user' | 'admin';
@@ -81,7 +83,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     demo: opts.demo,
     uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
-    signIns: new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    signIns: opts.signInLimits ?? new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
   };
   await seedDemo(c);
 
