@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue';
 import { ROUTES } from '@/pages';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { ReviewGroup } from '@/types/review';
+import { settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const GROUPS = `${SVC}/exam/questionBankReview/getReviewByStatus`;
@@ -30,11 +31,7 @@ function sent(): SentRequest[] {
   return p.http.sent.filter((r) => r.path === GROUPS);
 }
 
-async function settle(): Promise<void> {
-  await flush(8);
-  await p.nav.settled();
-  await flush(8);
-}
+const settle = () => settleScreens(8);
 
 const q = (sel: string): HTMLElement | null => document.querySelector<HTMLElement>(`[data-test="${sel}"]`);
 const panel = (name: string) => q(`panel-${name}`)!;

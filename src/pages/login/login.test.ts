@@ -3,8 +3,9 @@ import type { VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { ROUTES } from '@/pages';
 import { HostPhoneAuth } from '@/platform/phone';
-import { createTestPlatform, flush, mountStack, type FakeReply, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type FakeReply, type TestPlatform } from '@/platform/testing';
 import { landingAfterSignIn, PHONE_AUTH_WAIT_MS } from './signIn';
+import { settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const JOIN = `${SVC}/exam/person/joinLogin`;
@@ -32,11 +33,7 @@ function authThrough(hosted: boolean): void {
   };
 }
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 async function openLogin(from?: string): Promise<void> {
   wrapper = mountStack();

@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue';
 import { ROUTES } from '@/pages';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { MemberRecord } from '@/types/members';
+import { settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const PAGE = `${SVC}/exam/questionBankExamMember/pageExamMember`;
@@ -27,11 +28,7 @@ function sent(): SentRequest[] {
   return p.http.sent.filter((r) => r.path === PAGE);
 }
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 async function release(reply: FakeReply): Promise<void> {
   waiting.shift()?.(reply);
