@@ -1,37 +1,20 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import type { Browser, FrameLocator } from 'playwright-core';
+import { hostCall, idle, launchBrowser, openHost, OUT, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, startService, type RunningService } from './support';
 
-const OUT = 'test-output';
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const STAFF_HOME = SCREEN('pages/index/index');
 const HOME = SCREEN('pages/index/indexAdmin');
 const SEARCH = SCREEN('pages/examSearch/examSearch');
 const DETAIL = SCREEN('pages/examDetail/examDetailAdmin');
-
-// a bare host that frames the app at the phone's size, for screenshots
-const SHOT_HOST = `<!doctype html><html><body style="margin:0">
-<iframe id="app" src="/app/" style="width:375px;height:812px;border:0;display:block"></iframe>
-<script>
-  const frame = document.getElementById('app');
-  window.addEventListener('message', async (ev) => {
-    if (ev.source !== frame.contentWindow || !ev.data || ev.data.kstv !== 1) return;
-    if (ev.data.type === 'hello') {
-      const data = await (await fetch('/demo/launch?user=admin')).json();
-      frame.contentWindow.postMessage({ kstv: 1, type: 'launch', data, modules: ['TestModule'],
-        system: { platform: 'android', model: 'Pixel 8', statusBarHeight: 24 } }, location.origin);
-    }
-  });
-</script></body></html>`;
 
 let service: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  service = await startService({ pages: { '/admin-shot-host': SHOT_HOST } });
+  service = await startService({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
   browser = await launchBrowser();
 });
 
@@ -73,15 +56,6 @@ async function saveExam(title: string): Promise<void> {
   });
   const body = (await res.json()) as { code: number; message?: string };
   if (body.code !== 0) throw new Error(`saveExam: ${body.message ?? body.code}`);
-}
-
-async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.locator('iframe').first().screenshot({ path: `${OUT}/${name}.png` });
 }
 
 async function toAdminHome(app: FrameLocator): Promise<void> {
@@ -210,7 +184,7 @@ describe('administrator screens at 375 × 812', () => {
   it('home, search, detail and the poster with one- and two-line titles', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(`${service.url}/admin-shot-host`);
+    await page.goto(shotHostUrl(service, 'admin'));
     const app = page.frameLocator('#app');
     await toAdminHome(app);
     await shot(page, 'admin-home');
@@ -232,7 +206,7 @@ describe('administrator screens at 375 × 812', () => {
     await saveExam('二〇二六年度电力安全工作规程（变电部分）全员考试');
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(`${service.url}/admin-shot-host`);
+    await page.goto(shotHostUrl(service, 'admin'));
     const app = page.frameLocator('#app');
     await toAdminHome(app);
     await searchFor(app, '变电部分');

@@ -1,10 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { hostCall, idle, launchBrowser, openHost, OUT, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, startService, type RunningService } from './support';
 
-const OUT = 'test-output';
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
 const LOGIN = SCREEN('pages/login/login');
 const USER = SCREEN('pages/user/user');
@@ -16,25 +14,9 @@ const DETAIL = SCREEN('pages/examDetail/examDetail');
 let service: RunningService;
 let browser: Browser;
 
-/** A bare host for screenshots: the app alone at 375×812, launched as `?user=` at `?page=`. */
-const SHOT_HOST = `<!doctype html><html><body style="margin:0">
-<iframe id="app" style="width:375px;height:812px;border:0;display:block"></iframe>
-<script>
-  const q = new URLSearchParams(location.search);
-  const frame = document.getElementById('app');
-  frame.src = '/app/' + (q.get('page') ? '?page=' + encodeURIComponent(q.get('page')) : '');
-  window.addEventListener('message', async (ev) => {
-    if (ev.source !== frame.contentWindow || !ev.data || ev.data.kstv !== 1 || ev.data.type !== 'hello') return;
-    const user = q.get('user');
-    const data = user ? await (await fetch('/demo/launch?user=' + user)).json() : undefined;
-    frame.contentWindow.postMessage({ kstv: 1, type: 'launch', data, modules: ['TestModule'],
-      system: { platform: 'android', model: 'Pixel 8', statusBarHeight: 24 } }, location.origin);
-  });
-</script></body></html>`;
-
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  service = await startService({ pages: { '/profile-shot-host': SHOT_HOST } });
+  service = await startService({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
   browser = await launchBrowser();
 });
 
@@ -42,15 +24,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-}
-
-async function shot(page: Page, name: string, what = 'iframe'): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.locator(what).first().screenshot({ path: `${OUT}/${name}.png` });
-}
 
 /** The id of a seeded exam, asked of the service as the administrator. */
 async function examId(title: string): Promise<number> {
@@ -92,7 +65,7 @@ describe('profile and sign-in through the host page', () => {
   ])('screenshot at 375×812: %s', async (name, user, route, screen) => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(`${service.url}/profile-shot-host?${new URLSearchParams({ user, page: route })}`);
+    await page.goto(shotHostUrl(service, user, route));
     const app = page.frameLocator('#app');
     await app.locator(screen).waitFor({ state: 'visible' });
     await idle(app);

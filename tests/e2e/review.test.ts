@@ -3,10 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { hostCall, idle, launchBrowser, openHost, OUT, phoneContext, SCREEN, shot, startService, type RunningService } from './support';
 
-const OUT = 'test-output';
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
 const ADMIN_HOME = SCREEN('pages/index/indexAdmin');
 const ADMIN_DETAIL = SCREEN('pages/examDetail/examDetailAdmin');
@@ -32,15 +30,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.locator('iframe').first().screenshot({ path: `${OUT}/${name}.png` });
-}
 
 async function launch(user: string): Promise<{ page: Page; app: FrameLocator }> {
   // the administrator's page is wide enough to hold the whole phone frame, so that the app's
