@@ -103,8 +103,8 @@ describe('administrator road in the browser', () => {
     await shot(page, 'admin-member-list');
 
     await app.locator(`${MEMBERS} [data-test="search"]`).click();
-    await app.locator(`${SEARCH} [data-test="keyword"]`).fill('李');
-    await app.locator(`${SEARCH} [data-test="keyword"]`).press('Enter');
+    await app.locator(`${SEARCH} [data-test="search-input"]`).fill('李');
+    await app.locator(`${SEARCH} [data-test="search-input"]`).press('Enter');
     await app.locator(`${SEARCH} .member-card__hit`).first().waitFor({ state: 'visible' });
     expect(await app.locator(`${SEARCH} .member-card__hit`).first().textContent()).toBe('李');
     await idle(app);

@@ -36,7 +36,7 @@ async function release(reply: FakeReply): Promise<void> {
 }
 
 function input(): HTMLInputElement {
-  return document.querySelector<HTMLInputElement>('[data-test="keyword"]')!;
+  return document.querySelector<HTMLInputElement>('[data-test="search-input"]')!;
 }
 
 async function type(text: string): Promise<void> {
