@@ -29,7 +29,7 @@ describe('search header', () => {
 
   it('hands the typed text up and, on the keyboard action, searches with the keyboard closed', async () => {
     await w.get('[data-test="search-input"]').setValue('安全 50%');
-    expect(w.props('modelValue')).toBe('安全 50%');
+    expect(w.emitted('update:modelValue')?.at(-1)).toEqual(['安全 50%']);
     await w.get('form').trigger('submit');
     expect(w.emitted('search')).toHaveLength(1);
     expect(document.activeElement).not.toBe(input());
