@@ -1,19 +1,9 @@
 /** Data that some service tests need beyond the demo: many examinees of one exam, another organisation's administrator. */
 import { ROLE_ADMIN, ROLE_STAFF } from '../../src/protocol.ts';
 import type { Kysely } from 'kysely';
-import { openDatabase } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { seedAttempt } from '../seed.ts';
 import type { Harness } from './harness.ts';
-
-async function withDatabase<T>(h: Harness, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  const db = await openDatabase({ databaseUrl: h.databaseUrl, dataDir: h.dataDir });
-  try {
-    return await work(db.db);
-  } finally {
-    await db.close();
-  }
-}
 
 export interface Examinee {
   userId: number;
@@ -45,15 +35,14 @@ async function addExaminee(db: Kysely<Database>, examId: number, name: string, p
  * minute apart (oldest first). Answers the new people's ids.
  */
 export async function addPendingAttempts(h: Harness, examId: number, n: number): Promise<number[]> {
-  return withDatabase(h, async (db) => {
-    const start = h.clock.now - 2 * 86400000;
-    const users: number[] = [];
-    for (let k = 0; k < n; k++) {
-      const e = await addExaminee(db, examId, `待批考生${String(k + 1).padStart(2, '0')}`, `1370000${String(k).padStart(4, '0')}`, start + k * 60000, false);
-      users.push(e.userId);
-    }
-    return users;
-  });
+  const db = await h.db();
+  const start = h.clock.now - 2 * 86400000;
+  const users: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const e = await addExaminee(db, examId, `待批考生${String(k + 1).padStart(2, '0')}`, `1370000${String(k).padStart(4, '0')}`, start + k * 60000, false);
+    users.push(e.userId);
+  }
+  return users;
 }
 
 let examinees = 0;
@@ -61,18 +50,15 @@ let examinees = 0;
 /** One new examinee of the exam: handed in two days ago, or (`running`) begun a minute ago and still open. */
 export async function addOneExaminee(h: Harness, examId: number, running = false): Promise<Examinee> {
   const k = examinees++;
-  return withDatabase(h, (db) =>
-    addExaminee(db, examId, `新考生${String(k + 1).padStart(2, '0')}`, `1355${String(k).padStart(7, '0')}`, running ? h.clock.now - 60000 : h.clock.now - 2 * 86400000, running),
-  );
+  return addExaminee(await h.db(), examId, `新考生${String(k + 1).padStart(2, '0')}`, `1355${String(k).padStart(7, '0')}`, running ? h.clock.now - 60000 : h.clock.now - 2 * 86400000, running);
 }
 
 /** An administrator of the organisation named, signed in with the demo key given (for `demoToken`). */
 export async function addAdministrator(h: Harness, organisation: string, demoKey: string): Promise<void> {
-  await withDatabase(h, async (db) => {
-    const tenant = await db.selectFrom('tenant').select('id').where('name', '=', organisation).executeTakeFirstOrThrow();
-    await db
-      .insertInto('app_user')
-      .values({ name: '孙海', phone: '13800000888', role_id: ROLE_ADMIN, tenant_id: tenant.id, depart_name: organisation, id_card: '', profession_id: null, avatar: '', identity_status: 2, demo_key: demoKey, created_at: h.clock.now })
-      .executeTakeFirstOrThrow();
-  });
+  const db = await h.db();
+  const tenant = await db.selectFrom('tenant').select('id').where('name', '=', organisation).executeTakeFirstOrThrow();
+  await db
+    .insertInto('app_user')
+    .values({ name: '孙海', phone: '13800000888', role_id: ROLE_ADMIN, tenant_id: tenant.id, depart_name: organisation, id_card: '', profession_id: null, avatar: '', identity_status: 2, demo_key: demoKey, created_at: h.clock.now })
+    .executeTakeFirstOrThrow();
 }
