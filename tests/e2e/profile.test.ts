@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { hostCall, idle, launchBrowser, openHost, OUT, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, startService, type RunningService } from './support';
+import { describe, expect, it } from 'vitest';
+import type { FrameLocator, Page } from 'playwright-core';
+import { hostCall, idle, openHost, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, useBrowserRun } from './support';
 
 const HOME = SCREEN('pages/index/index');
 const LOGIN = SCREEN('pages/login/login');
@@ -11,24 +10,12 @@ const TECHNICAL = SCREEN('pages/technical/technical');
 const PERSONAL = SCREEN('pages/personalData/personalData');
 const DETAIL = SCREEN('pages/examDetail/examDetail');
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  service = await startService({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const run = useBrowserRun({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
 
 /** The id of a seeded exam, asked of the service as the administrator. */
 async function examId(title: string): Promise<number> {
-  const launch = (await (await fetch(`${service.url}/demo/launch?user=admin`)).json()) as { token: string };
-  const url = `${service.url}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=50&searchKey=${encodeURIComponent(title)}`;
+  const launch = (await (await fetch(`${run.service.url}/demo/launch?user=admin`)).json()) as { token: string };
+  const url = `${run.service.url}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=50&searchKey=${encodeURIComponent(title)}`;
   const body = (await (await fetch(url, { headers: { 'X-Access-Token': launch.token } })).json()) as { data: { records: { id: number; title: string }[] } };
   const hit = body.data.records.find((r) => r.title === title);
   if (!hit) throw new Error(`no exam ${title}`);
@@ -63,9 +50,9 @@ describe('profile and sign-in through the host page', () => {
     ['personal-data-readonly', 'staff', '/pages/personalData/personalData', PERSONAL],
     ['personal-data-form', 'outside', '/pages/personalData/personalData', PERSONAL],
   ])('screenshot at 375×812: %s', async (name, user, route, screen) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await context.newPage();
-    await page.goto(shotHostUrl(service, user, route));
+    await page.goto(shotHostUrl(run.service, user, route));
     const app = page.frameLocator('#app');
     await app.locator(screen).waitFor({ state: 'visible' });
     await idle(app);
@@ -85,8 +72,8 @@ describe('profile and sign-in through the host page', () => {
 
   it('outside road: an invitation without login → sign-in → host sheet → personal data → save → the invited exam', async () => {
     const id = await examId('岗位技能长期考试');
-    const context = await phoneContext(browser);
-    const { page, app } = await openHost(context, service, { user: '', scene: String(id) });
+    const context = await phoneContext(run.browser);
+    const { page, app } = await openHost(context, run.service, { user: '', scene: String(id) });
     await app.locator(`${LOGIN} [data-test="phone-login"]`).waitFor({ state: 'visible' });
 
     // a refusal first: nothing shown, the button still works
@@ -113,8 +100,8 @@ describe('profile and sign-in through the host page', () => {
   });
 
   it('staff: ?page= opens the personal centre → account → unbind → sign-in → signed in again', async () => {
-    const context = await phoneContext(browser);
-    const { page, app } = await openHost(context, service, { user: 'staff', page: '/pages/user/user' });
+    const context = await phoneContext(run.browser);
+    const { page, app } = await openHost(context, run.service, { user: 'staff', page: '/pages/user/user' });
     await expect.poll(() => app.locator(`${USER} [data-test="name"]`).textContent()).toBe('李明');
 
     await app.locator(`${USER} [data-test="to-technical"]`).click();

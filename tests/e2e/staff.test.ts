@@ -1,31 +1,17 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { hostCall, idle, launchBrowser, openHost, OUT, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, startService, type RunningService } from './support';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { hostCall, idle, openHost, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, useBrowserRun } from './support';
 
 const HOME = SCREEN('pages/index/index');
 const DETAIL = SCREEN('pages/examDetail/examDetail');
 const RECORD = SCREEN('pages/examRecord/examRecord');
 const EXAM = SCREEN('pages/questionList/questionList');
 
-let service: RunningService;
-
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  service = await startService({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const run = useBrowserRun({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
 
 async function launch(platform: 'android' | 'ios', face: 'pass' | 'fail' = 'pass'): Promise<{ context: BrowserContext; page: Page; app: FrameLocator }> {
-  const context = await phoneContext(browser);
-  const { page, app } = await openHost(context, service, { user: 'staff', platform, face });
+  const context = await phoneContext(run.browser);
+  const { page, app } = await openHost(context, run.service, { user: 'staff', platform, face });
   await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
   return { context, page, app };
 }
@@ -40,9 +26,9 @@ async function openExam(app: FrameLocator, title: string): Promise<void> {
 
 describe('staff road in the browser', () => {
   it('the home lists the seeded exams and the detail and record open', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await context.newPage();
-    await page.goto(shotHostUrl(service, 'staff'));
+    await page.goto(shotHostUrl(run.service, 'staff'));
     const app = page.frameLocator('#app');
     await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
     const titles = await app.locator(`${HOME} .exam-card__title`).allTextContents();
@@ -80,7 +66,7 @@ describe('staff road in the browser', () => {
     await openExam(app, '岗位技能长期考试');
     await idle(app);
     await expect.poll(() => app.locator(`${DETAIL} [data-test="action"]`).textContent()).toContain('开始考试');
-    await removeMembership(service.url, '岗位技能长期考试', '李明');
+    await removeMembership(run.service.url, '岗位技能长期考试', '李明');
     // the detail reloads whenever it is shown again
     await hostCall(page, 'background');
     await hostCall(page, 'foreground');

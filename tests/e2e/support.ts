@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
 
 export { launchBrowser, phoneContext } from './browser';
 
@@ -131,4 +133,27 @@ export function shotHostUrl(service: RunningService, user: string, page?: string
   const q = new URLSearchParams({ user });
   if (page !== undefined) q.set('page', page);
   return `${service.url}${SHOT_HOST_PATH}?${q}`;
+}
+
+export interface BrowserRun {
+  service: RunningService;
+  browser: Browser;
+}
+
+/**
+ * The service and a browser for a whole test file: started before its tests (with `OUT` made), closed after
+ * them. Read them from the answer once the tests run.
+ */
+export function useBrowserRun(opts: Parameters<typeof startService>[0] = {}): BrowserRun {
+  const run = {} as BrowserRun;
+  beforeAll(async () => {
+    mkdirSync(OUT, { recursive: true });
+    run.service = await startService(opts);
+    run.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+    await run.service?.close();
+  });
+  return run;
 }
