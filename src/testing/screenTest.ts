@@ -1,6 +1,17 @@
-// What the screen tests on the in-memory stack share: letting the screens settle, and a finger's pull-down.
+// What the screen tests on the in-memory stack share: the app's screens with blanks for the ones around the
+// screen under test, letting the screens settle, and a finger's pull-down.
+import { defineComponent, h } from 'vue';
+import { ROUTES } from '@/pages';
 import { platform } from '@/platform';
+import type { RouteDef } from '@/platform/navigation';
 import { flush } from '@/platform/testing';
+
+const Blank = defineComponent({ render: () => h('div', 'blank') });
+
+/** The app's screens, those `blank` picks replaced by a blank, so that they do not talk to the service. */
+export function routesWithBlanks(blank: (route: string) => boolean): RouteDef[] {
+  return ROUTES.map((r) => (blank(r.route) ? { ...r, load: async () => Blank } : r));
+}
 
 /** Lets requests, navigation and Vue updates settle: `rounds` flushes, the navigation, `rounds` more. */
 export async function settleScreens(rounds = 6): Promise<void> {

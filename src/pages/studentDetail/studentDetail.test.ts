@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { ROUTES } from '@/pages';
 import { STORE_STUDENT_DETAIL } from '@/protocol';
 import { createTestPlatform, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { MemberAttemptRecord, MemberRecord } from '@/types/members';
-import { settleScreens } from '@/testing/screenTest';
+import { routesWithBlanks, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const LIST = `${SVC}/exam/questionBankExamResult/getExamResultList`;
 const TERMINATE = `${SVC}/exam/questionBankExamResult/terminate`;
 const REMOVE = `${SVC}/exam/questionBankExamMember/removeExamMember`;
 
-const Blank = defineComponent({ render: () => h('div', 'blank') });
 const stubbed = new Set(['pages/examResult/examResult', 'pages/questionReview/questionReview']);
-const routes = ROUTES.map((r) => (stubbed.has(r.route) ? { ...r, load: async () => Blank } : r));
+const routes = routesWithBlanks((route) => stubbed.has(route));
 
 let p: TestPlatform;
 let wrapper: VueWrapper;
