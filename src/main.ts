@@ -73,8 +73,8 @@ async function start(): Promise<void> {
 
   registerUpdateWorker();
   onLaunch({ hostData: host.launchData });
-  // the home's data goes out now, while its code loads and mounts
-  if (host.launchData?.token) startHomeRequests();
+  // the home's data goes out now; the home is drawn when it is in (or after a short wait), once, with it
+  const homeData = host.launchData?.token ? startHomeRequests() : Promise.resolve();
   createApp(StackView).mount('#app');
 
   host.onLifecycle((state) => {
@@ -89,6 +89,7 @@ async function start(): Promise<void> {
   host.onBackKey(() => nav.backKey());
   installBackGuard(() => nav.backKey());
 
+  await homeData;
   await nav.relaunch(ENTRY_ROUTE);
   onAppShow();
   // an invitation link launches the app at the exam it names, above the home

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearEarly, sendEarly, takeEarly } from './early';
+import { arrivals, clearEarly, sendEarly, takeEarly } from './early';
 
 afterEach(() => clearEarly());
 
@@ -64,5 +64,38 @@ describe('early requests', () => {
     expect(got).toBe('');
     await tick();
     expect(got).toBe('reply');
+  });
+});
+
+describe('waiting for early replies', () => {
+  it('resolves when every reply is in, not before', async () => {
+    const a = held<string>();
+    const b = held<string>();
+    sendEarly('a', a.send);
+    sendEarly('b', b.send);
+    let done = false;
+    void arrivals(['a', 'b'], 10000).then(() => (done = true));
+    a.answer('x');
+    await tick();
+    expect(done).toBe(false);
+    b.answer('y');
+    await tick();
+    expect(done).toBe(true);
+    // the replies are still there for the screen
+    expect(takeEarly('a', () => undefined)).toBe(true);
+  });
+
+  it('gives up after the wait, so that a slow service does not hold the screen back', async () => {
+    sendEarly('slow', held<string>().send);
+    const t = Date.now();
+    await arrivals(['slow', 'never-sent'], 30);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(25);
+  });
+
+  it('resolves at once when nothing is pending', async () => {
+    const a = held<string>();
+    sendEarly('a', a.send);
+    a.answer('x');
+    await expect(arrivals(['a', 'unknown'], 10000)).resolves.toBeUndefined();
   });
 });

@@ -14,13 +14,15 @@ interface Early<R> {
   at: number;
   reply?: R;
   waiting?: Taker<R>;
+  /** Told when the reply arrives, whoever takes it. */
+  onArrival: (() => void)[];
 }
 
 const early = new Map<string, Early<unknown>>();
 
 /** Sends a request now under `key`; its reply waits for the screen that takes it. */
 export function sendEarly<R>(key: string, send: (done: Done<R>) => void): void {
-  const e: Early<R> = { arrived: false, at: 0 };
+  const e: Early<R> = { arrived: false, at: 0, onArrival: [] };
   early.set(key, e as Early<unknown>);
   try {
     send((reply) => {
@@ -31,6 +33,7 @@ export function sendEarly<R>(key: string, send: (done: Done<R>) => void): void {
       const waiting = e.waiting;
       e.waiting = undefined;
       waiting?.(reply, 0);
+      for (const fn of e.onArrival.splice(0)) fn();
     });
   } catch {
     early.delete(key);
@@ -39,7 +42,7 @@ export function sendEarly<R>(key: string, send: (done: Done<R>) => void): void {
 
 /** Keeps a reply that is already in for the screen that opens next and would ask the same. */
 export function keepEarly<R>(key: string, reply: R): void {
-  early.set(key, { arrived: true, at: Date.now(), reply });
+  early.set(key, { arrived: true, at: Date.now(), reply, onArrival: [] });
 }
 
 /** The key of an exam's start reply, which the detail gets and the exam screen would ask again. */
@@ -60,6 +63,27 @@ export function takeEarly<R>(key: string, done: Taker<R>, maxAgeMs = Infinity): 
     queueMicrotask(() => done(reply, Date.now() - e.at));
   } else e.waiting = done;
   return true;
+}
+
+/**
+ * Resolves when the early replies under `keys` are all in, or after `withinMs` at the latest: a screen mounted
+ * then draws its data in its first frame instead of drawing itself empty and then again.
+ */
+export function arrivals(keys: string[], withinMs: number): Promise<void> {
+  const pending = keys.map((k) => early.get(k)).filter((e): e is Early<unknown> => !!e && !e.arrived);
+  if (!pending.length) return Promise.resolve();
+  return new Promise((resolve) => {
+    let left = pending.length;
+    const timer = setTimeout(resolve, withinMs);
+    for (const e of pending) {
+      e.onArrival.push(() => {
+        if (--left === 0) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+  });
 }
 
 /** Drops every early request not taken (a new launch, a test). */

@@ -1,5 +1,5 @@
 import { PATH } from '@/protocol';
-import { sendEarly, takeEarly } from '@/services/early';
+import { arrivals, sendEarly, takeEarly } from '@/services/early';
 import type { PageFetcher, PageRequestFields } from '@/composables/usePagedList';
 import type { StaffCounters, StaffExamSummary } from '@/types/exam';
 import type { Envelope, Reply } from '@/types/envelope';
@@ -12,10 +12,17 @@ const listKey = (f: PageRequestFields) => `${PATH.examFrontPageStudent}?pageNo=$
 
 type CountersReply = Reply<Envelope<StaffCounters>>;
 
-/** Sends the home's counters and first page at once, before the home is on screen. */
-export function startHomeRequests(): void {
+/** How long the start waits for the home's early replies before it shows the home without them. */
+export const HOME_DATA_WAIT_MS = 300;
+
+/**
+ * Sends the home's counters and first page at once, before the home is on screen. Resolves when both are in
+ * (or after a short wait), so that the home is drawn once, with its data.
+ */
+export function startHomeRequests(): Promise<void> {
   sendEarly<CountersReply>(PATH.examFrontPageOverview, (done) => void apiExamFrontPageOverview({}, done));
   sendEarly(listKey(HOME_FIRST_PAGE), (done) => void apiExamFrontPageStudent(HOME_FIRST_PAGE, done));
+  return arrivals([PATH.examFrontPageOverview, listKey(HOME_FIRST_PAGE)], HOME_DATA_WAIT_MS);
 }
 
 /** The counters: the early reply when there is one, else a request of their own. */
