@@ -1,0 +1,211 @@
+// Every built screen and dialog of a staff member's road, checked with axe-core in the real app.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import { axeScan, type Finding, type FixedColour } from './axe';
+import { launchBrowser, openHost, phoneContext, startService, type HostedApp, type RunningService } from './support';
+
+/** Colours fixed by the screens' design that fall short of 4.5:1; they stay as designed. */
+const FIXED_COLOURS: FixedColour[] = [];
+
+const route = (r: string) => `.kstv-screen--top[data-route="pages/${r}"]`;
+const HOME = route('index/index');
+const DETAIL = route('examDetail/examDetail');
+const RECORD = route('examRecord/examRecord');
+const EXAM = route('questionList/questionList');
+const SHEET = route('answerCard/answerCard');
+const END = route('answerResult/answerResult');
+const RESULT = route('examResult/examResult');
+const SIGN = route('handSign/handSign');
+const DIALOG = route('dialog/index');
+const CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--current .q';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+interface Walk {
+  context: BrowserContext;
+  page: Page;
+  app: FrameLocator;
+  hosted: HostedApp;
+  findings: Map<string, Finding[]>;
+}
+
+async function start(size = { width: 375, height: 812 }): Promise<Walk> {
+  const context = await phoneContext(browser);
+  context.setDefaultTimeout(15000);
+  const hosted = await openHost(context, service, { user: 'staff' });
+  await hosted.page.setViewportSize(size);
+  await hosted.app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
+  return { context, page: hosted.page, app: hosted.app, hosted, findings: new Map() };
+}
+
+async function idle(app: FrameLocator): Promise<void> {
+  await app.locator('.kstv-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
+}
+
+/** Scans what is shown now, keeps its findings under `name`, and takes a screenshot to look at. */
+async function check(w: Walk, name: string): Promise<void> {
+  await idle(w.app);
+  // let transitions end, so that colours are read at rest
+  await w.page.waitForTimeout(350);
+  w.findings.set(name, await axeScan(w.hosted.frame(), FIXED_COLOURS));
+  const size = w.page.viewportSize();
+  mkdirSync('test-output', { recursive: true });
+  await w.page.locator('iframe').first().screenshot({ path: `test-output/a11y-${size?.width}-${name}.png` });
+}
+
+function report(findings: Map<string, Finding[]>): string[] {
+  const lines: string[] = [];
+  for (const [name, list] of findings) for (const f of list) lines.push(`${name}: ${f.rule} (${f.impact}) ${f.target} — ${f.summary}`);
+  return lines;
+}
+
+async function openExam(app: FrameLocator, title: string): Promise<Locator> {
+  await app.locator(`${HOME} [data-test="exam-card"]`, { hasText: title }).first().click();
+  const detail = app.locator(DETAIL);
+  await detail.locator('[data-test="title"]').waitFor({ state: 'visible' });
+  await idle(app);
+  return detail;
+}
+
+async function shownType(app: FrameLocator): Promise<{ type: string; at: number; of: number }> {
+  const q = app.locator(CURRENT);
+  await q.waitFor({ state: 'visible' });
+  const [at, of] = ((await q.locator('.q__num').textContent()) ?? '0/0').split('/').map(Number);
+  return { type: (await q.getAttribute('data-type')) ?? '', at: at ?? 0, of: of ?? 0 };
+}
+
+/** Answers the question shown by touch and waits for the next one (or the end-of-paper screen). */
+async function answerShown(app: FrameLocator): Promise<void> {
+  const { type, at, of } = await shownType(app);
+  const q = app.locator(CURRENT);
+  if (type === 'fill' || type === 'essay') {
+    await q.locator('.q__input').fill('按规程操作');
+    await q.locator('.q__submit').click();
+  } else {
+    await q.locator('.opt').first().click();
+    if (type === 'choice') await q.locator('.opt').nth(1).click();
+    if (type === 'choice' || at === of) await q.locator('.q__confirm').click();
+  }
+  if (at < of) await expect.poll(async () => (await shownType(app)).at).toBe(at + 1);
+}
+
+async function walkStaffRoad(w: Walk): Promise<void> {
+  const { app } = w;
+  await check(w, 'home');
+
+  // an ended exam with an attempt: its detail and the record behind the link under it
+  await openExam(app, '职业健康考试');
+  await check(w, 'detail');
+  await app.locator(`${DETAIL} [data-test="attempts"]`).click();
+  await app.locator(RECORD).waitFor({ state: 'visible' });
+  await check(w, 'record');
+  await app.locator(`${RECORD} .kstv-navbar__back`).click();
+  await app.locator(`${DETAIL} .kstv-navbar__back`).click();
+  await app.locator(HOME).waitFor({ state: 'visible' });
+
+  // the paper with every question type, each scanned once, the answer sheet and its hand-in question
+  const detail = await openExam(app, '安全生产知识考试');
+  await detail.locator('[data-test="action"]').click();
+  const seen = new Set<string>();
+  for (;;) {
+    const { type, at, of } = await shownType(app);
+    if (!seen.has(type)) {
+      seen.add(type);
+      await check(w, `exam-${type}`);
+    }
+    if (at === of) break;
+    if (at === 2) {
+      await app.locator(`${EXAM} .ql__sheet`).click();
+      await app.locator(SHEET).waitFor({ state: 'visible' });
+      await check(w, 'sheet');
+      await app.locator(SHEET).getByRole('button', { name: '交卷' }).click();
+      await app.locator('.kstv-modal').waitFor({ state: 'visible' });
+      await check(w, 'dialog-hand-in-question');
+      await app.locator('.kstv-modal').getByRole('button', { name: '取消' }).click();
+      await app.locator('.kstv-modal').waitFor({ state: 'hidden' });
+      await app.locator(`${SHEET} .kstv-navbar__back`).click();
+      await app.locator(EXAM).waitFor({ state: 'visible' });
+    }
+    await answerShown(app);
+  }
+  await answerShown(app);
+  await app.locator(END).waitFor({ state: 'visible' });
+  await check(w, 'end-of-paper');
+  await app.locator(END).getByRole('button', { name: '提交测评' }).click();
+  await app.locator(RESULT).waitFor({ state: 'visible' });
+  await check(w, 'result');
+  await app.locator(`${RESULT} [aria-label="返回"], ${RESULT} .custom-header__back`).first().click();
+  await app.locator(HOME).waitFor({ state: 'visible' });
+
+  // the signature before the hand-in, then the result and its analysis
+  const signed = await openExam(app, '签名确认考试');
+  await signed.locator('[data-test="action"]').click();
+  for (let i = 0; i < 40 && !(await app.locator(END).isVisible()); i++) await answerShown(app);
+  await app.locator(END).getByRole('button', { name: '提交测评' }).click();
+  await app.locator(SIGN).waitFor({ state: 'visible' });
+  await check(w, 'signature');
+  const pad = app.locator(`${SIGN} canvas[canvas-id="mycanvas"]`);
+  await drawStroke(w.page, pad, [
+    [0.3, 0.2],
+    [0.4, 0.4],
+    [0.5, 0.6],
+  ]);
+  await app.locator(SIGN).getByRole('button', { name: '确认' }).click();
+  await app.locator(RESULT).waitFor({ state: 'visible', timeout: 20000 });
+  await app.locator(RESULT).getByRole('button', { name: '查看答案解析' }).click();
+  await app.locator(`${EXAM} .pager__page--current .ana`).waitFor({ state: 'visible' });
+  await check(w, 'analysis');
+  await app.locator(`${EXAM} .ql__fab`).click();
+  await app.locator(SHEET).waitFor({ state: 'visible' });
+  await check(w, 'sheet-analysis');
+  await app.locator(`${SHEET} .kstv-navbar__back`).click();
+  await app.locator(`${EXAM} .kstv-navbar__back`).click();
+  await app.locator(RESULT).waitFor({ state: 'visible' });
+  await app.locator(`${RESULT} [aria-label="返回"], ${RESULT} .custom-header__back`).first().click();
+  await app.locator(HOME).waitFor({ state: 'visible' });
+
+  // the app's own dialog screen, over the exam with leave detection
+  const watched = await openExam(app, '防切屏考试');
+  await watched.locator('[data-test="action"]').click();
+  await app.locator(`${DIALOG} [data-test="panel"]`).waitFor({ state: 'visible' });
+  await check(w, 'dialog-panel');
+}
+
+/** Draws a stroke with real touch events through the browser's input layer. */
+async function drawStroke(page: Page, el: Locator, points: [number, number][]): Promise<void> {
+  await el.scrollIntoViewIfNeeded();
+  const box = await el.boundingBox();
+  if (!box) throw new Error('the pad is not laid out');
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([fx, fy]: [number, number]) => ({ x: box.x + box.width * fx, y: box.y + Math.min(box.height, 300) * fy });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(points[0]!)] });
+  for (const pt of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(pt)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('accessibility of the staff screens', () => {
+  it('finds nothing critical or serious on the home, detail, record, exam, sheet, end-of-paper, result and analysis', async () => {
+    const w = await start();
+    try {
+      await walkStaffRoad(w);
+    } finally {
+      console.log(report(w.findings).join('\n'));
+    }
+    const lines = report(w.findings);
+    expect(lines, lines.join('\n')).toEqual([]);
+    await w.context.close();
+  });
+});
