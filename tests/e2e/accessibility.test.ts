@@ -6,7 +6,10 @@ import { axeScan, type Finding, type FixedColour } from './axe';
 import { launchBrowser, openHost, phoneContext, startService, type HostedApp, type RunningService } from './support';
 
 /** Colours fixed by the screens' design that fall short of 4.5:1; they stay as designed. */
-const FIXED_COLOURS: FixedColour[] = [];
+const FIXED_COLOURS: FixedColour[] = [
+  // Part 3.8: "确认" in blue #3B6AFD on the signature's grey bar (4.05:1)
+  { target: /\.hand-sign__btn--ok/, why: 'Part 3.8' },
+];
 
 const route = (r: string) => `.kstv-screen--top[data-route="pages/${r}"]`;
 const HOME = route('index/index');
@@ -41,11 +44,19 @@ interface Walk {
   findings: Map<string, Finding[]>;
 }
 
+/** The host page with its phone screen at `size`; the page around it is large enough to show the whole phone. */
 async function start(size = { width: 375, height: 812 }): Promise<Walk> {
   const context = await phoneContext(browser);
   context.setDefaultTimeout(15000);
+  await context.addInitScript((s) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = `.phone-screen { width: ${s.width}px !important; height: ${s.height}px !important; }`;
+      document.head.append(style);
+    });
+  }, size);
   const hosted = await openHost(context, service, { user: 'staff' });
-  await hosted.page.setViewportSize(size);
+  await hosted.page.setViewportSize({ width: 1200, height: size.height + 200 });
   await hosted.app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
   return { context, page: hosted.page, app: hosted.app, hosted, findings: new Map() };
 }
@@ -60,15 +71,22 @@ async function check(w: Walk, name: string): Promise<void> {
   // let transitions end, so that colours are read at rest
   await w.page.waitForTimeout(350);
   w.findings.set(name, await axeScan(w.hosted.frame(), FIXED_COLOURS));
-  const size = w.page.viewportSize();
+  const width = await w.hosted.frame().evaluate(() => window.innerWidth);
   mkdirSync('test-output', { recursive: true });
-  await w.page.locator('iframe').first().screenshot({ path: `test-output/a11y-${size?.width}-${name}.png` });
+  await w.page.locator('iframe').first().screenshot({ path: `test-output/a11y-${width}-${name}.png` });
 }
 
 function report(findings: Map<string, Finding[]>): string[] {
   const lines: string[] = [];
   for (const [name, list] of findings) for (const f of list) lines.push(`${name}: ${f.rule} (${f.impact}) ${f.target} — ${f.summary}`);
   return lines;
+}
+
+/** Goes back with a screen's back arrow, by keyboard (the host page's sticky top bar may lie over the arrow). */
+async function tapBack(w: Walk, screen: string): Promise<void> {
+  const back = w.app.locator(`${screen} [aria-label="返回"]`).first();
+  await back.focus();
+  await back.press('Enter');
 }
 
 async function openExam(app: FrameLocator, title: string): Promise<Locator> {
@@ -99,6 +117,7 @@ async function answerShown(app: FrameLocator): Promise<void> {
     if (type === 'choice' || at === of) await q.locator('.q__confirm').click();
   }
   if (at < of) await expect.poll(async () => (await shownType(app)).at).toBe(at + 1);
+  else await app.locator(END).waitFor({ state: 'visible' });
 }
 
 async function walkStaffRoad(w: Walk): Promise<void> {
@@ -111,8 +130,8 @@ async function walkStaffRoad(w: Walk): Promise<void> {
   await app.locator(`${DETAIL} [data-test="attempts"]`).click();
   await app.locator(RECORD).waitFor({ state: 'visible' });
   await check(w, 'record');
-  await app.locator(`${RECORD} .kstv-navbar__back`).click();
-  await app.locator(`${DETAIL} .kstv-navbar__back`).click();
+  await tapBack(w, RECORD);
+  await tapBack(w, DETAIL);
   await app.locator(HOME).waitFor({ state: 'visible' });
 
   // the paper with every question type, each scanned once, the answer sheet and its hand-in question
@@ -135,7 +154,7 @@ async function walkStaffRoad(w: Walk): Promise<void> {
       await check(w, 'dialog-hand-in-question');
       await app.locator('.kstv-modal').getByRole('button', { name: '取消' }).click();
       await app.locator('.kstv-modal').waitFor({ state: 'hidden' });
-      await app.locator(`${SHEET} .kstv-navbar__back`).click();
+      await tapBack(w, SHEET);
       await app.locator(EXAM).waitFor({ state: 'visible' });
     }
     await answerShown(app);
@@ -146,13 +165,14 @@ async function walkStaffRoad(w: Walk): Promise<void> {
   await app.locator(END).getByRole('button', { name: '提交测评' }).click();
   await app.locator(RESULT).waitFor({ state: 'visible' });
   await check(w, 'result');
-  await app.locator(`${RESULT} [aria-label="返回"], ${RESULT} .custom-header__back`).first().click();
+  await tapBack(w, RESULT);
   await app.locator(HOME).waitFor({ state: 'visible' });
 
   // the signature before the hand-in, then the result and its analysis
   const signed = await openExam(app, '签名确认考试');
   await signed.locator('[data-test="action"]').click();
   for (let i = 0; i < 40 && !(await app.locator(END).isVisible()); i++) await answerShown(app);
+  await app.locator(END).waitFor({ state: 'visible' });
   await app.locator(END).getByRole('button', { name: '提交测评' }).click();
   await app.locator(SIGN).waitFor({ state: 'visible' });
   await check(w, 'signature');
@@ -170,10 +190,10 @@ async function walkStaffRoad(w: Walk): Promise<void> {
   await app.locator(`${EXAM} .ql__fab`).click();
   await app.locator(SHEET).waitFor({ state: 'visible' });
   await check(w, 'sheet-analysis');
-  await app.locator(`${SHEET} .kstv-navbar__back`).click();
-  await app.locator(`${EXAM} .kstv-navbar__back`).click();
+  await tapBack(w, SHEET);
+  await tapBack(w, EXAM);
   await app.locator(RESULT).waitFor({ state: 'visible' });
-  await app.locator(`${RESULT} [aria-label="返回"], ${RESULT} .custom-header__back`).first().click();
+  await tapBack(w, RESULT);
   await app.locator(HOME).waitFor({ state: 'visible' });
 
   // the app's own dialog screen, over the exam with leave detection
