@@ -3,7 +3,27 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { axeScan, type Finding, type FixedColour } from './axe';
-import { launchBrowser, openHost, phoneContext, startService, type HostedApp, type RunningService } from './support';
+import { launchBrowser, openHost, phoneContext, sizePhoneScreen, startService, type HostedApp, type RunningService } from './support';
+
+/** What the walk must have scanned: every built screen of a staff member, each question type, each kind of dialog. */
+const SCREENS = [
+  'home',
+  'detail',
+  'record',
+  'exam-single_choice',
+  'exam-choice',
+  'exam-determine',
+  'exam-fill',
+  'exam-essay',
+  'sheet',
+  'dialog-hand-in-question',
+  'end-of-paper',
+  'result',
+  'signature',
+  'analysis',
+  'sheet-analysis',
+  'dialog-panel',
+];
 
 /** Colours fixed by the screens' design that fall short of 4.5:1; they stay as designed. */
 const FIXED_COLOURS: FixedColour[] = [
@@ -27,13 +47,11 @@ let service: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  service = await startService();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await service?.close();
 });
 
 interface Walk {
@@ -48,13 +66,7 @@ interface Walk {
 async function start(size = { width: 375, height: 812 }): Promise<Walk> {
   const context = await phoneContext(browser);
   context.setDefaultTimeout(15000);
-  await context.addInitScript((s) => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = `.phone-screen { width: ${s.width}px !important; height: ${s.height}px !important; }`;
-      document.head.append(style);
-    });
-  }, size);
+  await sizePhoneScreen(context, size);
   const hosted = await openHost(context, service, { user: 'staff' });
   await hosted.page.setViewportSize({ width: 1200, height: size.height + 200 });
   await hosted.app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
@@ -72,6 +84,7 @@ async function check(w: Walk, name: string): Promise<void> {
   await w.page.waitForTimeout(350);
   w.findings.set(name, await axeScan(w.hosted.frame(), FIXED_COLOURS));
   const width = await w.hosted.frame().evaluate(() => window.innerWidth);
+  await w.page.evaluate(() => window.scrollTo(0, 0));
   mkdirSync('test-output', { recursive: true });
   await w.page.locator('iframe').first().screenshot({ path: `test-output/a11y-${width}-${name}.png` });
 }
@@ -216,16 +229,27 @@ async function drawStroke(page: Page, el: Locator, points: [number, number][]): 
   await cdp.detach();
 }
 
-describe('accessibility of the staff screens', () => {
-  it('finds nothing critical or serious on the home, detail, record, exam, sheet, end-of-paper, result and analysis', async () => {
-    const w = await start();
+describe.each([
+  { width: 375, height: 812 },
+  { width: 320, height: 568 },
+])('accessibility of the staff screens at $width×$height', (size) => {
+  // each size walks the road on a fresh service: the walk uses up attempts
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('finds nothing critical or serious on any screen or dialog of the road', async () => {
+    const w = await start(size);
     try {
       await walkStaffRoad(w);
     } finally {
-      console.log(report(w.findings).join('\n'));
+      await w.context.close().catch(() => undefined);
     }
     const lines = report(w.findings);
+    expect([...w.findings.keys()]).toEqual(expect.arrayContaining(SCREENS));
     expect(lines, lines.join('\n')).toEqual([]);
-    await w.context.close();
   });
 });
