@@ -48,6 +48,8 @@ export interface PagedList<U> {
   loadNext: () => boolean;
   /** Starts over from page 1; replies to requests sent before are dropped. */
   refresh: () => void;
+  /** Empties the list back to page 1 without asking; replies to requests sent before are dropped. */
+  reset: () => void;
   dispose: () => void;
 }
 
@@ -137,17 +139,27 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     return true;
   }
 
-  function refresh(): void {
+  function startOver(): void {
     current = 0;
     stopWatchdog();
-    const before = { pageNo: refreshing?.pageNo ?? pageNo.value, noData: refreshing?.noData ?? noData.value, noMore: refreshing?.noMore ?? noMore.value };
-    triggered.value = true;
+    refreshing = undefined;
     pageNo.value = 1;
     noData.value = false;
     loading.value = false;
     noMore.value = false;
     failed.value = false;
     refused.value = false;
+  }
+
+  function reset(): void {
+    startOver();
+    list.value = [];
+  }
+
+  function refresh(): void {
+    const before = { pageNo: refreshing?.pageNo ?? pageNo.value, noData: refreshing?.noData ?? noData.value, noMore: refreshing?.noMore ?? noMore.value };
+    startOver();
+    triggered.value = true;
     // the cards shown stay until the first page of the new listing is in
     refreshing = { id: seq + 1, ...before };
     loadNext();
@@ -160,5 +172,5 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { pageNo, list, noData, loading, noMore, triggered, failed, refused, failure, loadNext, refresh, dispose };
+  return { pageNo, list, noData, loading, noMore, triggered, failed, refused, failure, loadNext, refresh, reset, dispose };
 }
