@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { axeScan, type Finding, type FixedColour } from './axe';
-import { launchBrowser, openHost, phoneContext, sizePhoneScreen, startService, type HostedApp, type RunningService } from './support';
+import { hostCall, launchBrowser, openHost, phoneContext, sizePhoneScreen, startService, type HostedApp, type RunningService } from './support';
 
 /** What the walk must have scanned: every built screen of a staff member, each question type, each kind of dialog. */
 const SCREENS = [
@@ -63,13 +63,13 @@ interface Walk {
 }
 
 /** The host page with its phone screen at `size`; the page around it is large enough to show the whole phone. */
-async function start(size = { width: 375, height: 812 }): Promise<Walk> {
+async function start(size = { width: 375, height: 812 }, who: { user?: string; page?: string; ready?: string } = {}): Promise<Walk> {
   const context = await phoneContext(browser);
   context.setDefaultTimeout(15000);
   await sizePhoneScreen(context, size);
-  const hosted = await openHost(context, service, { user: 'staff' });
+  const hosted = await openHost(context, service, { user: who.user ?? 'staff', page: who.page });
   await hosted.page.setViewportSize({ width: 1200, height: size.height + 200 });
-  await hosted.app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
+  await hosted.app.locator(who.ready ?? `${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
   return { context, page: hosted.page, app: hosted.app, hosted, findings: new Map() };
 }
 
@@ -216,6 +216,89 @@ async function walkStaffRoad(w: Walk): Promise<void> {
   await check(w, 'dialog-panel');
 }
 
+const ADMIN_HOME = route('index/indexAdmin');
+const EXAM_SEARCH = route('examSearch/examSearch');
+const ADMIN_DETAIL = route('examDetail/examDetailAdmin');
+const MEMBERS = route('studentList/studentList');
+const MEMBER_SEARCH = route('studentSearch/studentSearch');
+const MEMBER = route('studentDetail/studentDetail');
+const QUEUE = route('examReview/examReviewList');
+const GRADING = route('questionReview/questionReview');
+
+const ADMIN_SCREENS = ['admin-home', 'exam-search', 'admin-detail', 'poster', 'members', 'member-search', 'member', 'review-queue', 'grading'];
+
+async function walkAdminRoad(w: Walk): Promise<void> {
+  const { app } = w;
+  await idle(app);
+  // the fixed header of the framed app never counts as stable for a pointer click
+  await app.locator(`${HOME} .custom-header__admin`).dispatchEvent('click');
+  await app.locator(`${ADMIN_HOME} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
+  await check(w, 'admin-home');
+
+  await app.locator(`${ADMIN_HOME} [data-test="search"]`).click();
+  const field = app.locator(`${EXAM_SEARCH} [data-test="search-input"]`);
+  await field.fill('安全');
+  await field.press('Enter');
+  await app.locator(`${EXAM_SEARCH} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
+  await check(w, 'exam-search');
+  await app.locator(`${EXAM_SEARCH} [data-test="admin-exam"]`, { hasText: '安全生产知识考试' }).first().click();
+  await app.locator(`${ADMIN_DETAIL} [data-test="member-card"]`).first().waitFor({ state: 'visible' });
+  await check(w, 'admin-detail');
+  await app.locator(`${ADMIN_DETAIL} [data-test="all-members"]`).click();
+  await app.locator(`${MEMBERS} [data-test="member-card"]`).first().waitFor({ state: 'visible' });
+  await check(w, 'members');
+  await app.locator(`${MEMBERS} [data-test="search"]`).click();
+  await app.locator(`${MEMBER_SEARCH} [data-test="keyword"]`).fill('李');
+  await app.locator(`${MEMBER_SEARCH} [data-test="keyword"]`).press('Enter');
+  await app.locator(`${MEMBER_SEARCH} .member-card__hit`).first().waitFor({ state: 'visible' });
+  await check(w, 'member-search');
+  await app.locator(`${MEMBER_SEARCH} [data-test="cancel"]`).click();
+  await app.locator(`${MEMBERS} [data-test="member-card"]`).first().click();
+  await app.locator(MEMBER).waitFor({ state: 'visible' });
+  await check(w, 'member');
+  await hostCall(w.page, 'backKey');
+  await app.locator(MEMBERS).waitFor({ state: 'visible' });
+  await hostCall(w.page, 'backKey');
+  await app.locator(ADMIN_DETAIL).waitFor({ state: 'visible' });
+  await app.locator(`${ADMIN_DETAIL} [data-test="make-poster"]`).click();
+  const save = app.locator(`${ADMIN_DETAIL} [data-test="poster-save"]`);
+  await expect.poll(() => save.isEnabled()).toBe(true);
+  await check(w, 'poster');
+  // the back key closes the poster, then leaves the detail
+  for (let i = 0; i < 3 && !(await app.locator(ADMIN_HOME).isVisible()); i++) {
+    await hostCall(w.page, 'backKey');
+    await w.page.waitForTimeout(400);
+  }
+  await app.locator(ADMIN_HOME).waitFor({ state: 'visible' });
+
+  await app.locator(`${ADMIN_HOME} [data-test="review"]`).click();
+  const group = app.locator(`${QUEUE} [data-test="panel-pending"] [data-test="group"]`).first();
+  await group.waitFor({ state: 'visible' });
+  await check(w, 'review-queue');
+  await group.locator('[data-test="start"]').first().click();
+  await app.locator(`${GRADING} [data-test="current"] [data-test="position"]`).waitFor({ state: 'visible' });
+  await check(w, 'grading');
+}
+
+const PROFILE_SCREENS = ['personal-centre', 'account', 'technical', 'personal-data'];
+
+async function walkProfile(w: Walk): Promise<void> {
+  const { app } = w;
+  const user = route('user/user');
+  await check(w, 'personal-centre');
+  for (const [to, at, name] of [
+    ['to-account', route('account/account'), 'account'],
+    ['to-technical', route('technical/technical'), 'technical'],
+    ['to-personal-data', route('personalData/personalData'), 'personal-data'],
+  ] as const) {
+    await app.locator(`${user} [data-test="${to}"]`).click();
+    await app.locator(at).waitFor({ state: 'visible' });
+    await check(w, name);
+    await hostCall(w.page, 'backKey');
+    await app.locator(user).waitFor({ state: 'visible' });
+  }
+}
+
 /** Draws a stroke with real touch events through the browser's input layer. */
 async function drawStroke(page: Page, el: Locator, points: [number, number][]): Promise<void> {
   await el.scrollIntoViewIfNeeded();
@@ -232,7 +315,7 @@ async function drawStroke(page: Page, el: Locator, points: [number, number][]): 
 describe.each([
   { width: 375, height: 812 },
   { width: 320, height: 568 },
-])('accessibility of the staff screens at $width×$height', (size) => {
+])('accessibility of every built screen at $width×$height', (size) => {
   // each size walks the road on a fresh service: the walk uses up attempts
   beforeAll(async () => {
     service = await startService();
@@ -250,6 +333,22 @@ describe.each([
     }
     const lines = report(w.findings);
     expect([...w.findings.keys()]).toEqual(expect.arrayContaining(SCREENS));
+    expect(lines, lines.join('\n')).toEqual([]);
+  });
+
+  it.each([
+    ['the administrator', { user: 'admin', ready: `${HOME} .custom-header__admin` }, walkAdminRoad, ADMIN_SCREENS],
+    ['the personal centre', { user: 'staff', page: '/pages/user/user', ready: route('user/user') }, walkProfile, PROFILE_SCREENS],
+    ['the sign-in', { user: '', page: '/pages/login/login', ready: route('login/login') }, (w: Walk) => check(w, 'sign-in'), ['sign-in']],
+  ] as const)('finds nothing critical or serious on the screens of %s', async (_name, who, walk, screens) => {
+    const w = await start(size, who);
+    try {
+      await walk(w);
+    } finally {
+      await w.context.close().catch(() => undefined);
+    }
+    const lines = report(w.findings);
+    expect([...w.findings.keys()]).toEqual(expect.arrayContaining([...screens]));
     expect(lines, lines.join('\n')).toEqual([]);
   });
 });

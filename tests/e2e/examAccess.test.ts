@@ -233,8 +233,8 @@ describe('typing under the on-screen keyboard at 320×568', () => {
     // headless Chromium has no on-screen keyboard: the visual viewport is shortened as a keyboard would
     const run = await launch({
       size: { width: 320, height: 568 },
-      before: (c) =>
-        c.addInitScript(() => {
+      before: async (c) => {
+        await c.addInitScript(() => {
           const real = window.visualViewport;
           if (!real || !location.pathname.startsWith('/app')) return;
           let cut = 0;
@@ -263,7 +263,8 @@ describe('typing under the on-screen keyboard at 320×568', () => {
             cut = px;
             events.dispatchEvent(new Event('resize'));
           };
-        }),
+        });
+      },
     });
     const { app } = run;
     await startExam(app, '安全生产知识考试');
