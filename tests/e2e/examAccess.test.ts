@@ -180,7 +180,12 @@ describe('the exam clock, told', () => {
     const run = await launch({ before: (c) => c.clock.install() });
     const { app, page } = run;
     await startExam(app, '防切屏考试');
-    // the leave-detection exam opens with its notice; out of the way first
+    // the leave-detection exam opens with its notice, which is named and takes the focus; out of the way first
+    const dialog = app.locator(`${route('dialog/index')} [data-test="panel"]`);
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.getAttribute('role')).toBe('dialog');
+    expect(await dialog.getAttribute('aria-labelledby')).toBe('dlg-panel-title');
+    await expect.poll(() => run.frame().evaluate(() => document.activeElement?.closest('[data-test="panel"]') !== null)).toBe(true);
     const panel = app.locator(`${route('dialog/index')} [data-test="panel-confirm"]`);
     await panel.click();
     await app.locator(route('dialog/index')).waitFor({ state: 'detached' });
