@@ -280,6 +280,41 @@ async function walkAdminRoad(w: Walk): Promise<void> {
   await check(w, 'grading');
 }
 
+const FORM = route('createExam/createExam');
+const BANKS = route('chooseQuestion/chooseQuestion');
+const JOBS = route('addGangWGongZ/addGangWGongZ');
+const FORM_SCREENS = ['exam-form', 'paper-mode-sheet', 'bank-chooser', 'job-chooser'];
+
+async function walkExamForm(w: Walk): Promise<void> {
+  const { app } = w;
+  await idle(app);
+  await app.locator(`${HOME} .custom-header__admin`).dispatchEvent('click');
+  await app.locator(`${ADMIN_HOME} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
+  await app.locator(`${ADMIN_HOME} [data-test="create"]`).dispatchEvent('click');
+  await app.locator(`${FORM} [data-test="title"]`).waitFor({ state: 'visible' });
+  await check(w, 'exam-form');
+  const sheetLine = async (name: string) => {
+    await app.locator(`${FORM} [data-test="paper-mode"]`).dispatchEvent('click');
+    const line = app.locator('.van-action-sheet__item:visible', { hasText: name });
+    await line.waitFor({ state: 'visible' });
+    return line;
+  };
+  await sheetLine('随机组卷');
+  await check(w, 'paper-mode-sheet');
+  await (await sheetLine('随机组卷')).dispatchEvent('click');
+  await app.locator('.van-action-sheet:visible').waitFor({ state: 'hidden' });
+  await app.locator(`${FORM} [data-test="add-bank"]`).dispatchEvent('click');
+  await app.locator(`${BANKS} [data-test="bank"]`).first().waitFor({ state: 'visible' });
+  await check(w, 'bank-chooser');
+  await hostCall(w.page, 'backKey');
+  await app.locator(FORM).waitFor({ state: 'visible' });
+  await (await sheetLine('自动组卷')).dispatchEvent('click');
+  await app.locator('.van-action-sheet:visible').waitFor({ state: 'hidden' });
+  await app.locator(`${FORM} [data-test="add-job"]`).dispatchEvent('click');
+  await app.locator(`${JOBS} [data-test="row"]`).first().waitFor({ state: 'visible' });
+  await check(w, 'job-chooser');
+}
+
 const PROFILE_SCREENS = ['personal-centre', 'account', 'technical', 'personal-data'];
 
 async function walkProfile(w: Walk): Promise<void> {
@@ -338,6 +373,7 @@ describe.each([
 
   it.each([
     ['the administrator', { user: 'admin', ready: `${HOME} .custom-header__admin` }, walkAdminRoad, ADMIN_SCREENS],
+    ['the exam form', { user: 'admin', ready: `${HOME} .custom-header__admin` }, walkExamForm, FORM_SCREENS],
     ['the personal centre', { user: 'staff', page: '/pages/user/user', ready: route('user/user') }, walkProfile, PROFILE_SCREENS],
     ['the sign-in', { user: '', page: '/pages/login/login', ready: route('login/login') }, (w: Walk) => check(w, 'sign-in'), ['sign-in']],
   ] as const)('finds nothing critical or serious on the screens of %s', async (_name, who, walk, screens) => {

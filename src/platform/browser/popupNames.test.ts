@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { namePopup, watchPopups } from './popupNames';
+import { nameOverlay, namePopup, watchPopups } from './popupNames';
 
 function popup(html: string): HTMLElement {
   const host = document.createElement('div');
@@ -29,6 +29,25 @@ describe('namePopup', () => {
     expect(el.getAttribute('role')).toBe(role);
     expect(el.getAttribute('aria-live')).toBe('polite');
     expect(el.hasAttribute('tabindex')).toBe(false);
+  });
+
+  it.each([
+    ['a sheet by its title', '<div class="van-popup van-action-sheet" role="dialog"><div class="van-action-sheet__header">组卷方式</div></div>', '组卷方式'],
+    ['a picker panel by its title', '<div class="van-popup" role="dialog"><div class="van-picker__title">选择分类</div></div>', '选择分类'],
+    ['a sheet that says nothing of itself as a choice', '<div class="van-popup van-action-sheet" role="dialog"><button>随机组卷</button></div>', '请选择'],
+  ])('names %s', (_n, html, name) => {
+    const el = popup(html);
+    namePopup(el);
+    expect(el.getAttribute('aria-label')).toBe(name);
+  });
+
+  it('names the backdrop that closes a pop-up, and only that one', () => {
+    const closing = popup('<div class="van-overlay" role="button" tabindex="0"></div>');
+    expect(nameOverlay(closing)).toBe(true);
+    expect(closing.getAttribute('aria-label')).toBe('关闭');
+    const still = popup('<div class="van-overlay"></div>');
+    expect(nameOverlay(still)).toBe(false);
+    expect(still.hasAttribute('aria-label')).toBe(false);
   });
 
   it('leaves alone what is no dialog and a dialog with nothing to be named by', () => {

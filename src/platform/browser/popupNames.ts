@@ -5,6 +5,19 @@ function text(el: Element | null): string {
   return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
+/** The words a pop-up says of itself: a dialog's title or message, a sheet's or picker's title. */
+const OWN_NAME = ['.van-dialog__header', '.van-dialog__message', '.van-action-sheet__header', '.van-action-sheet__description', '.van-picker__title'];
+
+/** A sheet or panel that says nothing of itself is a choice to be made. */
+const FALLBACK_NAME = '请选择';
+
+/** The backdrop that closes a pop-up when tapped is named as what it does. */
+export function nameOverlay(el: HTMLElement): boolean {
+  if (el.getAttribute('role') !== 'button' || el.hasAttribute('aria-label')) return false;
+  el.setAttribute('aria-label', '关闭');
+  return true;
+}
+
 /** Gives one pop-up the role and name it needs; returns whether it changed anything. */
 export function namePopup(el: HTMLElement): boolean {
   if (el.getAttribute('role') !== 'dialog') return false;
@@ -16,7 +29,10 @@ export function namePopup(el: HTMLElement): boolean {
     el.removeAttribute('tabindex');
     return true;
   }
-  const name = text(el.querySelector('.van-dialog__header')) || text(el.querySelector('.van-dialog__message'));
+  let name = '';
+  for (const sel of OWN_NAME) name ||= text(el.querySelector(sel));
+  // a dialog with no words at all stays unnamed; a sheet or a panel of choices is a choice
+  if (!name && !el.classList.contains('van-dialog')) name = FALLBACK_NAME;
   if (!name || el.getAttribute('aria-label') === name) return false;
   el.removeAttribute('aria-labelledby');
   el.setAttribute('aria-label', name);
@@ -26,7 +42,10 @@ export function namePopup(el: HTMLElement): boolean {
 
 /** Names every pop-up now in the document and every one added later; returns the stop. */
 export function watchPopups(root: HTMLElement = document.body): () => void {
-  const all = () => root.querySelectorAll<HTMLElement>('.van-popup').forEach((el) => namePopup(el));
+  const all = () => {
+    root.querySelectorAll<HTMLElement>('.van-popup').forEach((el) => namePopup(el));
+    root.querySelectorAll<HTMLElement>('.van-overlay').forEach((el) => nameOverlay(el));
+  };
   all();
   const observer = new MutationObserver(all);
   observer.observe(root, { childList: true, subtree: true });
