@@ -248,8 +248,8 @@ async function walkAdminRoad(w: Walk): Promise<void> {
   await app.locator(`${MEMBERS} [data-test="member-card"]`).first().waitFor({ state: 'visible' });
   await check(w, 'members');
   await app.locator(`${MEMBERS} [data-test="search"]`).click();
-  await app.locator(`${MEMBER_SEARCH} [data-test="keyword"]`).fill('李');
-  await app.locator(`${MEMBER_SEARCH} [data-test="keyword"]`).press('Enter');
+  await app.locator(`${MEMBER_SEARCH} [data-test="search-input"]`).fill('李');
+  await app.locator(`${MEMBER_SEARCH} [data-test="search-input"]`).press('Enter');
   await app.locator(`${MEMBER_SEARCH} .member-card__hit`).first().waitFor({ state: 'visible' });
   await check(w, 'member-search');
   await app.locator(`${MEMBER_SEARCH} [data-test="cancel"]`).click();
