@@ -559,30 +559,10 @@ function onQuit(): void {
 
 // ---------- launching ----------
 
-async function fetchJson(url: string, started?: Promise<Response>): Promise<unknown> {
-  const res = await (started ?? fetch(url, { headers: { accept: 'application/json' }, cache: 'no-store' }));
+async function fetchJson(url: string): Promise<unknown> {
+  const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-store' });
   if (!res.ok) throw new Error(res.status === 404 ? '服务没有开启演示模式（404）' : `HTTP ${res.status}`);
   return (await res.json()) as unknown;
-}
-
-/** What the page's inline script started for the launch its address names (see index.html). */
-interface EarlyLaunch {
-  user: string;
-  frame: HTMLIFrameElement;
-  launch: Promise<Response>;
-  hello: boolean;
-}
-
-/** The early frame and token fetch, when they were started for this user; taken once. */
-function takeEarlyLaunch(user: string, src: string): EarlyLaunch | undefined {
-  const w = window as unknown as { kstvEarly?: EarlyLaunch };
-  const early = w.kstvEarly;
-  w.kstvEarly = undefined;
-  if (!early) return undefined;
-  if (early.user === user && early.frame.isConnected && early.frame.getAttribute('src') === src) return early;
-  early.frame.src = 'about:blank';
-  early.frame.remove();
-  return undefined;
 }
 
 async function launch(o: { user?: string | null; platform?: HostPlatform; page?: string } = {}): Promise<void> {
@@ -596,8 +576,6 @@ async function launch(o: { user?: string | null; platform?: HostPlatform; page?:
   syncPlatformRadios();
   applyPlatformLook();
   const gen = ++state.generation;
-  const src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
-  const early = takeEarlyLaunch(user, src);
   dropFrame();
   state.quitted = false;
   state.launchData = undefined;
@@ -609,7 +587,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform; page?:
   launchReady = (async () => {
     if (!user) return true;
     try {
-      const data = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`, early?.launch));
+      const data = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
       if (gen === state.generation) state.launchData = data;
       return true;
     } catch (e) {
@@ -623,22 +601,17 @@ async function launch(o: { user?: string | null; platform?: HostPlatform; page?:
       return false;
     }
   })();
-  if (early) frame = early.frame;
-  else {
-    frame = document.createElement('iframe');
-    frame.title = 'Kestrova';
-    frame.setAttribute('allow', 'clipboard-write');
-    frame.src = src;
-    el('frame-slot').append(frame);
-  }
+  frame = document.createElement('iframe');
+  frame.title = 'Kestrova';
+  frame.setAttribute('allow', 'clipboard-write');
+  frame.src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
+  el('frame-slot').append(frame);
   // after the frame: a log line measures the log (a layout), which would hold the frame's start back
   note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
   helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
     note(`应用 ${HELLO_WAIT_MS / 1000} 秒内没有打招呼：${APP_PATH} 是否已构建并由服务提供？`);
   }, HELLO_WAIT_MS);
-  // the early frame's app may have said hello before this script listened
-  if (early?.hello) onHello();
   return thisReady.promise;
 }
 
@@ -646,15 +619,12 @@ async function loadUsers(): Promise<void> {
   const usersNote = el('users-note');
   try {
     state.users = parseDemoUsers(await fetchJson(PATH.demoUsers));
-    const chosen = userSelect.value;
     for (const u of state.users) {
-      // a launch that began before the list came has its user in the list already, under its key
-      const opt = [...userSelect.options].find((o) => o.value === u.key) ?? document.createElement('option');
+      const opt = document.createElement('option');
       opt.value = u.key;
       opt.textContent = u.note ? `${u.name}（${u.note}）` : u.name;
       userSelect.append(opt);
     }
-    userSelect.value = chosen;
     usersNote.textContent = state.users.length ? `${state.users.length} 个演示用户` : '服务没有演示用户';
   } catch (e) {
     usersNote.textContent = `演示用户列表不可用：${e instanceof Error ? e.message : String(e)}`;
@@ -854,6 +824,8 @@ applyPlatformLook();
 tickClock();
 setInterval(tickClock, 15000);
 setApp('idle');
-void loadUsers();
-// the launch does not wait for the list of demo users: the chosen one is selected by its key
-if (opts.user !== undefined) void launch({ user: opts.user ?? '' });
+const usersLoaded = loadUsers();
+if (opts.user !== undefined) {
+  // the chosen user must be in the list before it can be selected
+  void usersLoaded.then(() => launch({ user: opts.user ?? '' }));
+}
