@@ -26,6 +26,11 @@ export const MESSAGE_NO_REPLY = '网络异常，请稍后重试';
 /** The platform login or profile step of a sign-in failed. */
 export const CODE_LOGIN_STEP_FAILED = -3;
 export const MESSAGE_LOGIN_STEP_FAILED = '登录失败，请稍后重试';
+/** A reply came but is no well-formed envelope (not JSON, an HTML page, an empty body, no numeric code). */
+export const CODE_BAD_REPLY = -4;
+/** A reply with code 0 whose payload is not what the operation returns. */
+export const CODE_BAD_DATA = -5;
+export const MESSAGE_BAD_DATA = '数据异常，请稍后重试';
 
 // roles (`roleId`, compared loosely: "999" is 999)
 export const ROLE_ADMIN = 1;

@@ -173,6 +173,8 @@ describe('every operation', () => {
   });
 
   it.each(OPERATIONS)('%s: %s %s', async (_name, invoke, method, path, type, fields) => {
+    // a refusal passes every payload check untouched, so the callback sees the reply as it came
+    p.http.on(() => ({ body: { code: 7, message: '', data: null } }));
     const replies: Reply<Envelope<unknown>>[] = [];
     invoke((r) => replies.push(r));
     await flush();
@@ -191,7 +193,7 @@ describe('every operation', () => {
       expect(sent.url).toBe(BASE + path);
       expect(JSON.parse(sent.body ?? '')).toEqual(fields);
     }
-    expect(replies).toEqual([{ data: { code: 0, message: '', data: null }, statusCode: 200, header: {} }]);
+    expect(replies).toEqual([{ data: { code: 7, message: '', data: null }, statusCode: 200, header: {} }]);
   });
 
   it.each([

@@ -1,9 +1,13 @@
 // The exam service operations: one per endpoint. Each sends through the request client, hands the reply
 // to the login check and then to the caller's callback; none fails loudly.
+import * as v from 'valibot';
 import { settings } from '@/config';
 import {
+  CODE_BAD_DATA,
   CODE_LOGIN_STEP_FAILED,
   CODE_NO_REPLY,
+  CODE_OK,
+  MESSAGE_BAD_DATA,
   MESSAGE_LOGIN_STEP_FAILED,
   MESSAGE_NO_REPLY,
   PATH,
@@ -53,6 +57,8 @@ import type {
   UploadPicReply,
   ExamResultDetail,
 } from '@/types';
+import * as schema from '@/types/replies';
+import { issuePath, type PayloadSchema } from '@/types/replies';
 import { tokenOut } from './login';
 import { isRecord, requestClient } from './request';
 
@@ -87,9 +93,32 @@ function isReply(v: unknown): v is Reply<unknown> {
 
 type Method = 'GET' | 'POST';
 
+/** Where the payload of an operation's envelope travels. */
+type PayloadField = 'data' | 'result';
+
 interface SendOptions {
   /** Sign-in sends no token header and skips the login check. */
   signIn?: boolean;
+  /** The schema of the payload of a successful reply, and the field it travels in. */
+  payload?: { schema: PayloadSchema; field: PayloadField };
+}
+
+/**
+ * A successful reply whose payload fails its schema becomes a failed reply: a screen never builds
+ * itself from it. A payload that passes goes on as the schema gave it back (unknown keys dropped).
+ */
+export function checkPayload<R extends Reply<unknown>>(
+  reply: R,
+  path: string,
+  payload: { schema: PayloadSchema; field: PayloadField },
+): R {
+  const body = reply.data;
+  if (!isRecord(body) || body.code !== CODE_OK) return reply;
+  const checked = v.safeParse(payload.schema, body[payload.field], { abortEarly: true });
+  if (checked.success) return { ...reply, data: { ...body, [payload.field]: checked.output } };
+  const issue = checked.issues[0];
+  console.error('数据异常', { operation: path, path: issuePath(issue), expected: issue.expected, received: issue.received });
+  return { ...reply, data: { code: CODE_BAD_DATA, message: MESSAGE_BAD_DATA } };
 }
 
 function send<T>(
@@ -112,21 +141,39 @@ function send<T>(
     // a refused reply still goes on; anything else had no reply at all
     (err: unknown) => (isReply(err) ? (err as Reply<T>) : noReply<T>()),
   );
-  void reply.then((r) => {
+  const checked = opts.payload ? reply.then((r) => checkPayload(r, path, opts.payload!)) : reply;
+  void checked.then((r) => {
     if (!opts.signIn) tokenOut(r);
     callback?.(r);
   });
-  return reply;
+  return checked;
 }
 
-function op<F extends object, T>(method: Method, path: string, contentType: string, fixed: object = {}) {
+function op<F extends object, T>(
+  method: Method,
+  path: string,
+  contentType: string,
+  payload: v.GenericSchema<unknown, T>,
+  fixed: object = {},
+) {
   return (fields: F = {} as F, callback?: ApiCallback<T>): Promise<Reply<Envelope<T>>> =>
-    send<Envelope<T>>(method, path, contentType, { ...fixed, ...fields }, callback);
+    send<Envelope<T>>(method, path, contentType, { ...fixed, ...fields }, callback, {
+      payload: { schema: payload, field: 'data' },
+    });
 }
 
-function identityOp<F extends object, T>(method: Method, path: string, contentType: string) {
+/** The result travels in `result`; a missing one is allowed (the caller takes an empty record). */
+function identityOp<F extends object, T>(
+  method: Method,
+  path: string,
+  contentType: string,
+  payload: v.GenericSchema<unknown, T>,
+) {
+  const result = v.optional(v.pipe(v.nullable(payload), v.transform((x) => x ?? undefined)));
   return (fields: F = {} as F, callback?: IdentityCallback<T>): Promise<Reply<IdentityEnvelope<T>>> =>
-    send<IdentityEnvelope<T>>(method, path, contentType, { ...fields }, callback);
+    send<IdentityEnvelope<T>>(method, path, contentType, { ...fields }, callback, {
+      payload: { schema: result, field: 'result' },
+    });
 }
 
 // ---- fields of each operation ----
@@ -225,146 +272,236 @@ export type ApiJoinLoginFields = Record<string, unknown>;
 
 // ---- the operations ----
 
-export const apiPersonInfo = op<ApiPersonInfoFields, PersonInfo>('GET', PATH.personInfo, FORM);
-export const apiSaveInfo = op<ApiSaveInfoFields, unknown>('POST', PATH.saveInfo, JSON_TYPE);
-export const apiProfessionTree = op<ApiProfessionTreeFields, ProfessionNode[]>('GET', PATH.professionTree, FORM, {
-  qbCheck: true,
-});
+export const apiPersonInfo = op<ApiPersonInfoFields, PersonInfo>(
+  'GET',
+  PATH.personInfo,
+  FORM,
+  schema.personInfo,
+);
+export const apiSaveInfo = op<ApiSaveInfoFields, unknown>(
+  'POST',
+  PATH.saveInfo,
+  JSON_TYPE,
+  schema.anyPayload,
+);
+export const apiProfessionTree = op<ApiProfessionTreeFields, ProfessionNode[]>(
+  'GET',
+  PATH.professionTree,
+  FORM,
+  schema.listOf.profession,
+  { qbCheck: true },
+);
 /** Same endpoint without `qbCheck`: one root node whose `children` are the top level. */
-export const apiProfessionRoot = op<ApiProfessionRootFields, ProfessionNode>('GET', PATH.professionTree, FORM);
-export const apiEnterpriseTree = op<ApiEnterpriseTreeFields, EnterpriseNode>('GET', PATH.enterpriseTree, FORM);
-export const apiCategoryTree = op<ApiCategoryTreeFields, CategoryNode[]>('GET', PATH.categoryTree, FORM);
+export const apiProfessionRoot = op<ApiProfessionRootFields, ProfessionNode>(
+  'GET',
+  PATH.professionTree,
+  FORM,
+  schema.professionNode,
+);
+export const apiEnterpriseTree = op<ApiEnterpriseTreeFields, EnterpriseNode>(
+  'GET',
+  PATH.enterpriseTree,
+  FORM,
+  schema.enterpriseNode,
+);
+export const apiCategoryTree = op<ApiCategoryTreeFields, CategoryNode[]>(
+  'GET',
+  PATH.categoryTree,
+  FORM,
+  schema.listOf.category,
+);
 export const apiQuestionBanksPop = op<ApiQuestionBanksPopFields, Page<QuestionBankRecord>>(
   'GET',
   PATH.questionBanksPop,
   FORM,
+  schema.pageOf.questionBank,
   { pageSize: 20 },
 );
 /** Payload: the id of a new exam. */
-export const apiSaveExam = op<ApiSaveExamFields, Id>('POST', PATH.saveExam, JSON_TYPE, {
-  source: SOURCE,
-});
+export const apiSaveExam = op<ApiSaveExamFields, Id>(
+  'POST',
+  PATH.saveExam,
+  JSON_TYPE,
+  schema.savedExamId,
+  { source: SOURCE },
+);
 export const apiGetExamDetail = op<ApiGetExamDetailFields, ExamDefinition>(
   'POST',
   PATH.getExamDetail,
   FORM,
+  schema.examDefinition,
   { source: SOURCE },
 );
 export const apiExamFrontPageStat = op<ApiExamFrontPageStatFields, AdminCounters>(
   'GET',
   PATH.examFrontPageStat,
   FORM,
+  schema.adminCounters,
 );
 export const apiExamFrontPageAdmin = op<ApiExamFrontPageAdminFields, Page<AdminExamItem>>(
   'GET',
   PATH.examFrontPageAdmin,
   FORM,
+  schema.pageOf.adminExam,
   { pageSize: 10 },
 );
 export const apiExamDetailAdmin = op<ApiExamDetailAdminFields, AdminExamDetail>(
   'GET',
   PATH.examDetailAdmin,
   FORM,
+  schema.adminExamDetail,
 );
 export const apiExamOverView = op<ApiExamOverViewFields, ExamOverview>(
   'GET',
   PATH.examOverView,
   FORM,
+  schema.examOverview,
 );
 export const apiPageExamMember = op<ApiPageExamMemberFields, Page<MemberRecord>>(
   'POST',
   PATH.pageExamMember,
   JSON_TYPE,
+  schema.pageOf.member,
   { source: SOURCE },
 );
 export const apiRemoveExamMember = op<ApiRemoveExamMemberFields, unknown>(
   'POST',
   PATH.removeExamMember,
   FORM,
+  schema.anyPayload,
 );
 export const apiExamResultList = op<ApiExamResultListFields, MemberAttemptRecord[]>(
   'GET',
   PATH.examResultList,
   FORM,
+  schema.listOf.memberAttempt,
   { source: SOURCE },
 );
-export const apiTerminate = op<ApiTerminateFields, unknown>('POST', PATH.terminate, FORM);
+export const apiTerminate = op<ApiTerminateFields, unknown>(
+  'POST',
+  PATH.terminate,
+  FORM,
+  schema.anyPayload,
+);
 export const apiExamFrontPageOverview = op<ApiExamFrontPageOverviewFields, StaffCounters>(
   'GET',
   PATH.examFrontPageOverview,
   FORM,
+  schema.staffCounters,
 );
 export const apiExamFrontPageStudent = op<ApiExamFrontPageStudentFields, Page<StaffExamSummary>>(
   'GET',
   PATH.examFrontPageStudent,
   FORM,
+  schema.pageOf.staffExam,
   { pageSize: 20 },
 );
 export const apiExamDetailStudent = op<ApiExamDetailStudentFields, StaffExamDetail>(
   'GET',
   PATH.examDetailStudent,
   FORM,
+  schema.staffExamDetail,
 );
-export const apiJoinExam = op<ApiJoinExamFields, unknown>('GET', PATH.joinExam, FORM);
+export const apiJoinExam = op<ApiJoinExamFields, unknown>(
+  'GET',
+  PATH.joinExam,
+  FORM,
+  schema.anyPayload,
+);
 /** Payload in `result`: the attempt settings. */
-export const apiIsFaceCheck = identityOp<ApiIsFaceCheckFields, AttemptSettings>('GET', PATH.isFaceCheck, FORM);
+export const apiIsFaceCheck = identityOp<ApiIsFaceCheckFields, AttemptSettings>(
+  'GET',
+  PATH.isFaceCheck,
+  FORM,
+  schema.attemptSettings,
+);
 /** Payload in `result`: the identity record. */
-export const apiIdentityAuth = identityOp<ApiIdentityAuthFields, IdentityRecord>('GET', PATH.identityAuth, FORM);
+export const apiIdentityAuth = identityOp<ApiIdentityAuthFields, IdentityRecord>(
+  'GET',
+  PATH.identityAuth,
+  FORM,
+  schema.identityRecord,
+);
 export const apiStartExam = op<ApiStartExamFields, StartExamPayload>(
   'GET',
   PATH.startExam,
   FORM,
+  schema.startExamPayload,
 );
 export const apiAnswerQuestion = op<ApiAnswerQuestionFields, unknown>(
   'POST',
   PATH.answerQuestion,
   JSON_TYPE,
+  schema.anyPayload,
 );
-export const apiRecordUsedTime = op<ApiRecordUsedTimeFields, unknown>('POST', PATH.recordUsedTime, FORM);
-export const apiSubmit = op<ApiSubmitFields, unknown>('POST', PATH.submit, JSON_TYPE);
-export const apiUploadSign = op<ApiUploadSignFields, unknown>('POST', PATH.uploadSign, FORM);
+export const apiRecordUsedTime = op<ApiRecordUsedTimeFields, unknown>(
+  'POST',
+  PATH.recordUsedTime,
+  FORM,
+  schema.anyPayload,
+);
+export const apiSubmit = op<ApiSubmitFields, unknown>(
+  'POST',
+  PATH.submit,
+  JSON_TYPE,
+  schema.anyPayload,
+);
+export const apiUploadSign = op<ApiUploadSignFields, unknown>(
+  'POST',
+  PATH.uploadSign,
+  FORM,
+  schema.anyPayload,
+);
 export const apiExamResultStudent = op<ApiExamResultStudentFields, StudentAttemptRecord[]>(
   'GET',
   PATH.examResultStudent,
   FORM,
+  schema.listOf.studentAttempt,
 );
 export const apiExamResultDetailStudent = op<ApiExamResultDetailStudentFields, ExamResultDetail>(
   'GET',
   PATH.examResultDetailStudent,
   FORM,
+  schema.examResultDetail,
 );
 /** `code` 0 allows the analysis; otherwise `message` says why not. */
 export const apiViewAnalysisCheck = op<ApiViewAnalysisCheckFields, unknown>(
   'GET',
   PATH.viewAnalysisCheck,
   FORM,
+  schema.anyPayload,
 );
 export const apiViewAnalysis = op<ApiViewAnalysisFields, PaperPayload>(
   'GET',
   PATH.viewAnalysis,
   FORM,
+  schema.paperPayload,
 );
 export const apiReviewByStatus = op<ApiReviewByStatusFields, ReviewByStatusPayload>(
   'POST',
   PATH.reviewByStatus,
   JSON_TYPE,
+  schema.reviewByStatusPayload,
   { pageSize: 6 },
 );
 export const apiResultByExamId = op<ApiResultByExamIdFields, ReviewEntry[]>(
   'GET',
   PATH.resultByExamId,
   JSON_TYPE,
+  schema.listOf.reviewEntry,
   { pageSize: 20 },
 );
 export const apiNotReviewQuestion = op<ApiNotReviewQuestionFields, NotReviewPayload>(
   'POST',
   PATH.notReviewQuestion,
   JSON_TYPE,
+  schema.notReviewPayload,
 );
 export const apiReviewQuestion = op<ApiReviewQuestionFields, unknown>(
   'POST',
   PATH.reviewQuestion,
   JSON_TYPE,
+  schema.anyPayload,
 );
 
 /** Closes the grading of an attempt; the id goes into the address as it stands, the body is empty. */
@@ -375,6 +512,7 @@ export function apiSubmitReviewQuestion(resultId: Id, callback?: ApiCallback<unk
     JSON_TYPE,
     {},
     callback,
+    { payload: { schema: schema.anyPayload, field: 'data' } },
   );
 }
 
@@ -389,6 +527,7 @@ export function apiIsNextStudent(
     JSON_TYPE,
     {},
     callback,
+    { payload: { schema: schema.nextStudentPayload, field: 'data' } },
   );
 }
 
@@ -427,6 +566,7 @@ export function apiJoinLogin(
     }
     return send<Envelope<SignInPayload>>('POST', PATH.joinLogin, JSON_TYPE, { ...record, ...fields }, callback, {
       signIn: true,
+      payload: { schema: schema.signInPayload, field: 'data' },
     });
   });
 }

@@ -5,6 +5,7 @@ import { ROUTES } from '@/pages';
 import type { ModalOptions } from '@/platform/types';
 import { createTestPlatform, flush, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { AttemptSettings, StaffExamDetail } from '@/types/exam';
+import type { StartExamPayload } from '@/types/paper';
 import { actionButton, questionListUrl } from './detail';
 
 const SVC = 'http://svc';
@@ -39,6 +40,15 @@ function detail(over: Partial<StaffExamDetail> = {}): StaffExamDetail {
     ...over,
   };
 }
+
+/** A start reply the exam screen can be built from. */
+const OPEN_PAPER: StartExamPayload = {
+  resultId: 5,
+  createTimeStamp: 1_700_000_000_000,
+  nowStamp: 1_700_000_060_000,
+  questionBankExamQuestionDtoList: [{ id: 1, type: 'single_choice', stem: '题', metas: ['甲', '乙'], resultId: 5 }],
+  answeredRecords: [],
+};
 
 let p: TestPlatform;
 let wrapper: VueWrapper;
@@ -93,7 +103,7 @@ beforeEach(() => {
     return { confirm, cancel: !confirm };
   };
   p.http.reply('GET', PATH.detail, () => ({ body: { code: 0, data: current } }));
-  p.http.reply('GET', PATH.start, { body: { code: 0, data: { resultId: 5 } } });
+  p.http.reply('GET', PATH.start, { body: { code: 0, data: OPEN_PAPER } });
 });
 
 afterEach(() => {
