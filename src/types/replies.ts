@@ -85,13 +85,21 @@ const numOrText = v.union([v.number(), v.string()]);
 /** A list answer as the service encodes it: positions, values or texts. */
 const answerList = v.array(v.union([v.number(), v.string()]));
 
-/** A schema of a loose record (stored whole): the named fields checked, the rest kept. */
+/** A list is no record: without this check a list would pass for a record whose fields are all absent. */
+const notList = v.check((x: unknown) => !Array.isArray(x), 'a record, not a list');
+
+/** A record with the named fields; other keys are dropped. */
+function obj<E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(v.unknown(), notList, v.object(entries));
+}
+
+/** A loose record (stored whole): the named fields checked, the rest kept. */
 function loose<E extends v.ObjectEntries>(entries: E) {
-  return v.looseObject(entries);
+  return v.pipe(v.unknown(), notList, v.looseObject(entries));
 }
 
 function page<S extends PayloadSchema>(item: S) {
-  return v.object({
+  return obj({
     records: v.array(item),
     total: opt(num),
     size: opt(num),
@@ -111,7 +119,7 @@ const userRecordEntries = {
 };
 export const userRecord: v.GenericSchema<unknown, UserRecord> = loose(userRecordEntries);
 
-export const signInPayload = fits<SignInPayload>()(v.object({ token: v.pipe(str, v.nonEmpty()), user: userRecord }));
+export const signInPayload = fits<SignInPayload>()(obj({ token: v.pipe(str, v.nonEmpty()), user: userRecord }));
 
 export const personInfo: v.GenericSchema<unknown, PersonInfo> = loose({
   id: opt(id),
@@ -129,7 +137,7 @@ export const personInfo: v.GenericSchema<unknown, PersonInfo> = loose({
 // ---- trees and banks ----
 
 export const professionNode: v.GenericSchema<unknown, ProfessionNode> = fits<ProfessionNode>()(
-  v.object({
+  obj({
     id: opt(id),
     name: str,
     fullName: opt(str),
@@ -139,7 +147,7 @@ export const professionNode: v.GenericSchema<unknown, ProfessionNode> = fits<Pro
 );
 
 export const enterpriseNode: v.GenericSchema<unknown, EnterpriseNode> = fits<EnterpriseNode>()(
-  v.object({
+  obj({
     id: opt(id),
     name: str,
     fullName: opt(str),
@@ -148,7 +156,7 @@ export const enterpriseNode: v.GenericSchema<unknown, EnterpriseNode> = fits<Ent
 );
 
 export const categoryNode: v.GenericSchema<unknown, CategoryNode> = fits<CategoryNode>()(
-  v.object({
+  obj({
     id: opt(id),
     name: str,
     code: opt(str),
@@ -157,11 +165,11 @@ export const categoryNode: v.GenericSchema<unknown, CategoryNode> = fits<Categor
 );
 
 export const questionBankRecord = fits<QuestionBankRecord>()(
-  v.object({ id, title: str, totalQuestionNum: opt(num) }),
+  obj({ id, title: str, totalQuestionNum: opt(num) }),
 );
 
 export const jobTypeNode = fits<JobTypeNode>()(
-  v.object({
+  obj({
     id,
     name: str,
     qbBind: opt(v.union([v.boolean(), v.number()])),
@@ -173,11 +181,11 @@ export const jobTypeNode = fits<JobTypeNode>()(
 // ---- exams ----
 
 export const staffCounters = fits<StaffCounters>()(
-  v.object({ passNum: opt(num), notPassNum: opt(num), toBeMadeUpNum: opt(num), notTestedNum: opt(num) }),
+  obj({ passNum: opt(num), notPassNum: opt(num), toBeMadeUpNum: opt(num), notTestedNum: opt(num) }),
 );
 
 export const staffExamSummary = fits<StaffExamSummary>()(
-  v.object({
+  obj({
     examId: id,
     title: str,
     status: num,
@@ -194,7 +202,7 @@ export const staffExamSummary = fits<StaffExamSummary>()(
 );
 
 export const staffExamDetail = fits<StaffExamDetail>()(
-  v.object({
+  obj({
     id: opt(id),
     title: str,
     startTimeStamp: num,
@@ -210,17 +218,17 @@ export const staffExamDetail = fits<StaffExamDetail>()(
 );
 
 export const attemptSettings = fits<AttemptSettings>()(
-  v.object({ faceCheck: opt(num), screenToggle: opt(num), screenTimes: opt(num), handSign: opt(num) }),
+  obj({ faceCheck: opt(num), screenToggle: opt(num), screenTimes: opt(num), handSign: opt(num) }),
 );
 
-export const identityRecord = fits<IdentityRecord>()(v.object({ status: num }));
+export const identityRecord = fits<IdentityRecord>()(obj({ status: num }));
 
 export const adminCounters = fits<AdminCounters>()(
-  v.object({ testNum: opt(num), passNum: opt(num), notPassNum: opt(num) }),
+  obj({ testNum: opt(num), passNum: opt(num), notPassNum: opt(num) }),
 );
 
 export const adminExamItem = fits<AdminExamItem>()(
-  v.object({
+  obj({
     id,
     title: str,
     startTimeStamp: num,
@@ -236,7 +244,7 @@ export const adminExamItem = fits<AdminExamItem>()(
 );
 
 export const adminExamDetail = fits<AdminExamDetail>()(
-  v.object({
+  obj({
     id,
     title: str,
     userName: opt(str),
@@ -252,7 +260,7 @@ export const adminExamDetail = fits<AdminExamDetail>()(
 );
 
 export const examOverview = fits<ExamOverview>()(
-  v.object({
+  obj({
     totalNum: opt(num),
     passNum: opt(num),
     notPassNum: opt(num),
@@ -264,10 +272,10 @@ export const examOverview = fits<ExamOverview>()(
   }),
 );
 
-const examBankRelation = fits<ExamBankRelation>()(v.object({ bankId: id, bankName: opt(str), proportion: num }));
+const examBankRelation = fits<ExamBankRelation>()(obj({ bankId: id, bankName: opt(str), proportion: num }));
 
 export const examDefinition = fits<ExamDefinition>()(
-  v.object({
+  obj({
     singleChoiceNum: opt(num),
     singleChoiceScore: opt(numOrText),
     choiceNum: opt(num),
@@ -299,7 +307,7 @@ export const examDefinition = fits<ExamDefinition>()(
 // ---- members ----
 
 export const memberRecord = fits<MemberRecord>()(
-  v.object({
+  obj({
     id,
     userId: id,
     userName: str,
@@ -316,7 +324,7 @@ export const memberRecord = fits<MemberRecord>()(
 );
 
 export const memberAttemptRecord = fits<MemberAttemptRecord>()(
-  v.object({
+  obj({
     id,
     title: str,
     submitStatus: num,
@@ -332,7 +340,7 @@ export const memberAttemptRecord = fits<MemberAttemptRecord>()(
 // ---- the paper and results ----
 
 export const questionRecord = fits<QuestionRecord>()(
-  v.object({
+  obj({
     id,
     type: v.picklist(QUESTION_TYPES),
     stem: str,
@@ -345,7 +353,7 @@ export const questionRecord = fits<QuestionRecord>()(
 );
 
 export const answeredRecord = fits<AnsweredRecord>()(
-  v.object({
+  obj({
     questionId: id,
     userAnswer: answerList,
     answeredTime: opt(dateTime),
@@ -363,14 +371,14 @@ const paperEntries = {
 };
 
 /** A handed-in paper: the lists may be absent (an empty paper). */
-export const paperPayload = fits<PaperPayload>()(v.object(paperEntries));
+export const paperPayload = fits<PaperPayload>()(obj(paperEntries));
 
 /**
  * The open attempt's paper: without a question, or without the times the clock is anchored to, there is
  * nothing to answer and no clock to start.
  */
 export const startExamPayload = fits<StartExamPayload>()(
-  v.object({
+  obj({
     ...paperEntries,
     questionBankExamQuestionDtoList: v.pipe(v.array(questionRecord), v.minLength(1)),
     createTimeStamp: num,
@@ -379,7 +387,7 @@ export const startExamPayload = fits<StartExamPayload>()(
 );
 
 export const examResultDetail = fits<ExamResultDetail>()(
-  v.object({
+  obj({
     id: opt(id),
     title: opt(str),
     passStatus: num,
@@ -391,17 +399,17 @@ export const examResultDetail = fits<ExamResultDetail>()(
 );
 
 export const studentAttemptRecord = fits<StudentAttemptRecord>()(
-  v.object({ id, title: str, passStatus: num, studentScore: v.nullable(num), updateTime: dateTime }),
+  obj({ id, title: str, passStatus: num, studentScore: v.nullable(num), updateTime: dateTime }),
 );
 
 // ---- review ----
 
 export const reviewEntry = fits<ReviewEntry>()(
-  v.object({ resultId: id, userName: str, tenantName: opt(str), updateTime: opt(dateTime), reviewBy: opt(str) }),
+  obj({ resultId: id, userName: str, tenantName: opt(str), updateTime: opt(dateTime), reviewBy: opt(str) }),
 );
 
 export const reviewGroup = fits<ReviewGroup>()(
-  v.object({
+  obj({
     id,
     title: str,
     startTimeStamp: num,
@@ -413,11 +421,11 @@ export const reviewGroup = fits<ReviewGroup>()(
 );
 
 export const reviewByStatusPayload = fits<ReviewByStatusPayload>()(
-  v.object({ noReviewNum: num, reviewNum: num, examReviewVos: v.array(reviewGroup) }),
+  obj({ noReviewNum: num, reviewNum: num, examReviewVos: v.array(reviewGroup) }),
 );
 
 export const gradingQuestionRecord = fits<GradingQuestionRecord>()(
-  v.object({
+  obj({
     questionId: id,
     type: v.picklist(['fill', 'essay']),
     stem: str,
@@ -430,7 +438,7 @@ export const gradingQuestionRecord = fits<GradingQuestionRecord>()(
 );
 
 export const notReviewPayload = fits<NotReviewPayload>()(
-  v.object({
+  obj({
     studentScore: num,
     queryNotReviewQuestionVos: v.array(gradingQuestionRecord),
     nowSubject: num,
@@ -439,7 +447,7 @@ export const notReviewPayload = fits<NotReviewPayload>()(
 );
 
 export const nextStudentPayload = fits<NextStudentPayload>()(
-  v.object({ nextStudent: v.boolean(), resultId: opt(id), userName: opt(str) }),
+  obj({ nextStudent: v.boolean(), resultId: opt(id), userName: opt(str) }),
 );
 
 /** A payload the caller reads nothing from but the code: anything goes. */
