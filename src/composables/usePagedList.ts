@@ -44,7 +44,10 @@ export interface PagedList<U> {
   failure: Ref<string>;
   /** Requests the next page; false when nothing was sent (busy, empty or complete). */
   loadNext: () => boolean;
-  /** Starts over from page 1; replies to requests sent before are dropped. */
+  /**
+   * Starts over from page 1; replies to requests sent before are dropped. The rows shown stay until the
+   * first page has come: a failed refresh leaves the listing as it was.
+   */
   refresh: () => void;
   dispose: () => void;
 }
@@ -70,6 +73,16 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
   // only the reply to the latest request counts; anything older belongs to a listing that is gone
   let current = 0;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** The listing on show while a refresh waits for its first page. */
+  let shown: { pageNo: number; noData: boolean; noMore: boolean } | undefined;
+
+  function keepShown(): void {
+    if (!shown) return;
+    pageNo.value = shown.pageNo;
+    noData.value = shown.noData;
+    noMore.value = shown.noMore;
+    shown = undefined;
+  }
 
   function stopWatchdog(): void {
     if (watchdog !== undefined) clearTimeout(watchdog);
@@ -88,10 +101,15 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     settle();
     const body = reply?.data;
     if (!body || body.code !== CODE_OK) {
+      keepShown();
       // a list that is not full would ask again at once; it waits for the person instead
       failed.value = true;
       failure.value = typeof body?.message === 'string' ? body.message : '';
       return;
+    }
+    if (shown) {
+      shown = undefined;
+      list.value = [];
     }
     const records = Array.isArray(body.data?.records) ? body.data.records : [];
     if (records.length === 0) {
@@ -116,6 +134,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
       if (id !== current) return;
       current = 0;
       settle();
+      keepShown();
       failed.value = true;
     }, lostAfterMs);
     try {
@@ -130,8 +149,8 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     current = 0;
     stopWatchdog();
     triggered.value = true;
+    shown ??= { pageNo: pageNo.value, noData: noData.value, noMore: noMore.value };
     pageNo.value = 1;
-    list.value = [];
     noData.value = false;
     loading.value = false;
     noMore.value = false;
