@@ -1,5 +1,5 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
-import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER } from '../src/protocol.ts';
+import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,7 +9,7 @@ import { migrate } from './db/migrate.ts';
 import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
 import { issueToken, userForToken } from './auth.ts';
-import { ApiError, asFields, type Fields } from './fields.ts';
+import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
 import { registerUploads, origin, MAX_PICTURE_BYTES } from './upload.ts';
 import { registerSite } from './site.ts';
 import * as people from './services/people.ts';
@@ -106,42 +106,42 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'GET', path: PATH.professionTree, access: 'user', run: (c, _u, f) => people.professionTree(c, String(f.qbCheck) === 'true') },
     { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c) => people.enterpriseTree(c) },
     { method: 'GET', path: PATH.categoryTree, access: 'admin', run: (c) => people.categoryTree(c) },
-    { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, f) },
+    { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, exams.readBankSearch(f)) },
     // administrator exams
     { method: 'POST', path: PATH.saveExam, access: 'admin', run: (c, u, f) => exams.saveExam(c, u, f) },
-    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, _u, f) => exams.examDefinition(c, f) },
+    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, _u, f) => exams.examDefinition(c, readExamRef(f)) },
     { method: 'GET', path: PATH.examFrontPageStat, access: 'admin', run: (c) => exams.frontPageStat(c) },
-    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, _u, f) => exams.frontPageAdmin(c, f) },
-    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, _u, f) => exams.examDetailAdmin(c, f) },
-    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, _u, f) => exams.examOverview(c, f) },
+    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, _u, f) => exams.frontPageAdmin(c, exams.readExamSearch(f)) },
+    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, _u, f) => exams.examDetailAdmin(c, readExamRef(f)) },
+    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, _u, f) => exams.examOverview(c, readExamRef(f)) },
     // members
-    { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, _u, f) => members.pageExamMember(c, f) },
-    { method: 'POST', path: PATH.removeExamMember, access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, f) },
-    { method: 'GET', path: PATH.examResultList, access: 'admin', run: (c, _u, f) => members.examResultList(c, f) },
-    { method: 'POST', path: PATH.terminate, access: 'admin', run: (c, _u, f) => members.terminate(c, f) },
+    { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, _u, f) => members.pageExamMember(c, members.readMemberList(f)) },
+    { method: 'POST', path: PATH.removeExamMember, access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, members.readRemoveMember(f)) },
+    { method: 'GET', path: PATH.examResultList, access: 'admin', run: (c, _u, f) => members.examResultList(c, members.readMemberAttempts(f)) },
+    { method: 'POST', path: PATH.terminate, access: 'admin', run: (c, _u, f) => members.terminate(c, members.readTerminate(f)) },
     // staff
     { method: 'GET', path: PATH.examFrontPageOverview, access: 'user', run: (c, u) => attempts.frontPageOverview(c, u) },
-    { method: 'GET', path: PATH.examFrontPageStudent, access: 'user', run: (c, u, f) => attempts.frontPageStudent(c, u, f) },
-    { method: 'GET', path: PATH.examDetailStudent, access: 'user', run: (c, u, f) => attempts.examDetailStudent(c, u, f) },
-    { method: 'GET', path: PATH.joinExam, access: 'user', run: (c, u, f) => attempts.joinExam(c, u, f) },
-    { method: 'GET', path: PATH.isFaceCheck, access: 'user', run: (c, u, f) => attempts.isFaceCheck(c, u, f), resultKey: 'result' },
+    { method: 'GET', path: PATH.examFrontPageStudent, access: 'user', run: (c, u, f) => attempts.frontPageStudent(c, u, attempts.readFrontPageStudent(f)) },
+    { method: 'GET', path: PATH.examDetailStudent, access: 'user', run: (c, u, f) => attempts.examDetailStudent(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.joinExam, access: 'user', run: (c, u, f) => attempts.joinExam(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.isFaceCheck, access: 'user', run: (c, u, f) => attempts.isFaceCheck(c, u, readExamRef(f)), resultKey: 'result' },
     { method: 'GET', path: PATH.identityAuth, access: 'user', run: (c, u) => attempts.identity(c, u), resultKey: 'result' },
-    { method: 'GET', path: PATH.startExam, access: 'user', run: (c, u, f) => attempts.startExam(c, u, f) },
-    { method: 'POST', path: PATH.answerQuestion, access: 'user', run: (c, u, f) => attempts.answerQuestion(c, u, f) },
-    { method: 'POST', path: PATH.recordUsedTime, access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, f) },
-    { method: 'POST', path: PATH.submit, access: 'user', run: (c, u, f) => attempts.submit(c, u, f) },
-    { method: 'POST', path: PATH.uploadSign, access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, f, isStoredPicture) },
-    { method: 'GET', path: PATH.examResultStudent, access: 'user', run: (c, u, f) => attempts.examResultStudent(c, u, f) },
-    { method: 'GET', path: PATH.examResultDetailStudent, access: 'user', run: (c, u, f) => attempts.examResultDetailStudent(c, u, f) },
-    { method: 'GET', path: PATH.viewAnalysisCheck, access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, f) },
-    { method: 'GET', path: PATH.viewAnalysis, access: 'user', run: (c, u, f) => attempts.viewAnalysis(c, u, f) },
+    { method: 'GET', path: PATH.startExam, access: 'user', run: (c, u, f) => attempts.startExam(c, u, readExamRef(f)) },
+    { method: 'POST', path: PATH.answerQuestion, access: 'user', run: (c, u, f) => attempts.answerQuestion(c, u, attempts.readAnswerQuestion(f)) },
+    { method: 'POST', path: PATH.recordUsedTime, access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, attempts.readUsedTime(f)) },
+    { method: 'POST', path: PATH.submit, access: 'user', run: (c, u, f) => attempts.submit(c, u, attempts.readSubmit(f)) },
+    { method: 'POST', path: PATH.uploadSign, access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, attempts.readSign(f), isStoredPicture) },
+    { method: 'GET', path: PATH.examResultStudent, access: 'user', run: (c, u, f) => attempts.examResultStudent(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.examResultDetailStudent, access: 'user', run: (c, u, f) => attempts.examResultDetailStudent(c, u, readResultRef(f)) },
+    { method: 'GET', path: PATH.viewAnalysisCheck, access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, readResultRef(f)) },
+    { method: 'GET', path: PATH.viewAnalysis, access: 'user', run: (c, u, f) => attempts.viewAnalysis(c, u, readResultRef(f)) },
     // review queue
-    { method: 'POST', path: PATH.reviewByStatus, access: 'admin', run: (c, _u, f) => review.reviewByStatus(c, f) },
-    { method: 'GET', path: PATH.resultByExamId, access: 'admin', run: (c, _u, f) => review.resultByExamId(c, f) },
-    { method: 'POST', path: PATH.notReviewQuestion, access: 'admin', run: (c, _u, f) => review.notReviewQuestion(c, f) },
-    { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, _u, f) => review.reviewQuestion(c, f) },
-    { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, f) },
-    { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, _u, f) => review.isNextStudent(c, f) },
+    { method: 'POST', path: PATH.reviewByStatus, access: 'admin', run: (c, _u, f) => review.reviewByStatus(c, review.readReviewQueue(f)) },
+    { method: 'GET', path: PATH.resultByExamId, access: 'admin', run: (c, _u, f) => review.resultByExamId(c, review.readExamReviews(f)) },
+    { method: 'POST', path: PATH.notReviewQuestion, access: 'admin', run: (c, _u, f) => review.notReviewQuestion(c, review.readReviewSheet(f)) },
+    { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, _u, f) => review.reviewQuestion(c, review.readReviewScore(f)) },
+    { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, readResultRef(f)) },
+    { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, _u, f) => review.isNextStudent(c, readExamRef(f)) },
   ];
 
   for (const r of routes) {
@@ -149,7 +149,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       method: r.method,
       url: r.path,
       handler: async (req, res) => {
-        const token = req.headers['x-access-token'];
+        // Node gives header names in lower case
+        const token = req.headers[TOKEN_HEADER.toLowerCase()];
         const user = await userForToken(c, typeof token === 'string' ? token : undefined);
         if (!user) return send(res, CODE_LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
         if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE_FORBIDDEN, '无权限操作，仅管理员可用', { data: null });

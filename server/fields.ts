@@ -77,3 +77,23 @@ export function page(f: Fields, defSize: number): { pageNo: number; pageSize: nu
 export function likeContains(s: string): string {
   return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** The input of the operations that name one exam. */
+export interface ExamRef {
+  examId: number;
+}
+
+export function readExamRef(f: Fields): ExamRef {
+  return { examId: id(f, 'examId', '考试') };
+}
+
+/** The input of the operations that name one attempt. */
+export interface ResultRef {
+  resultId: number;
+}
+
+export function readResultRef(f: Fields): ResultRef {
+  return { resultId: id(f, 'resultId', '考试记录') };
+}
+
+export type PageInput = ReturnType<typeof page>;

@@ -108,6 +108,7 @@ describe('saving an exam', () => {
     ['no bank in random mode', { relationList: [] }, '请添加题库'],
     ['an unknown bank', { relationList: [{ bankId: 9999, proportion: 100 }] }, '题库不存在'],
     ['no job type in automatic mode', { positionLabelIdList: [] }, '请添加岗位工种'],
+    ['automatic mode without a job type list', { examWay: 2 }, '请添加岗位工种'],
     ['more questions than the banks hold', { singleChoiceNum: 200, qualifiedScore: 60 }, '数量不足'],
   ])('refuses %s', async (_l, over, message) => {
     const { body } = await call(h, 'POST', '/exam/questionBankExam/saveExam', admin, form(over));

@@ -3,7 +3,9 @@ import { QUESTION_TYPES, ROLE_ADMIN, ROLE_OUTSIDE, ROLE_STAFF } from '../src/pro
 import { sql } from 'kysely';
 import type { Ctx, Q } from './ctx.ts';
 import { tx } from './ctx.ts';
-import { finalizeAttempt, newAttempt, paperOf, parseList, plainText, refreshMember, type ExamRow } from './services/grading.ts';
+import { finalizeAttempt, newAttempt, refreshMember } from './services/attemptLife.ts';
+import { plainText } from './services/grading.ts';
+import { paperOf, parseList, type ExamRow } from './queries.ts';
 
 const DAY = 86400000;
 const MIN = 60000;
@@ -110,10 +112,10 @@ const COLS = ['single_choice', 'choice', 'determine', 'fill_blank', 'short_answe
 async function insertExam(q: Q, s: ExamSeed, adminId: number, tenantId: number, now: number, bankQuestions: Map<number, { id: number; type: string }[]>): Promise<ExamRow> {
   const cols: Record<string, number> = {};
   COLS.forEach((col, i) => {
-    cols[`${col}_num`] = s.counts[i];
-    cols[`${col}_score`] = s.scores[i];
+    cols[`${col}_num`] = s.counts[i] ?? 0;
+    cols[`${col}_score`] = s.scores[i] ?? 0;
   });
-  const total = s.counts.reduce((a, n, i) => a + n * s.scores[i], 0);
+  const total = s.counts.reduce((a, n, i) => a + n * (s.scores[i] ?? 0), 0);
   const exam = await q
     .insertInto('exam')
     .values({
@@ -154,11 +156,12 @@ async function insertExam(q: Q, s: ExamSeed, adminId: number, tenantId: number, 
     .executeTakeFirstOrThrow();
   let sort = 1;
   const pool = bankQuestions.get(s.bank) ?? [];
-  for (let i = 0; i < TYPES.length; i++) {
-    const picked = pool.filter((x) => x.type === TYPES[i]).slice(0, s.counts[i]);
-    if (picked.length < s.counts[i]) throw new Error(`demo bank ${s.bank} lacks ${TYPES[i]}`);
+  for (const [i, type] of TYPES.entries()) {
+    const count = s.counts[i] ?? 0;
+    const picked = pool.filter((x) => x.type === type).slice(0, count);
+    if (picked.length < count) throw new Error(`demo bank ${s.bank} lacks ${type}`);
     for (const p of picked) {
-      await q.insertInto('exam_question').values({ exam_id: exam.id, question_id: p.id, sort: sort++, score: s.scores[i] }).execute();
+      await q.insertInto('exam_question').values({ exam_id: exam.id, question_id: p.id, sort: sort++, score: s.scores[i] ?? 0 }).execute();
     }
   }
   await q.insertInto('exam_relation').values({ exam_id: exam.id, bank_id: s.bank, proportion: 100, sort: 0 }).execute();
@@ -311,7 +314,7 @@ export async function seedDemo(c: Ctx): Promise<void> {
       await user('staff6', '赵磊', '13800000007', ROLE_STAFF, unitD, jobOperator, 2, '配电运维班'),
       await user('staff7', '黄丽', '13800000008', ROLE_STAFF, unitC, jobSafety, 2, '安全监察部'),
       await user('staff8', '周强', '13800000009', ROLE_STAFF, unitB, jobElectrician, 2, '检修三班'),
-    ];
+    ] as const;
     await user('outside', '访客小林', '13900000999', ROLE_OUTSIDE, null, null, 0);
     const [staff3, staff4, staff5, staff6, staff7, staff8] = more;
     const everyone = [staff, staff2, ...more];

@@ -1,5 +1,5 @@
 /** The files around the API: the app, the host page, asset pictures, update files and invitation links. */
-import { PATH } from '../src/protocol.ts';
+import { CODE_NOT_FOUND, PATH } from '../src/protocol.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -91,7 +91,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
 
   // the app is a single page: unknown addresses below /app/ get its index
   app.setNotFoundHandler((req, res) => {
-    const url = req.url.split('?')[0];
+    const url = req.url.split('?')[0] ?? '';
     if (req.method === 'GET' && url.startsWith('/app/') && fs.existsSync(appIndex) && !path.extname(url)) {
       return res.type('text/html; charset=utf-8').send(fs.createReadStream(appIndex));
     }
@@ -99,6 +99,6 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
       const file = path.join(dirs.hostDir, url.slice(1));
       if (fs.existsSync(file) && fs.statSync(file).isFile()) return res.sendFile(url.slice(1), dirs.hostDir);
     }
-    return res.code(404).send({ code: 404, message: '接口不存在', data: null });
+    return res.code(404).send({ code: CODE_NOT_FOUND, message: '接口不存在', data: null });
   });
 }

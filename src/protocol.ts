@@ -18,6 +18,8 @@ export const CODE_ANSWER_REFUSED = 4444;
 export const CODE_START_REFUSED = 40001;
 /** The exam's window is not open. */
 export const CODE_START_WINDOW = 201;
+/** The platform's phone-number authorisation code is not accepted. */
+export const CODE_LOGIN_CODE_REFUSED = 40100;
 
 // reply codes of the app's own, for failures that never reached the service
 /** An operation ended without any reply. */

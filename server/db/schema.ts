@@ -1,5 +1,7 @@
 /** Table shapes of the exam service database (the same on SQLite and PostgreSQL). */
 import type { Generated } from 'kysely';
+import type { QuestionType } from '../../src/protocol.ts';
+import type { MemberStatus } from '../../src/types/index.ts';
 
 export interface TenantTable {
   id: Generated<number>;
@@ -64,7 +66,7 @@ export interface QuestionBankTable {
 export interface QuestionTable {
   id: Generated<number>;
   bank_id: number;
-  type: string;
+  type: QuestionType;
   stem: string;
   /** JSON list of option texts */
   metas: string;
@@ -134,7 +136,7 @@ export interface ExamMemberTable {
   exam_id: number;
   user_id: number;
   /** 0 not examined, 1 in the exam, 2 make-up due, 3 passed, 4 failed, 5 terminated */
-  status: number;
+  status: MemberStatus;
   status_str: string;
   created_at: number;
   updated_at: number;

@@ -1,46 +1,15 @@
 /** The staff side: home, exam detail, joining, attempts, hand-in, results and analysis. */
 import { OPERATE, type OperateStatus, CODE_ANSWER_REFUSED, CODE_NOT_FOUND, CODE_PAPER_CLOSED, CODE_START_REFUSED, CODE_START_WINDOW, ROLE_ADMIN, ROLE_OUTSIDE } from '../../src/protocol.ts';
-import type { AttemptSettings, ExamResultDetail, IdentityRecord, Page, StaffCounters, StaffExamDetail, StaffExamSummary, StudentAttemptRecord } from '../../src/types/index.ts';
+import type { AnalysisPayload, AnsweredRecord, QuestionRecord, StartExamPayload, SubmitPayload, AttemptSettings, ExamResultDetail, IdentityRecord, Page, StaffCounters, StaffExamDetail, StaffExamSummary, StudentAttemptRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { ApiError, asFields, id, num, page, refuse, type Fields } from '../fields.ts';
-import {
-  attemptEnded,
-  closeExpired,
-  examFacts,
-  finalizeAttempt,
-  newAttempt,
-  paperOf,
-  parseList,
-  refreshMember,
-  remainingTimes,
-  timedOut,
-  MEMBER_STATUS_TEXT,
-  type ExamRow,
-  type PaperQuestion,
-  type ResultRow,
-} from './grading.ts';
-
-export async function examById(q: Q, examId: number): Promise<ExamRow> {
-  const exam = await q.selectFrom('exam').selectAll().where('id', '=', examId).executeTakeFirst();
-  if (!exam) refuse('考试不存在', CODE_NOT_FOUND);
-  return exam!;
-}
+import { ApiError, asFields, id, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
+import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, MEMBER_STATUS_TEXT } from './attemptLife.ts';
+import { examById, examFacts, isMember, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
 const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
 const notStarted = (e: ExamRow, now: number) => !openEnded(e) && e.start_ts !== -1 && now < e.start_ts;
 const isOver = (e: ExamRow, now: number) => !openEnded(e) && e.end_ts !== -1 && now > e.end_ts;
-
-/** A person's attempts at an exam, newest first. */
-export async function resultsOf(q: Q, examId: number, userId: number): Promise<ResultRow[]> {
-  return q
-    .selectFrom('exam_result')
-    .selectAll()
-    .where('exam_id', '=', examId)
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .execute();
-}
 
 /**
  * What the person may do now: 0 join, 1 not started yet, 2 ended, 3 start, 4 continue,
@@ -70,8 +39,9 @@ export async function frontPageOverview(c: Ctx, user: UserRow): Promise<StaffCou
   return { passNum: n([3]), notPassNum: n([4, 5]), toBeMadeUpNum: n([2]), notTestedNum: n([0]) };
 }
 
-export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promise<Page<StaffExamSummary>> {
-  const { pageSize, offset, pageNo } = page(f, 20);
+export const readFrontPageStudent = (f: Fields): PageInput => page(f, 20);
+
+export async function frontPageStudent(c: Ctx, user: UserRow, { pageSize, offset, pageNo }: PageInput): Promise<Page<StaffExamSummary>> {
   await tx(c, (q) => closeExpired(q, c.now(), user.id));
   const rows = await c.db
     .selectFrom('exam_member')
@@ -108,8 +78,7 @@ export async function frontPageStudent(c: Ctx, user: UserRow, f: Fields): Promis
   return { records, current: pageNo, size: pageSize };
 }
 
-export async function examDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<StaffExamDetail & { examId: number; limitTimes: number }> {
-  const examId = id(f, 'examId', '考试');
+export async function examDetailStudent(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<StaffExamDetail & { examId: number; limitTimes: number }> {
   const now = c.now();
   await tx(c, (q) => closeExpired(q, now, user.id));
   const exam = await examById(c.db, examId);
@@ -133,8 +102,7 @@ export async function examDetailStudent(c: Ctx, user: UserRow, f: Fields): Promi
   };
 }
 
-export async function joinExam(c: Ctx, user: UserRow, f: Fields): Promise<number> {
-  const examId = id(f, 'examId', '考试');
+export async function joinExam(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<number> {
   const now = c.now();
   const exam = await examById(c.db, examId);
   if (user.role_id === ROLE_OUTSIDE && user.tenant_id == null) refuse('请先完善个人资料后再加入考试', CODE_START_REFUSED);
@@ -167,77 +135,42 @@ export function attemptSettings(exam: ExamRow): Required<AttemptSettings> {
   };
 }
 
-function metasOf(pq: PaperQuestion): string[] {
-  return parseList(pq.metas).map((m) => String(m));
-}
-
 /** A question as the paper shows it; reference answers and explanations only after hand-in. */
-function paperQuestion(pq: PaperQuestion, resultId: number, reveal: boolean): Fields {
+function paperQuestion(pq: PaperQuestion, resultId: number, reveal: boolean): QuestionRecord {
   return {
     id: pq.id,
     type: pq.type,
     stem: pq.stem,
-    metas: pq.type === 'determine' ? [] : metasOf(pq),
-    answer: reveal ? parseList(pq.answer) : [],
+    metas: pq.type === 'determine' ? [] : optionsOf(pq),
+    answer: reveal ? parseAnswer(pq.answer) : [],
     analysis: reveal ? pq.analysis : '',
     score: pq.score,
     resultId,
   };
 }
 
-async function answeredRecords(q: Q, resultId: number, withVerdict: boolean): Promise<Fields[]> {
+async function answeredRecords(q: Q, resultId: number, withVerdict: boolean): Promise<AnsweredRecord[]> {
   const rows = await q.selectFrom('answer').selectAll().where('result_id', '=', resultId).execute();
   return rows
     .filter((a) => withVerdict || parseList(a.user_answer).length > 0)
     .map((a) => ({
       questionId: a.question_id,
-      userAnswer: parseList(a.user_answer),
+      userAnswer: parseAnswer(a.user_answer),
       answeredTime: a.answered_at,
       mark: a.mark === 1,
       ...(withVerdict ? { status: a.status, nowScore: a.now_score } : {}),
     }));
 }
 
-async function memberOf(q: Q, examId: number, userId: number): Promise<boolean> {
-  const m = await q
-    .selectFrom('exam_member')
-    .select('id')
-    .where('exam_id', '=', examId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return !!m;
-}
-
 /** Starts an attempt, or resumes the open one, and hands out its paper. */
-export async function startExam(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
-  const examId = id(f, 'examId', '考试');
+export async function startExam(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<StartExamPayload & { examId: number; duration: number }> {
   return tx(c, async (q) => {
     const now = c.now();
     await closeExpired(q, now, user.id);
     const exam = await examById(q, examId);
-    if (!(await memberOf(q, examId, user.id))) refuse('您还未加入该考试', CODE_START_REFUSED);
+    if (!(await isMember(q, examId, user.id))) refuse('您还未加入该考试', CODE_START_REFUSED);
     const results = await resultsOf(q, examId, user.id);
-    let attempt = results.find((r) => r.submit_status === 0);
-    if (!attempt) {
-      const op = operateStatus(exam, true, results, now);
-      if (op === OPERATE.NOT_STARTED) refuse('考试尚未开始', CODE_START_WINDOW);
-      if (op === OPERATE.ENDED) refuse('考试已结束', CODE_START_WINDOW);
-      if (op === OPERATE.PASSED) refuse('您已通过该考试', CODE_START_REFUSED);
-      if (op === OPERATE.AWAITING_REVIEW) refuse('您的试卷正在批阅中，请等待批阅结果', CODE_START_REFUSED);
-      if (op === OPERATE.NO_ATTEMPTS_LEFT || op === OPERATE.TERMINATED) refuse('考试次数已用完', CODE_START_REFUSED);
-      const paperSize = await q
-        .selectFrom('exam_question')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('exam_id', '=', examId)
-        .executeTakeFirstOrThrow();
-      if (Number(paperSize.n) === 0) refuse('该考试暂无试题', CODE_START_REFUSED);
-      attempt = await q
-        .insertInto('exam_result')
-        .values(newAttempt(examId, user.id, now))
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await refreshMember(q, exam, user.id, now);
-    }
+    const attempt = results.find((r) => r.submit_status === 0) ?? (await newAttemptFor(q, exam, user, results, now));
     const paper = await paperOf(q, examId);
     return {
       resultId: attempt.id,
@@ -245,27 +178,30 @@ export async function startExam(c: Ctx, user: UserRow, f: Fields): Promise<Field
       duration: exam.duration,
       createTimeStamp: attempt.create_ts,
       nowStamp: now,
-      questionBankExamQuestionDtoList: paper.map((pq) => paperQuestion(pq, attempt!.id, false)),
+      questionBankExamQuestionDtoList: paper.map((pq) => paperQuestion(pq, attempt.id, false)),
       answeredRecords: await answeredRecords(q, attempt.id, false),
     };
   });
 }
 
-/** Question types and option counts of a paper; a paper never changes once an attempt exists. */
-const paperShapes = new Map<number, Map<number, { type: string; options: number }>>();
-
-async function paperShape(q: Q, examId: number): Promise<Map<number, { type: string; options: number }>> {
-  let shape = paperShapes.get(examId);
-  if (!shape) {
-    shape = new Map((await paperOf(q, examId)).map((pq) => [pq.id, { type: pq.type, options: metasOf(pq).length }]));
-    if (paperShapes.size > 1000) paperShapes.clear();
-    paperShapes.set(examId, shape);
-  }
-  return shape;
-}
-
-export function forgetPaperShape(examId: number): void {
-  paperShapes.delete(examId);
+/** Opens a new attempt once the person may start one, else refuses with the reason. */
+async function newAttemptFor(q: Q, exam: ExamRow, user: UserRow, results: ResultRow[], now: number): Promise<ResultRow> {
+  const examId = exam.id;
+  const op = operateStatus(exam, true, results, now);
+  if (op === OPERATE.NOT_STARTED) refuse('考试尚未开始', CODE_START_WINDOW);
+  if (op === OPERATE.ENDED) refuse('考试已结束', CODE_START_WINDOW);
+  if (op === OPERATE.PASSED) refuse('您已通过该考试', CODE_START_REFUSED);
+  if (op === OPERATE.AWAITING_REVIEW) refuse('您的试卷正在批阅中，请等待批阅结果', CODE_START_REFUSED);
+  if (op === OPERATE.NO_ATTEMPTS_LEFT || op === OPERATE.TERMINATED) refuse('考试次数已用完', CODE_START_REFUSED);
+  const paperSize = await q
+    .selectFrom('exam_question')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('exam_id', '=', examId)
+    .executeTakeFirstOrThrow();
+  if (Number(paperSize.n) === 0) refuse('该考试暂无试题', CODE_START_REFUSED);
+  const attempt = await q.insertInto('exam_result').values(newAttempt(examId, user.id, now)).returningAll().executeTakeFirstOrThrow();
+  await refreshMember(q, exam, user.id, now);
+  return attempt;
 }
 
 const MAX_TEXT_ANSWER = 5000;
@@ -309,7 +245,7 @@ async function lockAttempt(c: Ctx, q: Q, user: UserRow, resultId: number): Promi
   if (c.dialect === 'postgres') query = query.forUpdate('exam_result');
   const row = await query.executeTakeFirst();
   if (!row || row.user_id !== user.id) refuse('考试记录不存在', CODE_ANSWER_REFUSED);
-  if (row!.member_id == null) refuse('您已被移出该考试', CODE_ANSWER_REFUSED);
+  if (row.member_id == null) refuse('您已被移出该考试', CODE_ANSWER_REFUSED);
   const { member_id: _m, exam_duration, ...r } = row!;
   return { r, exam: { id: r.exam_id, duration: exam_duration } };
 }
@@ -320,6 +256,11 @@ function closedMessage(r: ResultRow): string {
   return '试卷已提交，无法继续作答';
 }
 
+/**
+ * A closed paper comes back out of the transaction as an outcome instead of a thrown refusal: a throw
+ * inside `tx` rolls back, and would undo the time-out hand-in that `closeIfTimedOut` has just written.
+ * The caller throws the refusal once the transaction has committed.
+ */
 type Closed = { closed: string };
 
 async function closeIfTimedOut(q: Q, a: AttemptAccess, now: number): Promise<Closed | undefined> {
@@ -331,10 +272,35 @@ async function closeIfTimedOut(q: Q, a: AttemptAccess, now: number): Promise<Clo
   return undefined;
 }
 
-export async function answerQuestion(c: Ctx, user: UserRow, f: Fields): Promise<null> {
+/** One answer as sent; the answer list itself is checked against the question's form in the service. */
+export interface AnswerInput {
+  questionId: number;
+  answer: unknown;
+  mark: 0 | 1;
+  /** when the answer was given; absent means now */
+  ansTime?: number;
+}
+
+function readAnsTime(f: Fields): number | undefined {
+  const t = num(f, 'ansTime', '答题时间', { optional: true, min: 0 });
+  return Number.isFinite(t) ? t : undefined;
+}
+
+export interface AnswerQuestionInput extends AnswerInput {
+  resultId: number;
+}
+
+export function readAnswerQuestion(f: Fields): AnswerQuestionInput {
   const resultId = id(f, 'resultId', '考试记录');
   const questionId = id(f, 'questionId', '试题');
   const mark = f.mark === true || f.mark === 1 || f.mark === 'true' ? 1 : 0;
+  return { resultId, questionId, mark, answer: f.answer, ansTime: readAnsTime(f) };
+}
+
+/** The stamp of an answer: the time it was given, never later than now. */
+const answeredAtOf = (ansTime: number | undefined, now: number) => (ansTime !== undefined ? Math.min(Math.round(ansTime), now) : now);
+
+export async function answerQuestion(c: Ctx, user: UserRow, { resultId, questionId, mark, answer: raw, ansTime }: AnswerQuestionInput): Promise<null> {
   const outcome = await tx(c, async (q): Promise<Closed | undefined> => {
     const now = c.now();
     const a = await lockAttempt(c, q, user, resultId);
@@ -342,9 +308,8 @@ export async function answerQuestion(c: Ctx, user: UserRow, f: Fields): Promise<
     if (closed) return closed;
     const shape = (await paperShape(q, a.exam.id)).get(questionId);
     if (!shape) refuse('试题不在本试卷中');
-    const answer = JSON.stringify(checkedAnswer(shape!.type, shape!.options, f.answer));
-    const ansTime = num(f, 'ansTime', '答题时间', { optional: true, min: 0 });
-    const answeredAt = Number.isFinite(ansTime) ? Math.min(Math.round(ansTime), now) : now;
+    const answer = JSON.stringify(checkedAnswer(shape.type, shape.options, raw));
+    const answeredAt = answeredAtOf(ansTime, now);
     await q
       .insertInto('answer')
       .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
@@ -352,17 +317,35 @@ export async function answerQuestion(c: Ctx, user: UserRow, f: Fields): Promise<
       .execute();
     return undefined;
   });
+  // thrown only now, after the commit, so that the time-out hand-in is kept
   if (outcome) throw new ApiError(CODE_PAPER_CLOSED, outcome.closed);
   return null;
 }
 
 /** Hands an attempt in. A second hand-in of an attempt the person handed in already changes nothing. */
-export async function submit(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
+export interface SubmitInput {
+  resultId: number;
+  entries: AnswerInput[];
+  /** seconds used as the app counted them */
+  spendTime?: number;
+}
+
+export function readSubmit(f: Fields): SubmitInput {
   const resultId = id(f, 'resultId', '考试记录');
-  const entries = Array.isArray(f.answerInputDtos) ? f.answerInputDtos.map(asFields) : [];
+  const raw = Array.isArray(f.answerInputDtos) ? f.answerInputDtos.map(asFields) : [];
   if (f.answerInputDtos !== undefined && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
   const spendTime = num(f, 'spendTime', '用时', { optional: true, min: 0 });
-  const outcome = await tx(c, async (q): Promise<Closed | Fields> => {
+  const entries = raw.map((e): AnswerInput => ({
+    questionId: id(e, 'questionId', '试题'),
+    answer: e.answer,
+    mark: e.mark === true || e.mark === 1 ? 1 : 0,
+    ansTime: readAnsTime(e),
+  }));
+  return { resultId, entries, spendTime: Number.isFinite(spendTime) ? spendTime : undefined };
+}
+
+export async function submit(c: Ctx, user: UserRow, { resultId, entries, spendTime }: SubmitInput): Promise<SubmitPayload> {
+  const outcome = await tx(c, async (q): Promise<Closed | SubmitPayload> => {
     const now = c.now();
     const a = await lockAttempt(c, q, user, resultId);
     if (a.r.submit_status === 1 && a.r.submit_by === 'user' && a.r.terminate_flag === 0) {
@@ -371,30 +354,35 @@ export async function submit(c: Ctx, user: UserRow, f: Fields): Promise<Fields> 
     const closed = await closeIfTimedOut(q, a, now);
     if (closed) return closed;
     const shape = await paperShape(q, a.exam.id);
-    for (const e of entries) {
-      const questionId = id(e, 'questionId', '试题');
+    for (const { questionId, answer: raw, mark, ansTime } of entries) {
       const s = shape.get(questionId);
       if (!s) refuse('试题不在本试卷中');
-      const answer = JSON.stringify(checkedAnswer(s!.type, s!.options, e.answer));
-      const mark = e.mark === true || e.mark === 1 ? 1 : 0;
-      const t = num(e, 'ansTime', '答题时间', { optional: true, min: 0 });
-      const answeredAt = Number.isFinite(t) ? Math.min(Math.round(t), now) : now;
+      const answer = JSON.stringify(checkedAnswer(s.type, s.options, raw));
+      const answeredAt = answeredAtOf(ansTime, now);
       await q
         .insertInto('answer')
         .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
         .onConflict((oc) => oc.columns(['result_id', 'question_id']).doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt }))
         .execute();
     }
-    const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, Number.isFinite(spendTime) ? spendTime : undefined);
+    const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, spendTime);
     return { resultId, ...done };
   });
-  if ('closed' in outcome) throw new ApiError(CODE_PAPER_CLOSED, String(outcome.closed));
+  // thrown only now, after the commit, so that the time-out hand-in is kept
+  if ('closed' in outcome) throw new ApiError(CODE_PAPER_CLOSED, outcome.closed);
   return outcome;
 }
 
-export async function recordUsedTime(c: Ctx, user: UserRow, f: Fields): Promise<null> {
-  const examId = id(f, 'id', '考试');
-  const usedTime = num(f, 'usedTime', '用时', { min: 0, max: 10 ** 7 });
+export interface UsedTimeInput {
+  examId: number;
+  usedTime: number;
+}
+
+export function readUsedTime(f: Fields): UsedTimeInput {
+  return { examId: id(f, 'id', '考试'), usedTime: num(f, 'usedTime', '用时', { min: 0, max: 10 ** 7 }) };
+}
+
+export async function recordUsedTime(c: Ctx, user: UserRow, { examId, usedTime }: UsedTimeInput): Promise<null> {
   await c.db
     .updateTable('exam_result')
     .set({ used_time: Math.round(usedTime), updated_at: c.now() })
@@ -408,11 +396,10 @@ export async function recordUsedTime(c: Ctx, user: UserRow, f: Fields): Promise<
 export async function ownResult(c: Ctx, user: UserRow, resultId: number): Promise<{ r: ResultRow; exam: ExamRow }> {
   const r = await c.db.selectFrom('exam_result').selectAll().where('id', '=', resultId).executeTakeFirst();
   if (!r || (r.user_id !== user.id && user.role_id !== ROLE_ADMIN)) refuse('考试记录不存在', CODE_NOT_FOUND);
-  return { r: r!, exam: await examById(c.db, r!.exam_id) };
+  return { r, exam: await examById(c.db, r.exam_id) };
 }
 
-export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promise<StudentAttemptRecord[]> {
-  const examId = id(f, 'examId', '考试');
+export async function examResultStudent(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<StudentAttemptRecord[]> {
   const exam = await examById(c.db, examId);
   const rows = await c.db
     .selectFrom('exam_result')
@@ -433,8 +420,8 @@ export async function examResultStudent(c: Ctx, user: UserRow, f: Fields): Promi
   }));
 }
 
-export async function examResultDetailStudent(c: Ctx, user: UserRow, f: Fields): Promise<ExamResultDetail & Fields> {
-  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+export async function examResultDetailStudent(c: Ctx, user: UserRow, { resultId }: ResultRef): Promise<ExamResultDetail & { examId: number; terminateFlag: number; submitTime: number | null }> {
+  const { r, exam } = await ownResult(c, user, resultId);
   if (r.submit_status !== 1) refuse('考试尚未交卷', CODE_START_REFUSED);
   return {
     id: r.id,
@@ -470,15 +457,15 @@ async function analysisRefusal(c: Ctx, user: UserRow, r: ResultRow, exam: ExamRo
   return undefined;
 }
 
-export async function viewAnalysisCheck(c: Ctx, user: UserRow, f: Fields): Promise<boolean> {
-  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+export async function viewAnalysisCheck(c: Ctx, user: UserRow, { resultId }: ResultRef): Promise<boolean> {
+  const { r, exam } = await ownResult(c, user, resultId);
   const why = await analysisRefusal(c, user, r, exam);
   if (why) refuse(why, CODE_START_REFUSED);
   return true;
 }
 
-export async function viewAnalysis(c: Ctx, user: UserRow, f: Fields): Promise<Fields> {
-  const { r, exam } = await ownResult(c, user, id(f, 'resultId', '考试记录'));
+export async function viewAnalysis(c: Ctx, user: UserRow, { resultId }: ResultRef): Promise<AnalysisPayload> {
+  const { r, exam } = await ownResult(c, user, resultId);
   const why = await analysisRefusal(c, user, r, exam);
   if (why) refuse(why, CODE_START_REFUSED);
   const paper = await paperOf(c.db, exam.id);
@@ -490,9 +477,16 @@ export async function viewAnalysis(c: Ctx, user: UserRow, f: Fields): Promise<Fi
   };
 }
 
-export async function uploadSign(c: Ctx, user: UserRow, f: Fields, isStoredPicture: (url: string) => boolean): Promise<null> {
-  const examId = id(f, 'examinationId', '考试');
-  const signUrl = typeof f.signUrl === 'string' ? f.signUrl : '';
+export interface SignInput {
+  examId: number;
+  signUrl: string;
+}
+
+export function readSign(f: Fields): SignInput {
+  return { examId: id(f, 'examinationId', '考试'), signUrl: typeof f.signUrl === 'string' ? f.signUrl : '' };
+}
+
+export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, isStoredPicture: (url: string) => boolean): Promise<null> {
   if (!isStoredPicture(signUrl)) refuse('签名图片地址无效');
   const now = c.now();
   const updated = await c.db
@@ -510,6 +504,6 @@ export async function identity(_c: Ctx, user: UserRow): Promise<IdentityRecord> 
   return { status: user.identity_status };
 }
 
-export async function isFaceCheck(c: Ctx, _user: UserRow, f: Fields): Promise<AttemptSettings> {
-  return attemptSettings(await examById(c.db, id(f, 'examId', '考试')));
+export async function isFaceCheck(c: Ctx, _user: UserRow, { examId }: ExamRef): Promise<AttemptSettings> {
+  return attemptSettings(await examById(c.db, examId));
 }

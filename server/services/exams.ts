@@ -1,11 +1,11 @@
 /** The administrator's exams: lists, detail, overview, the exam definition and its saving. */
-import type { AdminCounters, AdminExamDetail, AdminExamItem, ExamDefinition, ExamOverview, ExamWay, Page } from '../../src/types/index.ts';
+import type { AttemptSettings, QuestionBankRecord, AdminCounters, AdminExamDetail, AdminExamItem, ExamDefinition, ExamOverview, ExamWay, Page } from '../../src/types/index.ts';
 import { sql } from 'kysely';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { asFields, id, likeContains, num, page, refuse, text, type Fields } from '../fields.ts';
-import { closeExpired, examFacts, type ExamRow } from './grading.ts';
-import { examById, forgetPaperShape } from './attempts.ts';
+import { asFields, id, likeContains, num, page, refuse, text, type ExamRef, type Fields, type PageInput } from '../fields.ts';
+import { closeExpired } from './attemptLife.ts';
+import { examById, examFacts, forgetPaperShape, type ExamRow } from '../queries.ts';
 
 interface Counts {
   totalNum: number;
@@ -65,9 +65,16 @@ export async function frontPageStat(c: Ctx): Promise<AdminCounters> {
   return { testNum: n([1, 2, 3, 4, 5]), passNum: n([3]), notPassNum: n([4, 5]) };
 }
 
-export async function frontPageAdmin(c: Ctx, f: Fields): Promise<Page<AdminExamItem>> {
-  const { pageNo, pageSize, offset } = page(f, 10);
-  const searchKey = text(f, 'searchKey', '搜索内容', { optional: true, max: 100 });
+export interface ExamSearchInput extends PageInput {
+  /** matched literally inside titles; empty lists every exam */
+  searchKey: string;
+}
+
+export function readExamSearch(f: Fields): ExamSearchInput {
+  return { ...page(f, 10), searchKey: text(f, 'searchKey', '搜索内容', { optional: true, max: 100 }) };
+}
+
+export async function frontPageAdmin(c: Ctx, { pageNo, pageSize, offset, searchKey }: ExamSearchInput): Promise<Page<AdminExamItem>> {
   let query = c.db.selectFrom('exam').selectAll();
   if (searchKey) query = query.where(sql<boolean>`title like ${likeContains(searchKey)} escape '\\'`);
   const exams = await query.orderBy('id', 'desc').limit(pageSize).offset(offset).execute();
@@ -89,8 +96,8 @@ export async function frontPageAdmin(c: Ctx, f: Fields): Promise<Page<AdminExamI
   };
 }
 
-export async function examDetailAdmin(c: Ctx, f: Fields): Promise<AdminExamDetail & Fields> {
-  const exam = await examById(c.db, id(f, 'examId', '考试'));
+export async function examDetailAdmin(c: Ctx, { examId }: ExamRef): Promise<AdminExamDetail & AttemptSettings> {
+  const exam = await examById(c.db, examId);
   const creator = await c.db.selectFrom('app_user').select('name').where('id', '=', exam.created_by).executeTakeFirst();
   const reviews = await pendingReviews(c.db, [exam.id]);
   return {
@@ -107,8 +114,8 @@ export async function examDetailAdmin(c: Ctx, f: Fields): Promise<AdminExamDetai
   };
 }
 
-export async function examOverview(c: Ctx, f: Fields): Promise<ExamOverview> {
-  const exam = await examById(c.db, id(f, 'examId', '考试'));
+export async function examOverview(c: Ctx, { examId }: ExamRef): Promise<ExamOverview> {
+  const exam = await examById(c.db, examId);
   await tx(c, (q) => closeExpired(q, c.now()));
   const counts = (await memberCounts(c.db, [exam.id])).get(exam.id)!;
   const latest = await c.db
@@ -132,8 +139,8 @@ export async function examOverview(c: Ctx, f: Fields): Promise<ExamOverview> {
 }
 
 /** The editable exam definition. */
-export async function examDefinition(c: Ctx, f: Fields): Promise<ExamDefinition & Fields> {
-  const exam = await examById(c.db, id(f, 'examId', '考试'));
+export async function examDefinition(c: Ctx, { examId }: ExamRef): Promise<ExamDefinition & AttemptSettings & { description: string; totalNum: number }> {
+  const exam = await examById(c.db, examId);
   const relations = await c.db
     .selectFrom('exam_relation')
     .innerJoin('question_bank', 'question_bank.id', 'exam_relation.bank_id')
@@ -214,7 +221,9 @@ function seededShuffle<T>(list: T[], seed: number): T[] {
   };
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(rnd() * (i + 1));
-    [out[i], out[j]] = [out[j], out[i]];
+    const here = out[i] as T;
+    out[i] = out[j] as T;
+    out[j] = here;
   }
   return out;
 }
@@ -224,20 +233,23 @@ export function apportion(n: number, weights: number[]): number[] {
   const w = weights.every((x) => x <= 0) ? weights.map(() => 1) : weights.map((x) => Math.max(0, x));
   const sum = w.reduce((a, b) => a + b, 0);
   const exact = w.map((x) => (n * x) / sum);
-  const base = exact.map(Math.floor);
-  let rest = n - base.reduce((a, b) => a + b, 0);
   const order = exact.map((x, i) => ({ i, r: x - Math.floor(x) })).sort((a, b) => b.r - a.r || a.i - b.i);
+  let rest = n - exact.reduce((a, x) => a + Math.floor(x), 0);
+  const extra = new Set<number>();
   for (const o of order) {
     if (rest <= 0) break;
-    base[o.i]++;
+    extra.add(o.i);
     rest--;
   }
-  return base;
+  return exact.map((x, i) => Math.floor(x) + (extra.has(i) ? 1 : 0));
 }
 
+/** The question types a paper is composed of. */
+export type PaperType = (typeof TYPE_FIELDS)[number]['type'];
+
 export interface Composition {
-  counts: Record<string, number>;
-  scores: Record<string, number>;
+  counts: Record<PaperType, number>;
+  scores: Record<PaperType, number>;
   banks: { bankId: number; proportion: number }[];
 }
 
@@ -263,12 +275,13 @@ export async function composePaper(q: Q, comp: Composition, seed: number): Promi
     const chosen: number[] = [];
     // each bank gives its share first; a bank that runs short is made up from the others
     pools.forEach((pool, i) => {
+      let share = want[i] ?? 0;
       for (const qid of pool) {
-        if (chosen.length >= n || want[i] <= 0) break;
+        if (chosen.length >= n || share <= 0) break;
         if (taken.has(qid)) continue;
         taken.add(qid);
         chosen.push(qid);
-        want[i]--;
+        share--;
       }
     });
     for (const pool of pools) {
@@ -290,8 +303,24 @@ function flag01(f: Fields, name: string, label: string, def: number): number {
   return num(f, name, label, { integer: true, min: 0, max: 1, def });
 }
 
-/** Saves an exam (new, or an edit with `id`) and composes its paper; answers the exam's id. */
-export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number> {
+/** The fields every save of an exam carries, checked. */
+export interface SaveExamInput {
+  /** present when an existing exam is edited */
+  editId?: number;
+  title: string;
+  duration: number;
+  limitTimes: number;
+  startTime: number;
+  endTime: number;
+  viewAnalysis: number;
+  fillBlankType: number;
+  /** undefined when the form leaves the description out */
+  description?: string;
+  /** the form sends job types (paper mode 2) */
+  hasPositions: boolean;
+}
+
+export function readSaveExam(f: Fields): SaveExamInput {
   const editId = f.id === undefined || f.id === null || f.id === '' ? undefined : id(f, 'id', '考试');
   const title = text(f, 'title', '考试名称', { max: 40 });
   if (!title.trim() || (/^\s*-?\d+(\.\d+)?\s*$/.test(title) && Number(title) <= 0)) refuse('考试名称不正确');
@@ -307,93 +336,186 @@ export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number
   const viewAnalysis = num(f, 'viewAnalysis', '查看解析', { integer: true, min: 0, max: 2, def: 2 });
   const fillBlankType = flag01(f, 'fillBlankType', '填空题批阅', 0);
   const description = text(f, 'description', '考试说明', { optional: true, max: 2000 });
+  return {
+    editId,
+    title,
+    duration,
+    limitTimes,
+    startTime,
+    endTime,
+    viewAnalysis,
+    fillBlankType,
+    description: f.description === undefined ? undefined : description,
+    hasPositions: Array.isArray(f.positionLabelIdList),
+  };
+}
 
-  const existing = editId !== undefined ? await examById(c.db, editId) : undefined;
+/** The paper mode as the form sends it; a fixed paper stays fixed. */
+function readExamWay(f: Fields, existing: ExamRow | undefined, hasPositions: boolean): number {
+  if (existing?.exam_way === 1) return 1;
+  if (f.examWay !== undefined) return num(f, 'examWay', '组卷模式', { integer: true, min: 0, max: 2 });
+  return hasPositions ? 2 : 0;
+}
+
+/** What a paper is composed of, as the form asks for it (read only when the paper is composed anew). */
+export interface PaperInput {
+  counts: Record<PaperType, number>;
+  scores: Record<PaperType, number>;
+  qualified: number;
+  totalNum: number;
+  totalScore: number;
+  /** the banks with their shares, as sent */
+  relations: { bankId: number; proportion: number }[];
+  /** job type ids (paper mode 2) */
+  positions: number[];
+}
+
+function readPaper(f: Fields, examWay: number): PaperInput {
+  const counts = {} as Record<PaperType, number>;
+  const scores = {} as Record<PaperType, number>;
+  for (const t of TYPE_FIELDS) {
+    counts[t.type] = num(f, t.num, `${t.label}数量`, { integer: true, min: 0, max: 999, def: 0 });
+    scores[t.type] = num(f, t.score, `${t.label}分值`, { min: 0.1, max: 999 });
+  }
+  const totalNum = Object.values(counts).reduce((a, b) => a + b, 0);
+  const totalScore = Math.round(TYPE_FIELDS.reduce((a, t) => a + counts[t.type] * scores[t.type], 0) * 10) / 10;
+  const qualified = num(f, 'qualifiedScore', '合格分', { min: 0.1, max: 100000 });
+  if (qualified > totalScore) refuse('合格分不能大于试卷总分');
+  if (totalNum === 0) refuse('试卷至少需要一道试题');
+  const relations = (Array.isArray(f.relationList) ? f.relationList.map(asFields) : []).map((r) => ({
+    bankId: id(r, 'bankId', '题库'),
+    proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
+  }));
+  let positions: number[] = [];
+  if (examWay === 2) {
+    positions = (Array.isArray(f.positionLabelIdList) ? f.positionLabelIdList : []).map((v: unknown) => id({ v }, 'v', '岗位工种'));
+    if (!positions.length) refuse('请添加岗位工种');
+  }
+  return { counts, scores, qualified, totalNum, totalScore, relations, positions };
+}
+
+/** Settings only a new exam takes from the form. */
+interface NewExamSettings {
+  faceCheck: number;
+  screenToggle: number;
+  screenTimes: number;
+  handSign: number;
+}
+
+function readNewExamSettings(f: Fields): NewExamSettings {
+  return {
+    faceCheck: flag01(f, 'faceCheck', '人脸识别', 0),
+    screenToggle: flag01(f, 'screenToggle', '防切屏', 0),
+    screenTimes: num(f, 'screenTimes', '切屏次数', { integer: true, min: 0, max: 99, def: 3 }),
+    handSign: flag01(f, 'handSign', '手写签名', 0),
+  };
+}
+
+/** The banks the paper is drawn from: the job types' bound banks in paper mode 2, else the chosen ones; all must exist. */
+async function paperBanks(q: Q, paper: PaperInput, examWay: number): Promise<Composition['banks']> {
+  let banks = paper.relations;
+  if (examWay === 2) {
+    const jobs = await q
+      .selectFrom('profession')
+      .select(['id', 'bank_id', 'level'])
+      .where('id', 'in', paper.positions)
+      .execute();
+    if (jobs.length !== new Set(paper.positions).size || jobs.some((j) => j.level !== 3)) refuse('岗位工种不存在');
+    const bound = [...new Set(jobs.map((j) => j.bank_id).filter((b): b is number => b != null))];
+    if (!bound.length) refuse('所选岗位工种未绑定题库');
+    banks = bound.map((bankId) => ({ bankId, proportion: 0 }));
+  } else if (!banks.length) {
+    refuse('请添加题库');
+  }
+  const bankIds = [...new Set(banks.map((b) => b.bankId))];
+  const found = await q.selectFrom('question_bank').select('id').where('id', 'in', bankIds).execute();
+  if (found.length !== bankIds.length) refuse('题库不存在');
+  return banks;
+}
+
+/** Saves an exam (new, or an edit with `id`) and composes its paper; answers the exam's id. */
+export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number> {
+  const input = readSaveExam(f);
+  const existing = input.editId !== undefined ? await examById(c.db, input.editId) : undefined;
   const taken = existing
     ? !!(await c.db.selectFrom('exam_result').select('id').where('exam_id', '=', existing.id).limit(1).executeTakeFirst())
     : false;
-  const hasPositions = Array.isArray(f.positionLabelIdList);
-  const examWay =
-    existing?.exam_way === 1 ? 1 : f.examWay !== undefined ? num(f, 'examWay', '组卷模式', { integer: true, min: 0, max: 2 }) : hasPositions ? 2 : 0;
+  const examWay = readExamWay(f, existing, input.hasPositions);
   if (!existing && examWay === 1) refuse('指定试卷的考试请从PC端创建');
-
-  const general = {
-    title,
-    description: existing && f.description === undefined ? existing.description : description,
-    duration,
-    limit_times: limitTimes,
-    start_ts: startTime,
-    end_ts: endTime,
-    view_analysis: viewAnalysis,
-    fill_blank_type: fillBlankType,
-    updated_at: c.now(),
-  };
 
   // the paper of an exam that has been taken, and a fixed paper, stay as they are
   const recompose = !taken && examWay !== 1;
+  let paper: PaperInput | undefined;
   let comp: Composition | undefined;
-  let positions: number[] = [];
   let qualified = existing?.qualified_score ?? 0;
-  let totalScore = existing?.total_score ?? 0;
-  let totalNum = existing?.total_num ?? 0;
   if (recompose) {
-    const counts: Record<string, number> = {};
-    const scores: Record<string, number> = {};
-    for (const t of TYPE_FIELDS) {
-      counts[t.type] = num(f, t.num, `${t.label}数量`, { integer: true, min: 0, max: 999, def: 0 });
-      scores[t.type] = num(f, t.score, `${t.label}分值`, { min: 0.1, max: 999 });
-    }
-    totalNum = Object.values(counts).reduce((a, b) => a + b, 0);
-    totalScore = Math.round(TYPE_FIELDS.reduce((a, t) => a + counts[t.type] * scores[t.type], 0) * 10) / 10;
-    qualified = num(f, 'qualifiedScore', '合格分', { min: 0.1, max: 100000 });
-    if (qualified > totalScore) refuse('合格分不能大于试卷总分');
-    if (totalNum === 0) refuse('试卷至少需要一道试题');
-    const relationList = Array.isArray(f.relationList) ? f.relationList.map(asFields) : [];
-    let banks = relationList.map((r) => ({
-      bankId: id(r, 'bankId', '题库'),
-      proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
-    }));
-    if (examWay === 2) {
-      positions = (f.positionLabelIdList as unknown[]).map((v) => id({ v }, 'v', '岗位工种'));
-      if (!positions.length) refuse('请添加岗位工种');
-      const jobs = await c.db
-        .selectFrom('profession')
-        .select(['id', 'bank_id', 'level'])
-        .where('id', 'in', positions)
-        .execute();
-      if (jobs.length !== new Set(positions).size || jobs.some((j) => j.level !== 3)) refuse('岗位工种不存在');
-      const bound = [...new Set(jobs.map((j) => j.bank_id).filter((b): b is number => b != null))];
-      if (!bound.length) refuse('所选岗位工种未绑定题库');
-      banks = bound.map((bankId) => ({ bankId, proportion: 0 }));
-    } else if (!banks.length) {
-      refuse('请添加题库');
-    }
-    const bankIds = [...new Set(banks.map((b) => b.bankId))];
-    const found = await c.db.selectFrom('question_bank').select('id').where('id', 'in', bankIds).execute();
-    if (found.length !== bankIds.length) refuse('题库不存在');
-    comp = { counts, scores, banks };
+    paper = readPaper(f, examWay);
+    comp = { counts: paper.counts, scores: paper.scores, banks: await paperBanks(c.db, paper, examWay) };
+    qualified = paper.qualified;
   } else if (!taken && examWay === 1) {
     qualified = num(f, 'qualifiedScore', '合格分', { min: 0, max: 100000, def: qualified });
   }
+  const settings = existing ? undefined : readNewExamSettings(f);
 
+  return writeExam(c, user, {
+    input,
+    existing,
+    examWay,
+    qualified,
+    totalScore: paper?.totalScore ?? existing?.total_score ?? 0,
+    totalNum: paper?.totalNum ?? existing?.total_num ?? 0,
+    paper: paper && comp ? { ...paper, comp } : undefined,
+    settings,
+  });
+}
+
+interface ExamWrite {
+  input: SaveExamInput;
+  existing: ExamRow | undefined;
+  examWay: number;
+  qualified: number;
+  totalScore: number;
+  totalNum: number;
+  /** set when the paper is composed anew */
+  paper?: PaperInput & { comp: Composition };
+  /** set for a new exam */
+  settings?: NewExamSettings;
+}
+
+/** Writes the exam and, when it is composed anew, its paper, banks, job types and their staff as members. */
+async function writeExam(c: Ctx, user: UserRow, w: ExamWrite): Promise<number> {
+  const { input, existing, paper } = w;
+  const general = {
+    title: input.title,
+    description: existing && input.description === undefined ? existing.description : (input.description ?? ''),
+    duration: input.duration,
+    limit_times: input.limitTimes,
+    start_ts: input.startTime,
+    end_ts: input.endTime,
+    view_analysis: input.viewAnalysis,
+    fill_blank_type: input.fillBlankType,
+    updated_at: c.now(),
+  };
+  const scores = { exam_way: w.examWay, qualified_score: w.qualified, total_score: w.totalScore, total_num: w.totalNum };
   return tx(c, async (q) => {
     const now = c.now();
     let examId: number;
     const compCols: Partial<ExamRow> = {};
-    if (comp) {
+    if (paper) {
       for (const t of TYPE_FIELDS) {
-        (compCols as Record<string, number>)[`${t.col}_num`] = comp.counts[t.type];
-        (compCols as Record<string, number>)[`${t.col}_score`] = comp.scores[t.type];
+        (compCols as Record<string, number>)[`${t.col}_num`] = paper.comp.counts[t.type];
+        (compCols as Record<string, number>)[`${t.col}_score`] = paper.comp.scores[t.type];
       }
     }
     if (existing) {
       examId = existing.id;
       await q
         .updateTable('exam')
-        .set({ ...general, ...compCols, exam_way: examWay, qualified_score: qualified, total_score: totalScore, total_num: totalNum })
+        .set({ ...general, ...compCols, ...scores })
         .where('id', '=', examId)
         .execute();
     } else {
+      const settings = w.settings ?? readNewExamSettings({});
       const row = await q
         .insertInto('exam')
         .values({
@@ -409,15 +531,12 @@ export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number
           short_answer_num: 0,
           short_answer_score: 5,
           ...compCols,
-          exam_way: examWay,
-          qualified_score: qualified,
-          total_score: totalScore,
-          total_num: totalNum,
+          ...scores,
           test_paper_name: '',
-          face_check: flag01(f, 'faceCheck', '人脸识别', 0),
-          screen_toggle: flag01(f, 'screenToggle', '防切屏', 0),
-          screen_times: num(f, 'screenTimes', '切屏次数', { integer: true, min: 0, max: 99, def: 3 }),
-          hand_sign: flag01(f, 'handSign', '手写签名', 0),
+          face_check: settings.faceCheck,
+          screen_toggle: settings.screenToggle,
+          screen_times: settings.screenTimes,
+          hand_sign: settings.handSign,
           tenant_id: user.tenant_id,
           created_by: user.id,
           created_at: now,
@@ -426,38 +545,30 @@ export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number
         .executeTakeFirstOrThrow();
       examId = row.id;
     }
-    if (comp) {
-      const paper = await composePaper(q, comp, examId * 7919);
+    if (paper) {
+      const questions = await composePaper(q, paper.comp, examId * 7919);
       await q.deleteFrom('exam_question').where('exam_id', '=', examId).execute();
       await q.deleteFrom('exam_relation').where('exam_id', '=', examId).execute();
       await q.deleteFrom('exam_position').where('exam_id', '=', examId).execute();
-      if (paper.length) {
+      if (questions.length) {
         await q
           .insertInto('exam_question')
-          .values(paper.map((p, i) => ({ exam_id: examId, question_id: p.questionId, sort: i + 1, score: p.score })))
+          .values(questions.map((p, i) => ({ exam_id: examId, question_id: p.questionId, sort: i + 1, score: p.score })))
           .execute();
       }
-      const rel = Array.isArray(f.relationList) ? f.relationList.map(asFields) : [];
-      if (rel.length) {
+      if (paper.relations.length) {
         await q
           .insertInto('exam_relation')
-          .values(
-            rel.map((r, i) => ({
-              exam_id: examId,
-              bank_id: id(r, 'bankId', '题库'),
-              proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
-              sort: i,
-            })),
-          )
+          .values(paper.relations.map((r, i) => ({ exam_id: examId, bank_id: r.bankId, proportion: r.proportion, sort: i })))
           .execute();
       }
-      if (positions.length) {
+      if (paper.positions.length) {
         await q
           .insertInto('exam_position')
-          .values(positions.map((p, i) => ({ exam_id: examId, profession_id: p, sort: i })))
+          .values(paper.positions.map((p, i) => ({ exam_id: examId, profession_id: p, sort: i })))
           .execute();
         // staff of the chosen job types take part at once
-        const staff = await q.selectFrom('app_user').select('id').where('profession_id', 'in', positions).where('tenant_id', 'is not', null).execute();
+        const staff = await q.selectFrom('app_user').select('id').where('profession_id', 'in', paper.positions).where('tenant_id', 'is not', null).execute();
         for (const s of staff) {
           await q
             .insertInto('exam_member')
@@ -472,9 +583,16 @@ export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number
   });
 }
 
-export async function questionBanksPop(c: Ctx, f: Fields): Promise<Fields> {
-  const { pageNo, pageSize, offset } = page(f, 20);
-  const code = text(f, 'categoryCode', '分类', { optional: true, max: 64 });
+export interface BankSearchInput extends PageInput {
+  /** a category code; banks of the category and those below it */
+  categoryCode: string;
+}
+
+export function readBankSearch(f: Fields): BankSearchInput {
+  return { ...page(f, 20), categoryCode: text(f, 'categoryCode', '分类', { optional: true, max: 64 }) };
+}
+
+export async function questionBanksPop(c: Ctx, { pageNo, pageSize, offset, categoryCode: code }: BankSearchInput): Promise<Page<QuestionBankRecord & { categoryCode: string }>> {
   let query = c.db.selectFrom('question_bank').selectAll();
   if (code) query = query.where(sql<boolean>`category_code like ${code.replace(/[\\%_]/g, (ch) => `\\${ch}`) + '%'} escape '\\'`);
   const banks = await query.orderBy('id').limit(pageSize).offset(offset).execute();

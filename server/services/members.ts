@@ -1,16 +1,28 @@
 /** Members of an exam, their attempts, termination and removal (administrator side). */
 import { CODE_NOT_FOUND } from '../../src/protocol.ts';
-import type { MemberAttemptRecord } from '../../src/types/index.ts';
+import type { MemberAttemptRecord, MemberRecord, MemberStatus, Page } from '../../src/types/index.ts';
 import { sql } from 'kysely';
 import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { id, likeContains, num, optId, page, refuse, text, type Fields } from '../fields.ts';
-import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT, type ResultRow } from './grading.ts';
-import { examById, resultsOf } from './attempts.ts';
+import { id, likeContains, num, optId, page, refuse, text, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
+import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT } from './attemptLife.ts';
+import { examById, resultsOf, type ResultRow } from '../queries.ts';
 
-export async function pageExamMember(c: Ctx, f: Fields): Promise<Fields> {
+/** One member by `id`, or a page of an exam's members filtered by state and a keyword. */
+export type MemberListInput = PageInput & ({ memberId: number } | { memberId?: undefined; examId: number; status?: MemberStatus; keyword: string });
+
+export function readMemberList(f: Fields): MemberListInput {
   const memberId = optId(f, 'id');
-  const { pageNo, pageSize, offset } = page(f, 10);
+  const paging = page(f, 10);
+  if (memberId !== undefined) return { ...paging, memberId };
+  const examId = id(f, 'examId', '考试');
+  const status = f.status !== undefined && f.status !== null && f.status !== '' ? (num(f, 'status', '状态', { integer: true, min: 0, max: 5 }) as MemberStatus) : undefined;
+  const keyword = text(f, 'keyword', '搜索内容', { optional: true, max: 50 }).trim();
+  return { ...paging, examId, status, keyword };
+}
+
+export async function pageExamMember(c: Ctx, input: MemberListInput): Promise<Page<MemberRecord>> {
+  const { memberId, pageNo, pageSize, offset } = input;
   await tx(c, (q) => closeExpired(q, c.now()));
   let query = c.db
     .selectFrom('exam_member as m')
@@ -28,25 +40,22 @@ export async function pageExamMember(c: Ctx, f: Fields): Promise<Fields> {
       't.name as tenantName',
       'p.name as professionName',
     ]);
-  if (memberId !== undefined) {
-    query = query.where('m.id', '=', memberId);
+  if (input.memberId !== undefined) {
+    query = query.where('m.id', '=', input.memberId);
   } else {
-    query = query.where('m.exam_id', '=', id(f, 'examId', '考试'));
-    if (f.status !== undefined && f.status !== null && f.status !== '') {
-      query = query.where('m.status', '=', num(f, 'status', '状态', { integer: true, min: 0, max: 5 }));
-    }
-    const keyword = text(f, 'keyword', '搜索内容', { optional: true, max: 50 }).trim();
-    if (keyword) {
-      const k = likeContains(keyword);
+    query = query.where('m.exam_id', '=', input.examId);
+    if (input.status !== undefined) query = query.where('m.status', '=', input.status);
+    if (input.keyword) {
+      const k = likeContains(input.keyword);
       query = query.where(sql<boolean>`(u.name like ${k} escape '\\' or t.name like ${k} escape '\\' or p.name like ${k} escape '\\')`);
     }
   }
   const rows = await query.orderBy('m.id').limit(memberId !== undefined ? 1 : pageSize).offset(memberId !== undefined ? 0 : offset).execute();
   const exams = new Map<number, Awaited<ReturnType<typeof examById>>>();
-  const records: Fields[] = [];
+  const records: MemberRecord[] = [];
   for (const r of rows) {
-    if (!exams.has(r.examId)) exams.set(r.examId, await examById(c.db, r.examId));
-    const exam = exams.get(r.examId)!;
+    const exam = exams.get(r.examId) ?? (await examById(c.db, r.examId));
+    exams.set(r.examId, exam);
     const results = await c.db
       .selectFrom('exam_result')
       .select(['student_score', 'terminate_flag', 'submit_status'])
@@ -74,9 +83,17 @@ function attemptState(r: ResultRow): { status: number; statusStr: string } {
   return r.pass_status === 1 ? { status: 3, statusStr: MEMBER_STATUS_TEXT[3] } : { status: 4, statusStr: MEMBER_STATUS_TEXT[4] };
 }
 
-export async function examResultList(c: Ctx, f: Fields): Promise<MemberAttemptRecord[]> {
+export interface MemberAttemptsInput {
+  examId: number;
+  userId: number;
+}
+
+export function readMemberAttempts(f: Fields): MemberAttemptsInput {
   const examId = id(f, 'examId', '考试');
-  const userId = id(f, 'userId', '考生');
+  return { examId, userId: id(f, 'userId', '考生') };
+}
+
+export async function examResultList(c: Ctx, { examId, userId }: MemberAttemptsInput): Promise<MemberAttemptRecord[]> {
   const exam = await examById(c.db, examId);
   await tx(c, (q) => closeExpired(q, c.now(), userId));
   const rows = await resultsOf(c.db, examId, userId);
@@ -95,9 +112,14 @@ export async function examResultList(c: Ctx, f: Fields): Promise<MemberAttemptRe
 }
 
 /** Ends a running attempt; its score counts as void. */
-export async function terminate(c: Ctx, f: Fields): Promise<null> {
+export type TerminateInput = ResultRef & ExamRef;
+
+export function readTerminate(f: Fields): TerminateInput {
   const resultId = id(f, 'resultId', '考试记录');
-  const examId = id(f, 'examId', '考试');
+  return { resultId, examId: id(f, 'examId', '考试') };
+}
+
+export async function terminate(c: Ctx, { resultId, examId }: TerminateInput): Promise<null> {
   await tx(c, async (q) => {
     const now = c.now();
     const exam = await examById(q, examId);
@@ -105,20 +127,28 @@ export async function terminate(c: Ctx, f: Fields): Promise<null> {
     if (c.dialect === 'postgres') query = query.forUpdate();
     const r = await query.executeTakeFirst();
     if (!r) refuse('考试记录不存在', CODE_NOT_FOUND);
-    if (r!.submit_status !== 0) refuse('考生已交卷，无法终止');
+    if (r.submit_status !== 0) refuse('考生已交卷，无法终止');
     await q
       .updateTable('exam_result')
       .set({ submit_status: 1, submit_by: 'terminate', submit_ts: now, terminate_flag: 1, pass_status: 0, student_score: 0, review_status: null, updated_at: now })
       .where('id', '=', resultId)
       .execute();
-    await refreshMember(q, exam, r!.user_id, now);
+    await refreshMember(q, exam, r.user_id, now);
   });
   return null;
 }
 
-export async function removeExamMember(c: Ctx, _admin: UserRow, f: Fields): Promise<null> {
+export interface RemoveMemberInput {
+  memberId: number;
+  examId: number;
+}
+
+export function readRemoveMember(f: Fields): RemoveMemberInput {
   const memberId = id(f, 'id', '考生');
-  const examId = id(f, 'examId', '考试');
+  return { memberId, examId: id(f, 'examId', '考试') };
+}
+
+export async function removeExamMember(c: Ctx, _admin: UserRow, { memberId, examId }: RemoveMemberInput): Promise<null> {
   const done = await c.db.deleteFrom('exam_member').where('id', '=', memberId).where('exam_id', '=', examId).executeTakeFirst();
   if (Number(done.numDeletedRows) === 0) refuse('考生不存在或已移除', CODE_NOT_FOUND);
   return null;

@@ -1,5 +1,6 @@
 /** People: sign-in, person info, the outside person's registration, identity, and the two trees. */
-import { CODE_FORBIDDEN, ROLE_OUTSIDE } from '../../src/protocol.ts';
+import { CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, ROLE_OUTSIDE } from '../../src/protocol.ts';
+import type { CategoryNode, EnterpriseNode, ProfessionNode, SignInPayload, UserRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { forgetUser, issueToken } from '../auth.ts';
@@ -22,7 +23,7 @@ export async function tenantNames(q: Q, tenantId: number | null): Promise<Tenant
 }
 
 /** The user record as the app stores it. */
-export async function userRecord(q: Q, u: UserRow): Promise<Fields> {
+export async function userRecord(q: Q, u: UserRow): Promise<UserRecord> {
   const names = await tenantNames(q, u.tenant_id);
   const profession =
     u.profession_id == null
@@ -51,12 +52,12 @@ const PHONE = /^1\d{10}$/;
  * Sign-in by the platform's phone-number authorisation code. Only demo codes ("demo:<phone>") are
  * known here; a demo phone number without an account becomes a new outside person.
  */
-export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; data: Fields }> {
+export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; data: SignInPayload }> {
   const code = typeof body.code === 'string' ? body.code.trim() : '';
   if (!code) refuse('缺少手机号授权码');
   const m = /^demo:(\d{11})$/.exec(code);
-  if (!c.demo || !m || !PHONE.test(m[1])) refuse('手机号授权无效，请重新授权', 40100);
-  const phone = m![1];
+  const phone = m?.[1];
+  if (!c.demo || !phone || !PHONE.test(phone)) refuse('手机号授权无效，请重新授权', CODE_LOGIN_CODE_REFUSED);
   return tx(c, async (q) => {
     let user = await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
@@ -97,14 +98,28 @@ export function isCardNo(s: string, now: number): boolean {
   return true;
 }
 
-export async function saveInfo(c: Ctx, user: UserRow, f: Fields): Promise<number> {
-  if (user.role_id !== ROLE_OUTSIDE) refuse('只有外部人员可以修改个人资料', CODE_FORBIDDEN);
+/** The outside person's profile as the form sends it, checked. */
+export interface ProfileInput {
+  departName: string;
+  name: string;
+  idCard: string;
+  tenantId: number;
+  professionId: number;
+}
+
+export function readProfile(f: Fields, now: number): ProfileInput {
   const departName = text(f, 'departName', '所属部门', { max: 50 }).trim();
   const name = text(f, 'name', '姓名', { max: 30 }).trim();
   const idCard = text(f, 'idCard', '身份证号', { max: 18 }).trim();
-  if (!isCardNo(idCard, c.now())) refuse('请输入正确身份证号');
+  if (!isCardNo(idCard, now)) refuse('请输入正确身份证号');
   const tenantId = id(f, 'tenantId', '企业/单位');
-  const professionId = id(f, 'professionId', '工种');
+  return { departName, name, idCard, tenantId, professionId: id(f, 'professionId', '工种') };
+}
+
+/** Saves the outside person's profile; only an outside person has one to save, so the role is checked before the form. */
+export async function saveInfo(c: Ctx, user: UserRow, f: Fields): Promise<number> {
+  if (user.role_id !== ROLE_OUTSIDE) refuse('只有外部人员可以修改个人资料', CODE_FORBIDDEN);
+  const { departName, name, idCard, tenantId, professionId } = readProfile(f, c.now());
   const unit = await c.db.selectFrom('tenant').select(['id', 'level']).where('id', '=', tenantId).executeTakeFirst();
   if (!unit || unit.level !== 2) refuse('请选择企业/单位');
   const job = await c.db.selectFrom('profession').select(['id', 'level']).where('id', '=', professionId).executeTakeFirst();
@@ -126,7 +141,7 @@ interface TreeNode {
 }
 
 /** The organisation with its enterprises and their units. */
-export async function enterpriseTree(c: Ctx): Promise<Fields> {
+export async function enterpriseTree(c: Ctx): Promise<EnterpriseNode> {
   const rows = await c.db.selectFrom('tenant').selectAll().orderBy('sort').orderBy('id').execute();
   const root = rows.find((r) => r.level === 0);
   const node = (r: (typeof rows)[number]): TreeNode => ({
@@ -139,11 +154,11 @@ export async function enterpriseTree(c: Ctx): Promise<Fields> {
   const n = node(root);
   // units have no children; leave the list out at the last level
   for (const e of n.children) for (const u of e.children) delete (u as Partial<TreeNode>).children;
-  return n as unknown as Fields;
+  return n;
 }
 
 /** Sections → rows → job types; with `qbCheck` the list of sections, else one root node. */
-export async function professionTree(c: Ctx, qbCheck: boolean): Promise<unknown> {
+export async function professionTree(c: Ctx, qbCheck: boolean): Promise<ProfessionNode | ProfessionNode[]> {
   const rows = await c.db.selectFrom('profession').selectAll().orderBy('sort').orderBy('id').execute();
   const sections = rows
     .filter((r) => r.level === 1)
@@ -164,9 +179,9 @@ export async function professionTree(c: Ctx, qbCheck: boolean): Promise<unknown>
   return qbCheck ? sections : { id: 0, name: '全部工种', children: sections };
 }
 
-export async function categoryTree(c: Ctx): Promise<unknown> {
+export async function categoryTree(c: Ctx): Promise<CategoryNode[]> {
   const rows = await c.db.selectFrom('category').selectAll().orderBy('sort').orderBy('id').execute();
-  const node = (r: (typeof rows)[number]): Fields => {
+  const node = (r: (typeof rows)[number]): CategoryNode => {
     const children = rows.filter((x) => x.parent_id === r.id).map(node);
     return { id: r.id, name: r.name, code: r.code, ...(children.length ? { children } : {}) };
   };

@@ -1,11 +1,12 @@
 /** The review queue: attempts whose fill-in and essay answers an administrator grades by hand. */
 import { CODE_NOT_FOUND, CODE_PAPER_CLOSED } from '../../src/protocol.ts';
-import type { NextStudentPayload, NotReviewPayload, ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '../../src/types/index.ts';
+import type { SubmitPayload, NextStudentPayload, NotReviewPayload, ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { id, num, optId, page, refuse, type Fields } from '../fields.ts';
-import { isEmptyAnswer, isManual, paperOf, parseList, refreshMember, type ExamRow, type ResultRow } from './grading.ts';
-import { examById } from './attempts.ts';
+import { id, num, optId, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
+import { refreshMember } from './attemptLife.ts';
+import { isEmptyAnswer, isManual } from './grading.ts';
+import { examById, paperOf, parseList, type ExamRow, type ResultRow } from '../queries.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -61,10 +62,19 @@ async function countReviews(c: Ctx, status: 0 | 1, examId?: number): Promise<num
   return Number((await query.executeTakeFirstOrThrow()).n);
 }
 
-export async function reviewByStatus(c: Ctx, f: Fields): Promise<ReviewByStatusPayload> {
-  const { pageSize, offset } = page(f, 6);
+export interface ReviewQueueInput extends PageInput {
+  reviewStatus: 0 | 1;
+  /** one exam only, else every exam */
+  examId?: number;
+}
+
+export function readReviewQueue(f: Fields): ReviewQueueInput {
+  const paging = page(f, 6);
   const reviewStatus = reviewStatusOf(f);
-  const examId = optId(f, 'examId');
+  return { ...paging, reviewStatus, examId: optId(f, 'examId') };
+}
+
+export async function reviewByStatus(c: Ctx, { pageSize, offset, reviewStatus, examId }: ReviewQueueInput): Promise<ReviewByStatusPayload> {
   let groups = c.db
     .selectFrom('exam_result')
     .select('exam_id')
@@ -92,10 +102,19 @@ export async function reviewByStatus(c: Ctx, f: Fields): Promise<ReviewByStatusP
   };
 }
 
-export async function resultByExamId(c: Ctx, f: Fields): Promise<ReviewEntry[]> {
+export interface ExamReviewsInput extends PageInput {
+  examId: number;
+  reviewStatus: 0 | 1;
+}
+
+export function readExamReviews(f: Fields): ExamReviewsInput {
   const examId = id(f, 'examId', '考试');
-  const { pageNo, pageSize } = page(f, 20);
-  return entries(c.db, examId, reviewStatusOf(f), pageNo, pageSize);
+  const paging = page(f, 20);
+  return { examId, ...paging, reviewStatus: reviewStatusOf(f) };
+}
+
+export async function resultByExamId(c: Ctx, { examId, pageNo, pageSize, reviewStatus }: ExamReviewsInput): Promise<ReviewEntry[]> {
+  return entries(c.db, examId, reviewStatus, pageNo, pageSize);
 }
 
 interface ReviewItem {
@@ -143,14 +162,19 @@ async function pendingAttempt(q: Q, c: Ctx, resultId: number, examId?: number): 
   if (c.dialect === 'postgres') query = query.forUpdate();
   const r = await query.executeTakeFirst();
   if (!r || (examId !== undefined && r.exam_id !== examId)) refuse('考试记录不存在', CODE_NOT_FOUND);
-  if (r!.review_status === 1) refuse('该考生试卷已批阅完成', CODE_PAPER_CLOSED);
-  if (r!.review_status !== 0) refuse('该试卷无需批阅', CODE_PAPER_CLOSED);
-  return { r: r!, exam: await examById(q, r!.exam_id) };
+  if (r.review_status === 1) refuse('该考生试卷已批阅完成', CODE_PAPER_CLOSED);
+  if (r.review_status !== 0) refuse('该试卷无需批阅', CODE_PAPER_CLOSED);
+  return { r, exam: await examById(q, r.exam_id) };
 }
 
-export async function notReviewQuestion(c: Ctx, f: Fields): Promise<NotReviewPayload & { resultId: number; examId: number }> {
+export type ReviewSheetInput = ExamRef & ResultRef;
+
+export function readReviewSheet(f: Fields): ReviewSheetInput {
   const examId = id(f, 'examId', '考试');
-  const resultId = id(f, 'resultId', '考试记录');
+  return { examId, resultId: id(f, 'resultId', '考试记录') };
+}
+
+export async function notReviewQuestion(c: Ctx, { examId, resultId }: ReviewSheetInput): Promise<NotReviewPayload & { resultId: number; examId: number }> {
   const { r, exam } = await pendingAttempt(c.db, c, resultId, examId);
   const { items, otherScore } = await reviewItems(c.db, exam, r);
   const firstOpen = items.findIndex((i) => i.nowScore === null);
@@ -164,15 +188,24 @@ export async function notReviewQuestion(c: Ctx, f: Fields): Promise<NotReviewPay
   };
 }
 
-export async function reviewQuestion(c: Ctx, f: Fields): Promise<null> {
+export interface ReviewScoreInput {
+  resultId: number;
+  questionId: number;
+  score: number;
+}
+
+export function readReviewScore(f: Fields): ReviewScoreInput {
   const resultId = id(f, 'resultId', '考试记录');
   const questionId = id(f, 'questionId', '试题');
-  const score = num(f, 'score', '得分', { integer: true, min: 0 });
+  return { resultId, questionId, score: num(f, 'score', '得分', { integer: true, min: 0 }) };
+}
+
+export async function reviewQuestion(c: Ctx, { resultId, questionId, score }: ReviewScoreInput): Promise<null> {
   await tx(c, async (q) => {
     const { r, exam } = await pendingAttempt(q, c, resultId);
     const item = (await reviewItems(q, exam, r)).items.find((i) => i.questionId === questionId);
     if (!item) refuse('该试题无需批阅');
-    if (score > item!.score) refuse('得分不能超过题目总分');
+    if (score > item.score) refuse('得分不能超过题目总分');
     await q
       .updateTable('answer')
       .set({ now_score: score, status: score > 0 ? 1 : 0 })
@@ -184,8 +217,7 @@ export async function reviewQuestion(c: Ctx, f: Fields): Promise<null> {
 }
 
 /** Closes the review of an attempt: final score and pass state. A second submission changes nothing. */
-export async function submitReview(c: Ctx, admin: UserRow, f: Fields): Promise<Fields> {
-  const resultId = id(f, 'resultId', '考试记录');
+export async function submitReview(c: Ctx, admin: UserRow, { resultId }: ResultRef): Promise<SubmitPayload> {
   return tx(c, async (q) => {
     const now = c.now();
     const existing = await q.selectFrom('exam_result').selectAll().where('id', '=', resultId).executeTakeFirst();
@@ -206,8 +238,7 @@ export async function submitReview(c: Ctx, admin: UserRow, f: Fields): Promise<F
   });
 }
 
-export async function isNextStudent(c: Ctx, f: Fields): Promise<NextStudentPayload> {
-  const examId = id(f, 'examId', '考试');
+export async function isNextStudent(c: Ctx, { examId }: ExamRef): Promise<NextStudentPayload> {
   const next = (await entries(c.db, examId, 0, 1, 1))[0];
   return next ? { nextStudent: true, resultId: next.resultId, userName: next.userName } : { nextStudent: false };
 }

@@ -80,7 +80,7 @@ export async function call(
     res = await h.app.inject({ method, url, headers, query });
   } else if (form) {
     headers['content-type'] = 'application/x-www-form-urlencoded';
-    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
     res = await h.app.inject({ method, url, headers, payload });
   } else {
     headers['content-type'] = 'application/json';

@@ -112,3 +112,16 @@ export interface UploadPicReply {
   info?: string;
   message?: string;
 }
+
+/** Payload of "submit": the attempt's outcome; pass state 2 while answers await review. */
+export interface SubmitPayload {
+  resultId: Id;
+  /** 0 failed, 1 passed, 2 waiting for review. */
+  passStatus: number | null;
+  studentScore: number;
+}
+
+/** Payload of "viewAnalysis": the handed-in paper with reference answers, explanations and verdicts. */
+export interface AnalysisPayload extends PaperPayload {
+  examId: Id;
+}

@@ -1,0 +1,123 @@
+/** Reads that several services share: an exam, a person's attempts, membership, a paper and its shape. */
+import { CODE_NOT_FOUND, type QuestionType } from '../src/protocol.ts';
+import type { Selectable } from 'kysely';
+import type { Q } from './ctx.ts';
+import type { ExamResultTable, ExamTable } from './db/schema.ts';
+import { refuse } from './fields.ts';
+
+export type ExamRow = Selectable<ExamTable>;
+export type ResultRow = Selectable<ExamResultTable>;
+
+/** The exam, or the refusal "考试不存在". */
+export async function examById(q: Q, examId: number): Promise<ExamRow> {
+  const exam = await q.selectFrom('exam').selectAll().where('id', '=', examId).executeTakeFirst();
+  if (!exam) refuse('考试不存在', CODE_NOT_FOUND);
+  return exam;
+}
+
+/** A person's attempts at an exam, newest first. */
+export async function resultsOf(q: Q, examId: number, userId: number): Promise<ResultRow[]> {
+  return q
+    .selectFrom('exam_result')
+    .selectAll()
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function isMember(q: Q, examId: number, userId: number): Promise<boolean> {
+  const m = await q
+    .selectFrom('exam_member')
+    .select('id')
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return !!m;
+}
+
+/** What every listing and detail of an exam shows of its window, length and scores. */
+export function examFacts(e: Pick<ExamRow, 'start_ts' | 'end_ts' | 'duration' | 'total_score' | 'qualified_score' | 'limit_times'>) {
+  return {
+    startTimeStamp: e.start_ts,
+    endTimeStamp: e.end_ts,
+    duration: e.duration,
+    totalScore: e.total_score,
+    qualifiedScore: e.qualified_score,
+    limitTimes: e.limit_times,
+  };
+}
+
+export interface PaperQuestion {
+  id: number;
+  type: QuestionType;
+  stem: string;
+  metas: string;
+  answer: string;
+  analysis: string;
+  score: number;
+  sort: number;
+}
+
+/** The paper of an exam in its order. */
+export async function paperOf(q: Q, examId: number): Promise<PaperQuestion[]> {
+  return q
+    .selectFrom('exam_question')
+    .innerJoin('question', 'question.id', 'exam_question.question_id')
+    .select([
+      'question.id as id',
+      'question.type as type',
+      'question.stem as stem',
+      'question.metas as metas',
+      'question.answer as answer',
+      'question.analysis as analysis',
+      'exam_question.score as score',
+      'exam_question.sort as sort',
+    ])
+    .where('exam_question.exam_id', '=', examId)
+    .orderBy('exam_question.sort')
+    .execute();
+}
+
+export interface QuestionShape {
+  type: QuestionType;
+  options: number;
+}
+
+/** Question types and option counts of a paper; a paper never changes once an attempt exists. */
+const paperShapes = new Map<number, Map<number, QuestionShape>>();
+
+export async function paperShape(q: Q, examId: number): Promise<Map<number, QuestionShape>> {
+  let shape = paperShapes.get(examId);
+  if (!shape) {
+    shape = new Map((await paperOf(q, examId)).map((pq) => [pq.id, { type: pq.type, options: optionsOf(pq).length }]));
+    if (paperShapes.size > 1000) paperShapes.clear();
+    paperShapes.set(examId, shape);
+  }
+  return shape;
+}
+
+/** Drops the remembered shape of a paper that was composed anew. */
+export function forgetPaperShape(examId: number): void {
+  paperShapes.delete(examId);
+}
+
+/** The option texts of a question. */
+export function optionsOf(pq: Pick<PaperQuestion, 'metas'>): string[] {
+  return parseList(pq.metas).map((m) => String(m));
+}
+
+/** A stored answer list (given or reference): option positions or texts. */
+export function parseAnswer(json: string): (number | string)[] {
+  return parseList(json).filter((v): v is number | string => typeof v === 'number' || typeof v === 'string');
+}
+
+/** A stored JSON list; anything else reads as empty. */
+export function parseList(json: string): unknown[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
