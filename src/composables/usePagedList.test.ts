@@ -104,14 +104,18 @@ describe('a refresh that fails', () => {
 
 describe('a page that fails', () => {
   it.each([
-    ['a failed reply', { data: { code: 500, message: '服务繁忙' } }],
-    ['no reply at all', { data: { code: -2, message: '网络异常，请稍后重试' } }],
-  ])('after %s waits for the person instead of asking again by itself', (_name, reply) => {
+    ['a refused reply', { data: { code: 500, message: '服务繁忙' } }, 'refused'],
+    ['no reply at all', { data: { code: -2, message: '网络异常，请稍后重试' } }, 'failed'],
+    ['an empty reply', { data: null }, 'failed'],
+  ] as const)('after %s waits for the person instead of asking again by itself', (_name, reply, flag) => {
     const asked: number[] = [];
     const paged = usePagedList<{ id: number }>({ fetch: (f, done) => (asked.push(f.pageNo), done(reply)) });
     paged.loadNext();
-    expect(paged.failed.value).toBe(true);
-    expect(paged.failure.value).toBe(reply.data.message);
+    expect({ failed: paged.failed.value, refused: paged.refused.value }).toEqual({
+      failed: flag === 'failed',
+      refused: flag === 'refused',
+    });
+    expect(paged.failure.value).toBe(reply.data?.message ?? '');
     expect(paged.loading.value).toBe(false);
     // asking again (a tap on the list's notice or a refresh) clears the failure
     paged.loadNext();

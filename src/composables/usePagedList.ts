@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { CODE_OK } from '@/protocol';
+import { CODE_NO_REPLY, CODE_OK, REQUEST_TIMEOUT_MS } from '@/protocol';
 import type { Envelope, Page } from '@/types/envelope';
 
 /** Paging fields of one page request. */
@@ -38,9 +38,11 @@ export interface PagedList<U> {
   noMore: Ref<boolean>;
   /** The pull-to-refresh indicator is showing. */
   triggered: Ref<boolean>;
-  /** The last page request failed or got no reply: the list waits for a tap or a refresh. */
+  /** The last page request got no reply: the list waits for a tap or a refresh. */
   failed: Ref<boolean>;
-  /** Message of the failed reply, when it carried one. */
+  /** The last page was refused by the service: the list keeps what it has and waits, without a message. */
+  refused: Ref<boolean>;
+  /** Message of the failed or refused reply, when it carried one. */
   failure: Ref<string>;
   /** Requests the next page; false when nothing was sent (busy, empty or complete). */
   loadNext: () => boolean;
@@ -53,8 +55,8 @@ export interface PagedList<U> {
 }
 
 export const DEFAULT_PAGE_SIZE = 20;
-/** A little longer than the request client's own 30000 ms time-out. */
-export const DEFAULT_LOST_AFTER_MS = 35000;
+/** A page counts as lost a little after the request client's own time-out would have answered. */
+export const DEFAULT_LOST_AFTER_MS = REQUEST_TIMEOUT_MS + 5000;
 
 export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<U> {
   const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;
@@ -68,6 +70,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
   const noMore = ref(false);
   const triggered = ref(false);
   const failed = ref(false);
+  const refused = ref(false);
   const failure = ref('');
 
   // only the reply to the latest request counts; anything older belongs to a listing that is gone
@@ -103,7 +106,8 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     if (!body || body.code !== CODE_OK) {
       keepShown();
       // a list that is not full would ask again at once; it waits for the person instead
-      failed.value = true;
+      if (!body || body.code === CODE_NO_REPLY) failed.value = true;
+      else refused.value = true;
       failure.value = typeof body?.message === 'string' ? body.message : '';
       return;
     }
@@ -130,6 +134,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     const asked = pageNo.value;
     stopWatchdog();
     failed.value = false;
+    refused.value = false;
     watchdog = setTimeout(() => {
       if (id !== current) return;
       current = 0;
@@ -155,6 +160,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     loading.value = false;
     noMore.value = false;
     failed.value = false;
+    refused.value = false;
     loadNext();
   }
 
@@ -165,5 +171,5 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { pageNo, list, noData, loading, noMore, triggered, failed, failure, loadNext, refresh, dispose };
+  return { pageNo, list, noData, loading, noMore, triggered, failed, refused, failure, loadNext, refresh, dispose };
 }

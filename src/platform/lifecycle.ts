@@ -50,3 +50,38 @@ export function useQuery(): Record<string, string> {
 export function useRouteDef(): RouteDef {
   return screenEntry().def;
 }
+
+/**
+ * "Is this screen still alive": true until the screen is unloaded. Replies and timers that come
+ * back late ask it before they touch the screen or move the stack.
+ */
+export function useAlive(): () => boolean {
+  const c = ctx();
+  return () => !c.unloaded;
+}
+
+/** Timers that die with the screen. */
+export interface ScreenTimers {
+  /** Runs `fn` after `ms`, unless the screen has been unloaded meanwhile. */
+  later(ms: number, fn: () => void): void;
+  /** Settles after `ms`; never settles once the screen is unloaded, so nothing after it runs. */
+  wait(ms: number): Promise<void>;
+}
+
+export function useScreenTimers(): ScreenTimers {
+  const c = ctx();
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  c.unload.push(() => {
+    for (const t of pending) clearTimeout(t);
+    pending.clear();
+  });
+  function later(ms: number, fn: () => void): void {
+    if (c.unloaded) return;
+    const t = setTimeout(() => {
+      pending.delete(t);
+      if (!c.unloaded) fn();
+    }, ms);
+    pending.add(t);
+  }
+  return { later, wait: (ms) => new Promise<void>((resolve) => later(ms, resolve)) };
+}

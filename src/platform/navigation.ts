@@ -1,4 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue';
+import { Emitter } from './events';
 
 /** One screen kind of the catalogue. */
 export interface RouteDef {
@@ -23,35 +24,26 @@ export type ChannelHandler = (...args: unknown[]) => void;
 
 /** Two-way channel between a screen and the one it opened. */
 export class EventChannel {
-  private handlers = new Map<string, ChannelHandler[]>();
+  private readonly listeners = new Emitter<unknown[]>();
   peer: EventChannel | undefined;
 
   on(name: string, fn: ChannelHandler): void {
-    const list = this.handlers.get(name) ?? [];
-    list.push(fn);
-    this.handlers.set(name, list);
+    this.listeners.on(name, fn);
   }
 
   off(name: string, fn?: ChannelHandler): void {
-    if (!fn) {
-      this.handlers.delete(name);
-      return;
-    }
-    this.handlers.set(
-      name,
-      (this.handlers.get(name) ?? []).filter((h) => h !== fn),
-    );
+    this.listeners.off(name, fn);
   }
 
   /** Delivers to the other side's listeners. */
   emit(name: string, ...args: unknown[]): void {
-    for (const fn of this.peer?.handlers.get(name) ?? []) fn(...args);
+    this.peer?.listeners.emit(name, ...args);
   }
 
   /** Called when the opened screen closes; nothing travels afterwards. */
   close(): void {
-    this.handlers.clear();
-    if (this.peer) this.peer.handlers.clear();
+    this.listeners.clear();
+    if (this.peer) this.peer.listeners.clear();
     this.peer = undefined;
   }
 }

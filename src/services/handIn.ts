@@ -42,6 +42,41 @@ export async function backToExamDetail(): Promise<void> {
   if (n > 0) await platform().nav.back({ delta: n });
 }
 
+/** A paper closed meanwhile: its message shows this long before the screens go back. */
+export const BACK_AFTER_REFUSAL_MS = 2000;
+
+export interface RefusalSteps {
+  /** Runs `fn` after `ms`; a screen passes its own timers, so that the step dies with it. */
+  later?: (ms: number, fn: () => void) => void;
+  /** The way back after a closed paper (default: back to the exam detail). */
+  back?: () => void;
+}
+
+/**
+ * Acts on the refusals that end an attempt's screens: 30001 (the paper closed) tells its message and
+ * goes back after a pause; 4444 (the answer refused) goes back to the exam detail at once. True when
+ * the code was one of them.
+ */
+export function closingRefusal(code: unknown, message: unknown, steps: RefusalSteps = {}): boolean {
+  const { notices } = platform();
+  const tell = () => {
+    if (typeof message === 'string' && message !== '') notices.toast({ title: message, icon: 'none' });
+  };
+  const n = Number(code);
+  if (n === CODE_PAPER_CLOSED) {
+    tell();
+    const later = steps.later ?? ((ms: number, fn: () => void) => void setTimeout(fn, ms));
+    later(BACK_AFTER_REFUSAL_MS, steps.back ?? (() => void backToExamDetail()));
+    return true;
+  }
+  if (n === CODE_ANSWER_REFUSED) {
+    void backToExamDetail();
+    tell();
+    return true;
+  }
+  return false;
+}
+
 /**
  * What became of a hand-in: handed in; the signature screen took over; refused by the service (the
  * attempt stays open); refused with 30001 or 4444 (the screens go back to the exam detail); no reply.
@@ -113,13 +148,7 @@ export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promi
         submitAfterClear(opts.examId);
         if (moveOn) void clearAndToResult(record.resultId);
         resolve('submitted');
-      } else if (code === CODE_PAPER_CLOSED) {
-        notices.toast({ title: message, icon: 'none' });
-        setTimeout(() => void backToExamDetail(), 2000);
-        resolve('closed');
-      } else if (code === CODE_ANSWER_REFUSED) {
-        void backToExamDetail();
-        notices.toast({ title: message, icon: 'none' });
+      } else if (closingRefusal(code, message)) {
         resolve('closed');
       } else {
         // the attempt stays open with all its local state; the person may hand in again

@@ -10,6 +10,7 @@ import {
   MESSAGE_BAD_DATA,
   MESSAGE_LOGIN_STEP_FAILED,
   MESSAGE_NO_REPLY,
+  NETWORK_TIMEOUT_MS,
   PATH,
   STORE_BASE_URL,
   STORE_TOKEN,
@@ -66,7 +67,6 @@ export const FORM = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
 /** Fixed `source` of several operations. */
 export const SOURCE = 'applets';
-export const UPLOAD_TIMEOUT_MS = 60000;
 
 export type ApiCallback<T> = (reply: Reply<Envelope<T>>) => void;
 export type IdentityCallback<T> = (reply: Reply<IdentityEnvelope<T>>) => void;
@@ -581,7 +581,7 @@ export async function uploadSignPicture(file: Blob): Promise<UploadPicReply> {
       name: 'file',
       file,
       fileName: 'sign.png',
-      timeout: UPLOAD_TIMEOUT_MS,
+      timeout: NETWORK_TIMEOUT_MS,
     });
     const parsed: unknown = JSON.parse(res.data);
     if (isRecord(parsed) && parsed.code !== undefined && parsed.code !== null && parsed.code !== '') {

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import { checkLogin, clearLogin, getCurrentPage, tokenOut } from './login';
-import * as utils from './utils';
 
 const DAY7 = TOKEN_LIFETIME_MS;
 const NOW = 1_710_000_000_000;
@@ -163,11 +162,11 @@ describe('tokenOut', () => {
   });
 });
 
-describe('utils', () => {
-  it('carries the login utilities', async () => {
+describe('the current page and a lost token', () => {
+  it('names the top screen, and tells the host of a reply that lost the token', async () => {
     const p = await withStack('/pages/account/account');
-    expect(utils.getCurrentPage()).toBe('/pages/account/account?');
-    utils.tokenOut({ data: { code: -1, message: 'm' } });
+    expect(getCurrentPage()).toBe('/pages/account/account?');
+    tokenOut({ data: { code: -1, message: 'm' } });
     expect(p.host.named('uni-token-lose')).toHaveLength(1);
   });
 });

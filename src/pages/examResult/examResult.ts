@@ -1,6 +1,6 @@
 // The result screen's logic: the header's back target, the verdict picture and the record as shown.
 import { ROUTE } from '@/routes';
-import { formatDuration } from '@/utils/format';
+import { formatDuration } from '@/utils/utils';
 
 /** What the result detail reply holds, as the screen reads it. */
 export interface ResultDetail {

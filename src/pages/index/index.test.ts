@@ -215,6 +215,19 @@ describe('staff home paging', () => {
     expect(p.notices.toasts()).toEqual([]);
   });
 
+  it.each([
+    ['a refused page shows no message', { body: { code: 500, message: 'x' } }, false],
+    ['a page without any reply offers to load again', { fail: 'network' } as const, true],
+  ])('%s and keeps the cards it has', async (_name, reply, retryLine) => {
+    p.http.reply('GET', LIST, (req) => (req.query.pageNo === '1' ? pageOf([exam(1)]) : reply));
+    await openHome();
+    await reachBottom();
+    expect(pageRequests().map((r) => r.query.pageNo)).toEqual(['1', '2']);
+    expect(cards()).toHaveLength(1);
+    expect(document.body.textContent?.includes('加载失败，点击重新加载')).toBe(retryLine);
+    expect(p.notices.toasts()).toEqual([]);
+  });
+
   it('a failed page on a short list does not ask again by itself', async () => {
     p.http.reply('GET', LIST, { fail: 'network' });
     // the bottom of a list that does not fill the screen is always in view

@@ -1,6 +1,6 @@
 // Builds the exam screen's question list from a paper reply.
 import type { AnsweredRecord, DateTimeValue, Id, PaperPayload, QuestionRecord, QuestionType } from '@/types';
-import { autoImg } from '@/utils/format';
+import { autoImg } from '@/utils/utils';
 import type { MarkMap } from '@/services/marks';
 
 export const TYPE_LABEL: Record<QuestionType, string> = {

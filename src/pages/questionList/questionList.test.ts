@@ -583,6 +583,15 @@ describe('analysis mode', () => {
     expect(box()).toBe(text);
   });
 
+  it('keeps a fill question\'s reference answer inside its line', async () => {
+    await openAnalysis();
+    vm().toSelectPage(4);
+    await settle();
+    const line = [...page().querySelectorAll('.ana__line')].find((el) => el.textContent?.trim().startsWith('参考答案：'));
+    expect(line?.querySelector('.ana__text')?.tagName).toBe('SPAN');
+    expect(line?.querySelector('div')).toBeNull();
+  });
+
   it('ignores taps on options and opens its own answer sheet', async () => {
     await openAnalysis();
     await tapOption('B');

@@ -1,3 +1,4 @@
+import { NETWORK_TIMEOUT_MS } from '@/protocol';
 import { decodeBody, encodeBody, headerValue, withQuery } from '../httpEncoding';
 import {
   HttpFailure,
@@ -9,11 +10,9 @@ import {
   type UploadResult,
 } from '../types';
 
-/** App-wide time-out for requests that set none. */
-export const DEFAULT_TIMEOUT_MS = 60000;
-
 async function withTimeout<T>(timeout: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ms = timeout && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS;
+  // the request client always sets its own; the platform's own calls fall back to the network time-out
+  const ms = timeout && timeout > 0 ? timeout : NETWORK_TIMEOUT_MS;
   const ctrl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {

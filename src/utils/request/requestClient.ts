@@ -1,4 +1,4 @@
-import { TOKEN_HEADER } from '@/protocol';
+import { REQUEST_TIMEOUT_MS, TOKEN_HEADER } from '@/protocol';
 import { platform } from '@/platform';
 import type { HttpMethod } from '@/platform/types';
 import type { Reply } from '@/types';
@@ -70,7 +70,7 @@ export const consoleLogger: RequestLogger = {
 export function defaultConfig(): RequestConfig {
   return {
     baseUrl: '',
-    timeout: 30000,
+    timeout: REQUEST_TIMEOUT_MS,
     dataType: 'json',
     responseType: 'text',
     header: { 'content-type': 'application/x-www-form-urlencoded' },
