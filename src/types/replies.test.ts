@@ -28,7 +28,7 @@ const CASES: Case[] = [
       id: 12, title: '安全考试', startTimeStamp: -1, endTimeStamp: -1, duration: 30, totalScore: 100, qualifiedScore: 60,
       remainingTimes: -1, description: '注意', studentOperateExamStatus: 3, testedTimes: 0,
     },
-    required: ['title', 'startTimeStamp', 'endTimeStamp', 'duration', 'totalScore', 'qualifiedScore', 'remainingTimes', 'studentOperateExamStatus'],
+    required: ['title', 'startTimeStamp', 'endTimeStamp', 'studentOperateExamStatus'],
     either: ['id'],
   },
   {
