@@ -33,6 +33,8 @@ export const CODE_BAD_REPLY = -4;
 /** A reply with code 0 whose payload is not what the operation returns. */
 export const CODE_BAD_DATA = -5;
 export const MESSAGE_BAD_DATA = '数据异常，请稍后重试';
+/** Failures of the line rather than refusals of the service: no reply, no envelope, a payload that is no payload. */
+export const LINE_FAILURE_CODES: readonly number[] = [CODE_NO_REPLY, CODE_BAD_REPLY, CODE_BAD_DATA];
 
 // roles (`roleId`, compared loosely: "999" is 999)
 export const ROLE_ADMIN = 1;
