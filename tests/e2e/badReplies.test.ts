@@ -73,7 +73,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
+/** Contexts still open: a test that fails on the way leaves its own to the end. */
+const contexts = new Set<BrowserContext>();
+
 afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
   await browser?.close();
   await service?.close();
 });
@@ -88,6 +92,7 @@ interface Run {
 
 async function launch(): Promise<Run> {
   const context = await phoneContext(browser);
+  contexts.add(context);
   context.setDefaultTimeout(15000);
   const { page, app, frame } = await openHost(context, service, { user: 'staff' });
   const errors: string[] = [];
@@ -147,6 +152,7 @@ async function finish(run: Run): Promise<void> {
   expect(clean).toBe(true);
   expect(run.errors).toEqual([]);
   await run.context.close();
+  contexts.delete(run.context);
 }
 
 /** What a person reads for each bad reply on a call whose payload the screen uses. */
@@ -169,6 +175,8 @@ const READ_MESSAGE: Record<Bad, string> = {
 const ACK_MESSAGE: Record<Bad, string | undefined> = { ...READ_MESSAGE, nullData: undefined, wrongTypes: undefined, proto: undefined, huge: undefined };
 
 async function pullToRefresh(run: Run): Promise<void> {
+  // the host page may lay the phone below the fold; touches land only on what is in view
+  await run.page.locator('iframe').first().scrollIntoViewIfNeeded();
   const box = (await run.page.locator('iframe').first().boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 200;
@@ -190,7 +198,8 @@ const CALLS: [string, (bad: Bad) => Promise<void>][] = [
       const kept = records(await stored(run));
       await run.page.route(/\/examFrontPageStudent/, (r) => deliver(r, bad));
       await pullToRefresh(run);
-      await notice(run, READ_MESSAGE[bad]);
+      // the refresh ends on what went wrong in its head, not on success
+      await run.app.locator(`${HOME} .van-pull-refresh__head`, { hasText: READ_MESSAGE[bad] }).waitFor({ state: 'attached', timeout: WITHIN_TIMEOUT_MS });
       await noIndicator(run);
       // the rows on show stay as they were; nothing is built from the bad page
       expect(await run.app.locator(`${HOME} .exam-card__title`).allTextContents()).toEqual(before);
