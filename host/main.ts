@@ -5,8 +5,13 @@ import type { LaunchData } from '../src/platform/types';
 import {
   HOST_BACK_NATIVE,
   HOST_FACE_CHECK,
+  HOST_OPEN_SETTINGS,
+  HOST_PHOTO_PERMISSION,
+  HOST_REQUEST_PERMISSION,
+  HOST_SAVE_IMAGE,
   HOST_FOCUS_EVENT,
   HOST_FOCUS_MODULE,
+  HOST_PHONE_AUTH,
   HOST_TOKEN_LOSE,
   HOST_VERIFY_IDENTITY,
   isHostEventName,
@@ -15,8 +20,15 @@ import {
   type HostModuleOp,
 } from '../src/protocol';
 import {
+  albumSaveAnswer,
   DEFAULT_FACE_FAIL_MSG,
+  START_PAGES,
+  appAddress,
+  startPageOption,
   faceAnswer,
+  newDemoPhone,
+  phoneAuthAnswer,
+  pngDataUrl,
   modulesFor,
   parseDemoUsers,
   parseLaunchData,
@@ -26,6 +38,7 @@ import {
   type DemoUser,
   type FaceMode,
   type HostPlatform,
+  type PhoneAuthChoice,
 } from './logic';
 
 export interface LogEntry {
@@ -45,7 +58,13 @@ export interface KstvHostApi {
   readonly platform: HostPlatform;
   /** Whether the exam screen has the focus module listening (Android). */
   readonly listening: boolean;
-  launch(opts?: { user?: string | null; platform?: HostPlatform }): Promise<void>;
+  launch(opts?: { user?: string | null; platform?: HostPlatform; page?: string }): Promise<void>;
+  /** Whether the phone authorisation sheet waits for an answer. */
+  readonly phoneAuthPending: boolean;
+  /** Numbers the sheet offers: the demo users' and one new one. */
+  readonly phoneNumbers: string[];
+  /** Answers the pending phone authorisation as the sheet's buttons do; false when none is pending. */
+  phoneAuth(choice: PhoneAuthChoice, phone?: string): boolean;
   background(): void;
   foreground(): void;
   /** Sends "pageFocusChange"; false when the focus module is not listening. */
@@ -54,6 +73,21 @@ export interface KstvHostApi {
   backKey(): void;
   /** Payloads of the events the app sent under this name. */
   events(name: string): unknown[];
+  /** Pictures the app saved to the album, as PNG data URLs, oldest first. */
+  savedImages(): string[];
+  /** Times the app opened its permission settings. */
+  readonly settingsOpened: number;
+  /** How the album and its permissions answer. */
+  setAlbum(o: Partial<AlbumSettings>): void;
+}
+
+export interface AlbumSettings {
+  /** iOS: the photo library is open to the app. */
+  iosGranted: boolean;
+  /** Android: the answer to a permission request (1, 0 or anything else). */
+  androidAnswer: number;
+  /** The album takes the picture. */
+  saveOk: boolean;
 }
 
 declare global {
@@ -91,6 +125,14 @@ const state = {
   launchData: undefined as LaunchData | undefined,
   helloSeen: false,
   users: [] as DemoUser[],
+  page: opts.page,
+  /** The number that no demo user has, offered by the phone authorisation sheet. */
+  newPhone: newDemoPhone(Date.now()),
+  /** The pending "to-phone-auth" event, answered by the sheet. */
+  phoneAuth: undefined as { gen: number; id: number } | undefined,
+  album: { iosGranted: true, androidAnswer: 1, saveOk: true } as AlbumSettings,
+  savedImages: [] as string[],
+  settingsOpened: 0,
 };
 
 const log: LogEntry[] = [];
@@ -165,6 +207,15 @@ function renderEntry(dir: 'in' | 'out' | 'note', type: string, name: string | un
   if (dir !== 'note') logCount.textContent = String(++shown);
 }
 
+/** A saved picture under the latest log entry. */
+function showPicture(url: string): void {
+  const img = document.createElement('img');
+  img.className = 'log-picture';
+  img.alt = '应用保存到相册的图片';
+  img.src = url;
+  logList.lastElementChild?.append(img);
+}
+
 function record(dir: 'in' | 'out', type: string, name?: string, payload?: unknown): void {
   const entry: LogEntry = { dir, type, at: Date.now() };
   if (name !== undefined) entry.name = name;
@@ -213,7 +264,7 @@ function notice(text: string, kind: 'warn' | 'info' = 'warn', action?: { label: 
 
 // ---------- phone screen ----------
 
-type OverlayId = 'ov-idle' | 'ov-loading' | 'ov-error' | 'ov-quit' | 'ov-background' | 'ov-face' | 'ov-focus' | 'ov-verify';
+type OverlayId = 'ov-idle' | 'ov-loading' | 'ov-error' | 'ov-quit' | 'ov-background' | 'ov-face' | 'ov-focus' | 'ov-verify' | 'ov-auth';
 
 function show(id: OverlayId, on: boolean): void {
   el(id).hidden = !on;
@@ -283,7 +334,14 @@ function onMessage(ev: MessageEvent): void {
       // the app is ours, but what crosses the frame is still checked against the protocol
       const name: unknown = msg.name;
       if (typeof msg.id !== 'number' || typeof name !== 'string') return;
-      record('in', 'event', name, msg.payload);
+      if (name === HOST_SAVE_IMAGE) {
+        // the picture is shown, not printed
+        const p = msg.payload ?? {};
+        const image = typeof p.image === 'string' ? p.image : '';
+        record('in', 'event', name, { width: p.width, height: p.height, bytes: image.length });
+        const url = pngDataUrl(image);
+        if (url) showPicture(url);
+      } else record('in', 'event', name, msg.payload);
       if (isHostEventName(name)) onAppEvent(msg.id, name, msg.payload ?? {});
       else note(`未知事件 ${name}，不应答`);
       break;
@@ -349,6 +407,27 @@ function onAppEvent(id: number, name: HostEventName, payload: Record<string, unk
     case HOST_BACK_NATIVE:
       note('应用请求回到宿主');
       break;
+    case HOST_PHONE_AUTH:
+      openPhoneAuth(gen, id);
+      break;
+    case HOST_SAVE_IMAGE: {
+      const url = pngDataUrl(payload.image);
+      const ok = url !== undefined && albumSaveAnswer(state.platform, state.album);
+      if (ok) state.savedImages.push(url);
+      note(ok ? '图片已存入相册' : '相册没有收下图片');
+      answer(gen, id, name, { ok });
+      break;
+    }
+    case HOST_PHOTO_PERMISSION:
+      answer(gen, id, name, state.album.iosGranted);
+      break;
+    case HOST_REQUEST_PERMISSION:
+      answer(gen, id, name, state.album.androidAnswer);
+      break;
+    case HOST_OPEN_SETTINGS:
+      state.settingsOpened++;
+      notice('应用请求打开它的权限设置。演示宿主只记录这次请求。', 'info');
+      break;
     default:
       // a new event name fails the build here until the host page handles it
       name satisfies never;
@@ -374,6 +453,49 @@ function runFaceCheck(gen: number, id: number, payload: Record<string, unknown>)
     if (value === undefined) note(`${HOST_FACE_CHECK} 按设置不应答`);
     else answer(gen, id, HOST_FACE_CHECK, value);
   }, state.faceDelayMs);
+}
+
+// ---------- phone-number authorisation ----------
+
+function phoneNumbers(): string[] {
+  const demo = state.users.map((u) => u.phone).filter((p) => /^1\d{10}$/.test(p));
+  return [...new Set([...demo, state.newPhone])];
+}
+
+function renderPhoneChoices(): void {
+  const list = el('ov-auth-list');
+  list.textContent = '';
+  const numbers = phoneNumbers();
+  numbers.forEach((phone, i) => {
+    const user = state.users.find((u) => u.phone === phone);
+    const label = document.createElement('label');
+    label.className = 'auth-choice';
+    const input = document.createElement('input');
+    input.type = 'radio';
+    input.name = 'auth-phone';
+    input.value = phone;
+    input.checked = i === 0;
+    const text = document.createElement('span');
+    text.textContent = user ? `${phone}（${user.name}）` : `${phone}（新号码）`;
+    label.append(input, text);
+    list.append(label);
+  });
+}
+
+function openPhoneAuth(gen: number, id: number): void {
+  state.phoneAuth = { gen, id };
+  renderPhoneChoices();
+  show('ov-auth', true);
+}
+
+function answerPhoneAuth(choice: PhoneAuthChoice, phone?: string): boolean {
+  const pending = state.phoneAuth;
+  if (!pending) return false;
+  state.phoneAuth = undefined;
+  show('ov-auth', false);
+  const chosen = phone ?? document.querySelector<HTMLInputElement>('input[name="auth-phone"]:checked')?.value;
+  answer(pending.gen, pending.id, HOST_PHONE_AUTH, phoneAuthAnswer(choice, chosen));
+  return true;
 }
 
 function sendLifecycle(to: 'background' | 'foreground', userAction = true): void {
@@ -414,7 +536,8 @@ function dropFrame(): void {
   state.listening = false;
   state.focusLost = false;
   state.helloSeen = false;
-  for (const id of ['ov-face', 'ov-focus', 'ov-verify'] as const) show(id, false);
+  state.phoneAuth = undefined;
+  for (const id of ['ov-face', 'ov-focus', 'ov-verify', 'ov-auth'] as const) show(id, false);
 }
 
 function onQuit(): void {
@@ -433,8 +556,12 @@ async function fetchJson(url: string): Promise<unknown> {
   return (await res.json()) as unknown;
 }
 
-async function launch(o: { user?: string | null; platform?: HostPlatform } = {}): Promise<void> {
+async function launch(o: { user?: string | null; platform?: HostPlatform; page?: string } = {}): Promise<void> {
   if (o.platform) state.platform = o.platform;
+  if (o.page !== undefined) {
+    state.page = startPageOption(o.page);
+    offerPage(state.page);
+  }
   if (o.user !== undefined) selectUser(o.user ?? '');
   const user = userSelect.value;
   syncPlatformRadios();
@@ -465,7 +592,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
   frame = document.createElement('iframe');
   frame.title = 'Kestrova';
   frame.setAttribute('allow', 'clipboard-write');
-  frame.src = opts.scene ? `${APP_PATH}?scene=${encodeURIComponent(opts.scene)}` : APP_PATH;
+  frame.src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
   el('frame-slot').append(frame);
   helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
@@ -493,6 +620,25 @@ async function loadUsers(): Promise<void> {
 // ---------- controls ----------
 
 const userSelect = el<HTMLSelectElement>('user-select');
+const pageSelect = el<HTMLSelectElement>('page-select');
+
+function addPageOption(page: string, label: string): void {
+  const opt = document.createElement('option');
+  opt.value = page;
+  opt.textContent = label;
+  pageSelect.append(opt);
+}
+
+/** Selects the start screen, offering it first when the list lacks it (one named in the address, say). */
+function offerPage(page: string): void {
+  if (![...pageSelect.options].some((o) => o.value === page)) addPageOption(page, page);
+  pageSelect.value = page;
+}
+
+function fillPages(): void {
+  for (const sp of START_PAGES) addPageOption(sp.page, sp.label);
+  offerPage(state.page);
+}
 
 function selectUser(key: string): void {
   if (key && ![...userSelect.options].some((o) => o.value === key)) {
@@ -552,6 +698,11 @@ function wire(): void {
   el('ov-focus-return').addEventListener('click', () => sendFocus(false));
   el('back-btn').addEventListener('click', () => sendBackKey());
   el('ov-verify-close').addEventListener('click', () => show('ov-verify', false));
+  el('ov-auth-allow').addEventListener('click', () => answerPhoneAuth('allow'));
+  el('ov-auth-deny').addEventListener('click', () => answerPhoneAuth('deny'));
+  pageSelect.addEventListener('change', () => {
+    state.page = pageSelect.value;
+  });
   el('log-clear').addEventListener('click', () => {
     // only the view is cleared; kstvHost.log keeps the whole history for tests
     logList.textContent = '';
@@ -586,7 +737,26 @@ function wire(): void {
   verify.addEventListener('change', () => {
     state.showVerifyPanel = verify.checked;
   });
+  el<HTMLInputElement>('ios-photo').addEventListener('change', (e) => {
+    state.album.iosGranted = (e.target as HTMLInputElement).checked;
+  });
+  for (const r of radios('android-perm')) {
+    r.addEventListener('change', () => {
+      state.album.androidAnswer = Number(r.value);
+    });
+  }
+  for (const r of radios('album-save')) {
+    r.addEventListener('change', () => {
+      state.album.saveOk = r.value === 'ok';
+    });
+  }
   window.addEventListener('message', onMessage);
+}
+
+function syncAlbumControls(): void {
+  el<HTMLInputElement>('ios-photo').checked = state.album.iosGranted;
+  for (const r of radios('android-perm')) r.checked = Number(r.value) === state.album.androidAnswer;
+  for (const r of radios('album-save')) r.checked = (r.value === 'ok') === state.album.saveOk;
 }
 
 window.kstvHost = {
@@ -604,6 +774,13 @@ window.kstvHost = {
     return state.listening;
   },
   launch: (o) => launch(o),
+  get phoneAuthPending() {
+    return state.phoneAuth !== undefined;
+  },
+  get phoneNumbers() {
+    return phoneNumbers();
+  },
+  phoneAuth: (choice, phone) => answerPhoneAuth(choice, phone),
   background: () => sendLifecycle('background'),
   foreground: () => sendLifecycle('foreground'),
   focus: (leave) => sendFocus(leave),
@@ -615,9 +792,19 @@ window.kstvHost = {
   },
   backKey: () => sendBackKey(),
   events: (name) => log.filter((e) => e.dir === 'in' && e.type === 'event' && e.name === name).map((e) => e.payload),
+  savedImages: () => [...state.savedImages],
+  get settingsOpened() {
+    return state.settingsOpened;
+  },
+  setAlbum: (o) => {
+    state.album = { ...state.album, ...o };
+    syncAlbumControls();
+  },
 };
 
+fillPages();
 wire();
+syncAlbumControls();
 syncPlatformRadios();
 applyPlatformLook();
 tickClock();

@@ -48,6 +48,13 @@ function fieldsOf(req: FastifyRequest): Fields {
   return { ...asFields(req.query), ...asFields(req.body) };
 }
 
+/** The token a request carries. */
+function tokenOf(req: FastifyRequest): string | undefined {
+  // Node gives header names in lower case
+  const token = req.headers[TOKEN_HEADER.toLowerCase()];
+  return typeof token === 'string' ? token : undefined;
+}
+
 const LOGIN_LOST_MESSAGE = '登录已失效，请重新登录';
 /** The checkout the service belongs to: built files and pictures are found from here, wherever it is started. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -103,6 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // people
     { method: 'GET', path: PATH.personInfo, access: 'user', run: (c, u) => people.userRecord(c.db, u) },
     { method: 'POST', path: PATH.saveInfo, access: 'user', run: (c, u, f) => people.saveInfo(c, u, f) },
+    { method: 'POST', path: PATH.signOut, access: 'user', run: (c, u, _f, req) => people.signOut(c, u, tokenOf(req) ?? '') },
     { method: 'GET', path: PATH.professionTree, access: 'user', run: (c, _u, f) => people.professionTree(c, String(f.qbCheck) === 'true') },
     { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c) => people.enterpriseTree(c) },
     { method: 'GET', path: PATH.categoryTree, access: 'admin', run: (c) => people.categoryTree(c) },
@@ -149,9 +157,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       method: r.method,
       url: r.path,
       handler: async (req, res) => {
-        // Node gives header names in lower case
-        const token = req.headers[TOKEN_HEADER.toLowerCase()];
-        const user = await userForToken(c, typeof token === 'string' ? token : undefined);
+        const user = await userForToken(c, tokenOf(req));
         if (!user) return send(res, CODE_LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
         if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE_FORBIDDEN, '无权限操作，仅管理员可用', { data: null });
         const payload = await r.run(c, user, fieldsOf(req), req);

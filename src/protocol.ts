@@ -20,6 +20,8 @@ export const CODE_START_REFUSED = 40001;
 export const CODE_START_WINDOW = 201;
 /** The platform's phone-number authorisation code is not accepted. */
 export const CODE_LOGIN_CODE_REFUSED = 40100;
+/** A grade was refused: the answer's stored score is no longer the one the grader saw. */
+export const CODE_GRADE_CONFLICT = 30002;
 
 // reply codes of the app's own, for failures that never reached the service
 /** An operation ended without any reply. */
@@ -35,6 +37,10 @@ export const CODE_BAD_DATA = -5;
 export const MESSAGE_BAD_DATA = '数据异常，请稍后重试';
 /** Failures of the line rather than refusals of the service: no reply, no envelope, a payload that is no payload. */
 export const LINE_FAILURE_CODES: readonly number[] = [CODE_NO_REPLY, CODE_BAD_REPLY, CODE_BAD_DATA];
+/** Sign-in: the host did not answer the phone authorisation in time. */
+export const MESSAGE_PHONE_AUTH_TIMEOUT = '未获取到手机号授权，请重试';
+/** Sign-in: the host failed the phone authorisation, or there is no host. */
+export const MESSAGE_PHONE_AUTH_FAILED = '无法获取手机号授权';
 
 // roles (`roleId`, compared loosely: "999" is 999)
 export const ROLE_ADMIN = 1;
@@ -114,6 +120,14 @@ export const PATH = {
   /** Demo mode only: the demo users and their launch data. */
   demoUsers: '/demo/users',
   demoLaunch: '/demo/launch',
+  /** Ends the caller's login on the service: the token is revoked. */
+  signOut: '/exam/person/signOut',
+  /** The app's service worker, which serves an installed update package. */
+  appWorker: '/app/sw.js',
+  /** Version record of the app's own files. */
+  appVersionFile: 'app-version.json',
+  /** Folder of the update files (version file, package, signature). */
+  updateDir: '/public/kstv/',
 } as const;
 export type ServicePath = (typeof PATH)[keyof typeof PATH];
 
@@ -144,9 +158,40 @@ export const HOST_TOKEN_LOSE = 'uni-token-lose';
 export const HOST_BACK_NATIVE = 'uni-back-navtive';
 export const HOST_FACE_CHECK = 'to-face-check';
 export const HOST_VERIFY_IDENTITY = 'to-verify-identity';
+/** The phone-number authorisation of the sign-in: answered {code}, {} (refused) or {errMsg}. */
+export const HOST_PHONE_AUTH = 'to-phone-auth';
+/** Saves a picture to the album: payload {`image` PNG data URL, `width`, `height`}; answer {`ok`}. */
+export const HOST_SAVE_IMAGE = 'save-image-to-album';
+/** iOS: is the photo library open to the app? Answer true or false. */
+export const HOST_PHOTO_PERMISSION = 'photo-permission';
+/** Android: asks for the permission in `name`; answer 1 granted, 0 refused, anything else refused for good. */
+export const HOST_REQUEST_PERMISSION = 'request-permission';
+/** Opens the app's permission settings; no answer. */
+export const HOST_OPEN_SETTINGS = 'open-app-settings';
+/** Android's permission for writing to the album. */
+export const PERMISSION_WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 /** Events the app sends to its host. */
-export type HostEventName = typeof HOST_TOKEN_LOSE | typeof HOST_BACK_NATIVE | typeof HOST_FACE_CHECK | typeof HOST_VERIFY_IDENTITY;
-export const HOST_EVENTS: readonly HostEventName[] = [HOST_TOKEN_LOSE, HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY];
+export type HostEventName =
+  | typeof HOST_TOKEN_LOSE
+  | typeof HOST_BACK_NATIVE
+  | typeof HOST_FACE_CHECK
+  | typeof HOST_VERIFY_IDENTITY
+  | typeof HOST_PHONE_AUTH
+  | typeof HOST_SAVE_IMAGE
+  | typeof HOST_PHOTO_PERMISSION
+  | typeof HOST_REQUEST_PERMISSION
+  | typeof HOST_OPEN_SETTINGS;
+export const HOST_EVENTS: readonly HostEventName[] = [
+  HOST_TOKEN_LOSE,
+  HOST_BACK_NATIVE,
+  HOST_FACE_CHECK,
+  HOST_VERIFY_IDENTITY,
+  HOST_PHONE_AUTH,
+  HOST_SAVE_IMAGE,
+  HOST_PHOTO_PERMISSION,
+  HOST_REQUEST_PERMISSION,
+  HOST_OPEN_SETTINGS,
+];
 /** For names that arrive over a wire. */
 export function isHostEventName(name: unknown): name is HostEventName {
   return (HOST_EVENTS as readonly unknown[]).includes(name);

@@ -57,20 +57,24 @@ export interface RouteQuery {
   examDetailAdmin: { id: Value } | { scene: string };
   examSearch: Record<string, never>;
   chooseQuestion: Open;
-  studentList: Open;
+  /** `studentStatus`: the six tab counts joined with ",". */
+  studentList: { id: Value; studentStatus?: string };
   examRecord: { id: Value };
   /** `back` "home": the back arrow returns to the home. */
   examResult: { resultId: Value; back?: 'home' };
-  studentDetail: Open;
-  studentSearch: Open;
+  /** `id` is the membership. */
+  studentDetail: { userId: Value; examId: Value; id: Value };
+  studentSearch: { id: Value };
   questionList:
     | { id: Value; duration: Value; examFaceCheck?: string; jump?: Value; record?: Value }
     | { analysis: 1 | '1'; resultId: Value; jump?: Value };
   answerCard: { id: Value; duration: Value; handSign: Value } | { analysis: 1 | '1'; resultId: Value };
   answerResult: { id: Value; duration: Value; handSign: Value; examTime: Value };
-  examReviewList: Open;
-  examReviewResult: Open;
-  questionReview: Open;
+  /** Without `examId`: every exam. */
+  examReviewList: { examId?: Value };
+  examReviewResult: { examId: Value; resultId: Value; isList?: 'true'; totalNum: Value; noDoneNum: Value };
+  /** `isList` "true": opened from the review queue. */
+  questionReview: { examId: Value; resultId: Value; name: string; isList?: 'true' };
   handSign: Open;
   addGangWGongZ: Open;
   dialog: Open;
@@ -115,4 +119,14 @@ export function invitationScene(search: string): string | undefined {
 /** The route of a screen as the stack reports it ("pages/…"). */
 export function stackRoute(name: RouteName): string {
   return ROUTE[name].slice(1);
+}
+
+/** Screens the app address may name as the start screen: not the home itself, nor the dialog layer. */
+const NOT_STARTABLE = new Set<string>([ROUTE.index, ROUTE.dialog]);
+
+/** The start screen the app's address names ("?page=/pages/user/user"): a catalogue route alone, or nothing. */
+export function startPage(search: string): RoutePath | undefined {
+  const page = new URLSearchParams(search).get('page') ?? '';
+  if (!KNOWN.has(page) || NOT_STARTABLE.has(page)) return undefined;
+  return page as RoutePath;
 }

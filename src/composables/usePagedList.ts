@@ -51,6 +51,8 @@ export interface PagedList<U> {
    * first page has come: a failed refresh leaves the listing as it was.
    */
   refresh: () => void;
+  /** Empties the list back to page 1 without asking; replies to requests sent before are dropped. */
+  reset: () => void;
   dispose: () => void;
 }
 
@@ -150,17 +152,27 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     return true;
   }
 
-  function refresh(): void {
+  function reset(): void {
     current = 0;
     stopWatchdog();
-    triggered.value = true;
-    shown ??= { pageNo: pageNo.value, noData: noData.value, noMore: noMore.value };
+    shown = undefined;
     pageNo.value = 1;
+    list.value = [];
     noData.value = false;
     loading.value = false;
     noMore.value = false;
     failed.value = false;
     refused.value = false;
+  }
+
+  function refresh(): void {
+    const rows = list.value;
+    const before = shown ?? { pageNo: pageNo.value, noData: noData.value, noMore: noMore.value };
+    reset();
+    // the rows stay on show until the first page has come
+    list.value = rows;
+    shown = before;
+    triggered.value = true;
     loadNext();
   }
 
@@ -171,5 +183,5 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { pageNo, list, noData, loading, noMore, triggered, failed, refused, failure, loadNext, refresh, dispose };
+  return { pageNo, list, noData, loading, noMore, triggered, failed, refused, failure, loadNext, refresh, reset, dispose };
 }

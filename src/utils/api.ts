@@ -266,6 +266,8 @@ export interface ApiReviewQuestionFields extends ResultIdFields {
   questionId?: Id;
   /** A whole number. */
   score?: number;
+  /** The score the grader last saw, null while ungraded; the service refuses when it holds another. */
+  lastScore?: number | null;
 }
 /** What the sign-in screen lays over the profile: the phone authorisation's result. */
 export type ApiJoinLoginFields = Record<string, unknown>;
@@ -593,3 +595,9 @@ export async function uploadSignPicture(file: Blob): Promise<UploadPicReply> {
     return { code: CODE_NO_REPLY, message: MESSAGE_NO_REPLY };
   }
 }
+
+// ---- sign-out ----
+
+export type ApiSignOutFields = NoFields;
+/** Revokes the caller's token on the service. */
+export const apiSignOut = op<ApiSignOutFields, unknown>('POST', PATH.signOut, FORM, schema.anyPayload);

@@ -6,8 +6,9 @@ import { MemoryCanvasKit } from '@/platform/canvas';
 import { SimpleEventBus } from '@/platform/events';
 import { Navigator } from '@/platform/navigation';
 import { FetchHttp } from '@/platform/browser/http';
-import { MemoryStore, RecordingNotices, TestHost, TestInstalledApp, TestSystem } from '@/platform/testing/memory';
-import { STORE_BASE_URL, STORE_TOKEN, STORE_USER, CODE_OK } from '@/protocol';
+import { MemoryStore, RecordingNotices, TestAlbum, TestDialler, TestHost, TestInstalledApp, TestSystem } from '@/platform/testing/memory';
+import { HostPhoneAuth } from '@/platform/phone';
+import { STORE_BASE_URL, STORE_TOKEN, STORE_USER, CODE_GRADE_CONFLICT, CODE_OK } from '@/protocol';
 import { installRequestClient } from '@/utils/request';
 import * as api from '@/utils/api';
 import type { Envelope, IdentityEnvelope, Reply } from '@/types';
@@ -42,7 +43,7 @@ beforeAll(async () => {
   store = new MemoryStore();
   host = new TestHost();
   const nav = new Navigator({ routes: [], quit: () => host.quit(), headless: true, fadeMs: 0 });
-  setPlatform({ store, events: new SimpleEventBus(), http: new FetchHttp(), notices: new RecordingNotices(), system: new TestSystem(), app: new TestInstalledApp(), host, canvas: new MemoryCanvasKit(), login: { login: async () => ({ code: '' }), profile: async () => ({}) }, nav });
+  setPlatform({ store, events: new SimpleEventBus(), http: new FetchHttp(), notices: new RecordingNotices(), system: new TestSystem(), app: new TestInstalledApp(), host, canvas: new MemoryCanvasKit(), login: { login: async () => ({ code: '' }), profile: async () => ({}) }, album: new TestAlbum(), dial: new TestDialler(), phoneAuth: new HostPhoneAuth(host, true), nav });
   installRequestClient();
   store.set(STORE_BASE_URL, `http://127.0.0.1:${port}`);
   for (const key of ['admin', 'staff', 'staff2', 'outside']) tokens[key] = await demoToken(h, key);
@@ -59,6 +60,13 @@ describe('sign-in and role sync', () => {
     store.set(STORE_TOKEN, { value: data.token, time: Date.now() });
     ok(await api.apiPersonInfo());
     expect(store.get<Rec>(STORE_USER)?.roleId).toBe('1');
+  });
+
+  it('signs out: the token is revoked and the next call reads as a lost login', async () => {
+    const data = ok(await api.apiJoinLogin({ code: 'demo:13800000003' }));
+    store.set(STORE_TOKEN, { value: data.token, time: Date.now() });
+    ok(await api.apiSignOut());
+    expect((await api.apiPersonInfo()).data.code).toBe(-1);
   });
 
   it('tells the host when the login is lost', async () => {
@@ -253,6 +261,10 @@ describe('the administrator', () => {
       expect(item).toMatchObject({ questionId: expect.any(Number), type: expect.stringMatching(/^(fill|essay)$/), stem: expect.any(String), answer: expect.any(String), score: expect.any(Number), studentAnswer: expect.any(String), nowScore: null });
       ok(await api.apiReviewQuestion({ questionId: item.questionId, resultId, score: Math.floor(item.score / 2) }));
     }
+    // a grade made from a stale view of the answer is refused with the stored score
+    const first = items.queryNotReviewQuestionVos[0]!;
+    const stale = await api.apiReviewQuestion({ questionId: first.questionId, resultId, score: 0, lastScore: null });
+    expect(stale.data).toMatchObject({ code: CODE_GRADE_CONFLICT, message: expect.stringContaining(`${Math.floor(first.score / 2)}分`) });
     ok(await api.apiSubmitReviewQuestion(resultId));
     const reviewed = ok(await api.apiReviewByStatus({ pageNo: 1, reviewStatus: 1, examId }));
     expect(reviewed.examReviewVos[0].examReviewRecordVos.some((e) => e.resultId === resultId && e.reviewBy)).toBe(true);

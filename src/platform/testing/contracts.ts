@@ -3,9 +3,9 @@
  * run against every implementation through a probe that reads the implementation's own output (the DOM,
  * the window messages, the recorded calls).
  */
-import { HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_FOCUS_EVENT, HOST_FOCUS_MODULE, HOST_TOKEN_LOSE, HOST_VERIFY_IDENTITY, type HostEventName } from '../../protocol';
+import { HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_FOCUS_EVENT, HOST_FOCUS_MODULE, HOST_PHONE_AUTH, HOST_TOKEN_LOSE, HOST_VERIFY_IDENTITY, type HostEventName } from '../../protocol';
 import type { CanvasKit } from '../canvas';
-import type { HostBridge, KeyValueStore, ModalOptions, ModalResult, Notices, ToastOptions, LoadingOptions } from '../types';
+import type { HostBridge, KeyValueStore, ModalOptions, ModalResult, Notices, PhoneAuthResult, ToastOptions, LoadingOptions } from '../types';
 
 /** A CSS colour as "#rrggbb" (or as given when it is neither hex nor rgb()), for comparing across implementations. */
 export function cssColor(c: string | undefined): string | undefined {
@@ -132,6 +132,29 @@ export const HOST_EVENT_CASES: [string, HostEventName, Record<string, unknown>, 
   ['android face check', HOST_FACE_CHECK, {}, 1],
   ['ios face check', HOST_FACE_CHECK, { msg: '-1' }, '{"state":0,"msg":"光线太暗"}'],
   ['identity check', HOST_VERIFY_IDENTITY, {}, { any: ['shape'] }],
+  ['phone authorisation agreed', HOST_PHONE_AUTH, {}, { code: 'demo:13900000999' }],
+  ['phone authorisation refused', HOST_PHONE_AUTH, {}, {}],
+  ['phone authorisation failed', HOST_PHONE_AUTH, {}, { errMsg: 'getPhoneNumber:fail' }],
+];
+
+// ---- phone pieces: the phone-number authorisation and dialling
+
+/** The host's answer to "to-phone-auth" and what the sign-in gets from `phoneAuth.request()`. */
+export const PHONE_AUTH_CASES: [string, unknown, PhoneAuthResult][] = [
+  ['a code: agreed', { code: 'demo:13900000999' }, { kind: 'agreed', code: 'demo:13900000999' }],
+  ['an empty record: refused', {}, { kind: 'refused' }],
+  ['an empty code: refused', { code: '' }, { kind: 'refused' }],
+  ['an error message', { errMsg: 'getPhoneNumber:fail' }, { kind: 'error', message: 'getPhoneNumber:fail' }],
+  ['a JSON text with a code', '{"code":"demo:13800000002"}', { kind: 'agreed', code: 'demo:13800000002' }],
+  ['a text that is no JSON: an error', 'oops', { kind: 'error', message: 'oops' }],
+  ['nothing: refused', null, { kind: 'refused' }],
+];
+
+/** Numbers are dialled as the settings give them. */
+export const DIAL_CASES: [string, string, string][] = [
+  ['a service number with dashes', '400-800-1234', 'tel:400-800-1234'],
+  ['a number with an area code', '010-6288-1234', 'tel:010-6288-1234'],
+  ['an international number', '+8610 62881234', 'tel:%2B8610%2062881234'],
 ];
 
 export const HOST_FOCUS = { module: HOST_FOCUS_MODULE, event: HOST_FOCUS_EVENT };

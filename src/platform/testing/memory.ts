@@ -4,6 +4,7 @@ import { decodeBody, encodeBody, isJsonType, withQuery } from '../httpEncoding';
 import {
   HttpFailure,
   type AppProperties,
+  type Dialler,
   type DownloadResult,
   type Http,
   type HttpRequest,
@@ -17,6 +18,7 @@ import {
   type ModalOptions,
   type ModalResult,
   type Notices,
+  type PhotoAlbum,
   type SystemInfo,
   type SystemServices,
   type ToastOptions,
@@ -271,5 +273,44 @@ export class TestHost extends HostCore {
       startListening: () => this.moduleCalls.push(`${name}.startListening`),
       stopListening: () => this.moduleCalls.push(`${name}.stopListening`),
     };
+  }
+}
+
+/** Records the numbers it was asked to dial. */
+export class TestDialler implements Dialler {
+  readonly dialled: string[] = [];
+
+  dial(number: string): void {
+    this.dialled.push(number);
+  }
+}
+
+/** An album the test sets up: what a save does, what the permissions answer; it records what happened. */
+export class TestAlbum implements PhotoAlbum {
+  readonly saved: Blob[] = [];
+  readonly requested: string[] = [];
+  settingsOpened = 0;
+  /** iOS photo-library permission. */
+  granted = true;
+  /** Android's answer to a permission request. */
+  requestAnswer = 1;
+  saveFails = false;
+
+  async saveImage(file: Blob): Promise<void> {
+    if (this.saveFails) throw new Error('save failed');
+    this.saved.push(file);
+  }
+
+  async photoPermissionGranted(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async requestPermission(name: string): Promise<number> {
+    this.requested.push(name);
+    return this.requestAnswer;
+  }
+
+  openPermissionSettings(): void {
+    this.settingsOpened++;
   }
 }
