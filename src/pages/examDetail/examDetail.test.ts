@@ -398,6 +398,40 @@ describe('exam detail start road', () => {
   });
 });
 
+describe('exam detail with settings that did not come', () => {
+  it.each([
+    ['no reply', { fail: 'timeout' as const }, '网络异常，请稍后重试'],
+    ['an HTML page', { status: 502, body: '<html>502</html>' }, '网络异常，请稍后重试'],
+    ['settings of the wrong type', { body: { code: 0, result: { faceCheck: '1' } } }, '数据异常，请稍后重试'],
+  ])('after %s asks again at the start and starts nothing while they are unknown', async (_case, reply, text) => {
+    p.http.reply('GET', PATH.settings, reply);
+    wrapper = mountStack();
+    await p.nav.open('/pages/examDetail/examDetail?id=12');
+    await settle();
+    await tapStart();
+    // a face check the exam demands is never skipped because its settings were lost on the way
+    expect(p.notices.toasts()).toEqual([text]);
+    expect(sent(PATH.start)).toHaveLength(0);
+    expect(sent(PATH.settings)).toHaveLength(2);
+    expect(p.notices.loadingShown).toBe(false);
+    p.http.reply('GET', PATH.settings, { body: { code: 0, result: { faceCheck: 1 } } });
+    p.http.reply('GET', PATH.identity, { body: { code: 0, result: { status: 0 } } });
+    await tapStart();
+    expect(sent(PATH.identity)).toHaveLength(1);
+    expect(sent(PATH.start)).toHaveLength(0);
+  });
+
+  it('a refusal of the settings means none, as before, and the start goes ahead', async () => {
+    p.http.reply('GET', PATH.settings, { body: { code: 500, message: '无设置' } });
+    wrapper = mountStack();
+    await p.nav.open('/pages/examDetail/examDetail?id=12');
+    await settle();
+    await tapStart();
+    expect(sent(PATH.settings)).toHaveLength(1);
+    expect(sent(PATH.start)).toHaveLength(1);
+  });
+});
+
 describe('exam detail identity and face checks', () => {
   const FACE = { faceCheck: 1 };
 

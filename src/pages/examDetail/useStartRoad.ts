@@ -23,6 +23,11 @@ export interface StartRoadOptions {
   settings: () => AttemptSettings;
   /** False once the screen is gone: late replies and answers then do nothing. */
   alive: () => boolean;
+  /**
+   * Makes sure the settings are known before anything starts: nothing when they are; otherwise a promise of
+   * asking again, which resolves with nothing once they are known or with the message of why not.
+   */
+  ensureSettings?: () => Promise<string | undefined> | undefined;
 }
 
 export function useStartRoad(opts: StartRoadOptions) {
@@ -127,7 +132,22 @@ export function useStartRoad(opts: StartRoadOptions) {
     else startAttempt();
   }
 
-  const start = debounce(startRoad, START_TAP_WAIT_MS, { leading: false, trailing: true });
+  async function startWhenSettingsKnown(): Promise<void> {
+    const asking = opts.alive() ? opts.ensureSettings?.() : undefined;
+    if (!asking) {
+      startRoad();
+      return;
+    }
+    p.notices.showLoading(LOADING);
+    const why = await asking;
+    p.notices.hideLoading();
+    if (!opts.alive()) return;
+    // a face check or a signature the exam demands must not be skipped because its settings were lost
+    if (why !== undefined) p.notices.toast({ title: why, icon: 'none' });
+    else startRoad();
+  }
+
+  const start = debounce(() => void startWhenSettingsKnown(), START_TAP_WAIT_MS, { leading: false, trailing: true });
 
   return {
     gotoFace,
