@@ -2,7 +2,7 @@
 // road: each failure says so in words, leaves no indicator up, builds no screen from bad data, keeps the
 // stored records and throws nothing.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page, Route } from 'playwright-core';
 import { launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
 
@@ -142,12 +142,12 @@ async function notice(run: Run, text: string): Promise<void> {
   await run.app.locator('.kstv-toast', { hasText: text }).first().waitFor({ state: 'attached', timeout: WITHIN_TIMEOUT_MS });
 }
 
-async function noIndicator(run: Run): Promise<void> {
+async function noIndicator(run: Run, expect: ExpectStatic): Promise<void> {
   await expect.poll(() => run.app.locator('.kstv-loading:visible').count(), { timeout: 5000 }).toBe(0);
   await expect.poll(() => run.app.locator(`${HOME} .van-pull-refresh__head .van-loading:visible, ${HOME} .van-list__loading:visible`).count()).toBe(0);
 }
 
-async function finish(run: Run): Promise<void> {
+async function finish(run: Run, expect: ExpectStatic): Promise<void> {
   const clean = await run.frame().evaluate(() => (({}) as Record<string, unknown>).polluted === undefined && Object.getPrototypeOf({}) === Object.prototype);
   expect(clean).toBe(true);
   expect(run.errors).toEqual([]);
@@ -188,10 +188,10 @@ async function pullToRefresh(run: Run): Promise<void> {
 }
 
 /** The five calls, each driven the way a person meets it. */
-const CALLS: [string, (bad: Bad) => Promise<void>][] = [
+const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
   [
     'home list, refreshed',
-    async (bad) => {
+    async (bad, expect) => {
       const run = await launch();
       await idle(run.app);
       const before = await run.app.locator(`${HOME} .exam-card__title`).allTextContents();
@@ -200,16 +200,16 @@ const CALLS: [string, (bad: Bad) => Promise<void>][] = [
       await pullToRefresh(run);
       // the refresh ends on what went wrong in its head, not on success
       await run.app.locator(`${HOME} .van-pull-refresh__head`, { hasText: READ_MESSAGE[bad] }).waitFor({ state: 'attached', timeout: WITHIN_TIMEOUT_MS });
-      await noIndicator(run);
+      await noIndicator(run, expect);
       // the rows on show stay as they were; nothing is built from the bad page
       expect(await run.app.locator(`${HOME} .exam-card__title`).allTextContents()).toEqual(before);
       expect(records(await stored(run))).toEqual(kept);
-      await finish(run);
+      await finish(run, expect);
     },
   ],
   [
     'exam detail',
-    async (bad) => {
+    async (bad, expect) => {
       const run = await launch();
       await idle(run.app);
       await run.page.route(/\/examDetailStudent/, (r) => deliver(r, bad));
@@ -218,7 +218,7 @@ const CALLS: [string, (bad: Bad) => Promise<void>][] = [
       const failure = run.app.locator(`${DETAIL} [data-test="failure"]`);
       await failure.waitFor({ state: 'visible', timeout: WITHIN_TIMEOUT_MS });
       expect(await failure.textContent()).toContain(READ_MESSAGE[bad]);
-      await noIndicator(run);
+      await noIndicator(run, expect);
       // no detail of zeros, no button to act on
       expect(await run.app.locator(`${DETAIL} [data-test="tile-value"]`).count()).toBe(0);
       expect(await run.app.locator(`${DETAIL} [data-test="action"]`).count()).toBe(0);
@@ -232,18 +232,18 @@ const CALLS: [string, (bad: Bad) => Promise<void>][] = [
       await run.app.locator(`${DETAIL} [data-test="title"]`).waitFor({ state: 'visible' });
       expect(await run.app.locator(`${DETAIL} [data-test="title"]`).textContent()).toBe(EXAM_TITLE);
       expect(records(await stored(run))).toEqual(kept);
-      await finish(run);
+      await finish(run, expect);
     },
   ],
   [
     'starting the exam',
-    async (bad) => {
+    async (bad, expect) => {
       const run = await launch();
       await openDetail(run);
       await run.page.route(/\/startExam/, (r) => deliver(r, bad));
       await run.app.locator(`${DETAIL} [data-test="action"]`).click();
       await notice(run, READ_MESSAGE[bad]);
-      await noIndicator(run);
+      await noIndicator(run, expect);
       // no exam screen, so no clock without a paper
       expect(await run.app.locator(EXAM).count()).toBe(0);
       expect(await run.app.locator(`${DETAIL} [data-test="title"]`).isVisible()).toBe(true);
@@ -251,12 +251,12 @@ const CALLS: [string, (bad: Bad) => Promise<void>][] = [
       await run.page.unroute(/\/startExam/);
       await run.app.locator(`${DETAIL} [data-test="action"]`).click();
       await run.app.locator(`${CURRENT} .q`).waitFor({ state: 'visible' });
-      await finish(run);
+      await finish(run, expect);
     },
   ],
   [
     'an answer write',
-    async (bad) => {
+    async (bad, expect) => {
       const run = await launch();
       await startAttempt(run);
       await run.page.route(/\/answerQuestion/, (r) => deliver(r, bad));
@@ -266,17 +266,17 @@ const CALLS: [string, (bad: Bad) => Promise<void>][] = [
       const message = ACK_MESSAGE[bad];
       if (message) await notice(run, message);
       else await run.page.waitForTimeout(1000);
-      await noIndicator(run);
+      await noIndicator(run, expect);
       // the answer stays in the attempt's record whatever the reply
       const record = (await stored(run))['kstv:selectAnswer'] as { answerInputDtos: { answer: unknown[] }[] };
       expect(record.answerInputDtos[0]?.answer).toEqual([0]);
       expect(await run.app.locator(EXAM).count()).toBe(1);
-      await finish(run);
+      await finish(run, expect);
     },
   ],
   [
     'the hand-in',
-    async (bad) => {
+    async (bad, expect) => {
       const run = await launch();
       await startAttempt(run);
       const answered = run.page.waitForResponse(/\/answerQuestion/);
@@ -291,30 +291,31 @@ const CALLS: [string, (bad: Bad) => Promise<void>][] = [
       const message = ACK_MESSAGE[bad];
       if (message) {
         await notice(run, message);
-        await noIndicator(run);
+        await noIndicator(run, expect);
         // still on the sheet with every answer kept, to hand in again
         expect(await run.app.locator(SHEET).count()).toBe(1);
         expect(records(await stored(run))).toEqual(kept);
       } else {
         await run.app.locator(RESULT).waitFor({ state: 'visible' });
-        await noIndicator(run);
+        await noIndicator(run, expect);
       }
-      await finish(run);
+      await finish(run, expect);
     },
   ],
 ];
 
 const CASES = CALLS.flatMap(([call, run]) => BAD.map((bad) => [call, bad, run] as const));
 
+// each test takes its own expect from its context: the stalled ones run side by side
 describe('bad replies in the browser', () => {
-  it.each(CASES.filter(([, bad]) => bad !== 'stall'))('%s: %s', async (_call, bad, run) => {
-    await run(bad);
+  it.for(CASES.filter(([, bad]) => bad !== 'stall'))('%s: %s', async ([, bad, run], { expect }) => {
+    await run(bad, expect);
   });
 });
 
 // a stalled line costs the request time-out; the five stalls wait side by side, and touch nothing on the service
 describe.concurrent('a stalled line in the browser', () => {
-  it.each(CASES.filter(([, bad]) => bad === 'stall'))('%s: %s', async (_call, bad, run) => {
-    await run(bad);
+  it.for(CASES.filter(([, bad]) => bad === 'stall'))('%s: %s', async ([, bad, run], { expect }) => {
+    await run(bad, expect);
   });
 });
