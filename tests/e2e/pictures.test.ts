@@ -85,6 +85,7 @@ describe('question pictures in the browser', () => {
     // the question still reads: its text and options are there
     expect(((await app.locator(`${CURRENT} .q`).textContent()) ?? '').length).toBeGreaterThan(10);
     mkdirSync('test-output', { recursive: true });
+    await app.locator(`${CURRENT} .rich-text__blocked`).first().scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await page.locator('iframe').first().screenshot({ path: 'test-output/pictures-blocked.png' });
     // time for any late fetch to show itself
