@@ -117,11 +117,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, exams.readBankSearch(f)) },
     // administrator exams
     { method: 'POST', path: PATH.saveExam, access: 'admin', run: (c, u, f) => exams.saveExam(c, u, f) },
-    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, _u, f) => exams.examDefinition(c, readExamRef(f)) },
-    { method: 'GET', path: PATH.examFrontPageStat, access: 'admin', run: (c) => exams.frontPageStat(c) },
-    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, _u, f) => exams.frontPageAdmin(c, exams.readExamSearch(f)) },
-    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, _u, f) => exams.examDetailAdmin(c, readExamRef(f)) },
-    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, _u, f) => exams.examOverview(c, readExamRef(f)) },
+    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, u, f) => exams.examDefinition(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.examFrontPageStat, access: 'admin', run: (c, u) => exams.frontPageStat(c, u) },
+    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, u, f) => exams.frontPageAdmin(c, u, exams.readExamSearch(f)) },
+    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, u, f) => exams.examDetailAdmin(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, u, f) => exams.examOverview(c, u, readExamRef(f)) },
     // members
     { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, _u, f) => members.pageExamMember(c, members.readMemberList(f)) },
     { method: 'POST', path: PATH.removeExamMember, access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, members.readRemoveMember(f)) },

@@ -185,15 +185,16 @@ describe('paging', () => {
   it('pages the administrator list until an empty page', async () => {
     const admin = await demoToken(h, 'admin');
     const seen: number[] = [];
-    for (let pageNo = 1; pageNo < 10; pageNo++) {
+    for (let pageNo = 1; pageNo < 20; pageNo++) {
       const { body } = await call(h, 'GET', '/exam/questionBankExam/examFrontPageAdmin', admin, { pageNo, pageSize: 3 });
       const records = (body.data as { records: { id: number }[] }).records;
       if (!records.length) break;
       expect(records.length).toBeLessThanOrEqual(3);
       seen.push(...records.map((r) => r.id));
     }
-    expect(seen).toHaveLength(8);
-    expect(new Set(seen).size).toBe(8);
+    // the demo organisation's exams, more than two pages of the app's list
+    expect(seen).toHaveLength(24);
+    expect(new Set(seen).size).toBe(24);
   });
 
   it('matches a search key literally, pattern characters included', async () => {
