@@ -471,7 +471,17 @@ export const listOf = {
   reviewEntry: fits<ReviewEntry[]>()(v.array(reviewEntry)),
 };
 
-/** Where a payload failed its schema, as a dotted path ("records.3.title"), for the log. */
-export function issuePath(issue: v.BaseIssue<unknown>): string {
-  return v.getDotPath(issue) ?? '(payload)';
+/** An identity endpoint's `result`, which may be absent or null. */
+export function optionalResult<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknown, T | undefined> {
+  return opt(schema);
+}
+
+export type Checked = { ok: true; output: unknown } | { ok: false; path: string; expected: string | null; received: string };
+
+/** Checks a payload, stopping at the first fault; where it failed is a dotted path ("records.3.title"), for the log. */
+export function checkValue(schema: PayloadSchema, value: unknown): Checked {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (result.success) return { ok: true, output: result.output };
+  const issue = result.issues[0];
+  return { ok: false, path: v.getDotPath(issue) ?? '(payload)', expected: issue.expected, received: issue.received };
 }

@@ -1,6 +1,6 @@
 // The exam service operations: one per endpoint. Each sends through the request client, hands the reply
 // to the login check and then to the caller's callback; none fails loudly.
-import * as v from 'valibot';
+import type * as v from 'valibot';
 import { settings } from '@/config';
 import {
   CODE_BAD_DATA,
@@ -58,8 +58,7 @@ import type {
   UploadPicReply,
   ExamResultDetail,
 } from '@/types';
-import * as schema from '@/types/replies';
-import { issuePath, type PayloadSchema } from '@/types/replies';
+import type * as ReplySchemas from '@/types/replies';
 import { tokenOut } from './login';
 import { isRecord, requestClient } from './request';
 
@@ -96,11 +95,31 @@ type Method = 'GET' | 'POST';
 /** Where the payload of an operation's envelope travels. */
 type PayloadField = 'data' | 'result';
 
+type Schemas = typeof ReplySchemas;
+/** Picks an operation's payload schema from the schema module. */
+type SchemaPick<T> = (s: Schemas) => v.GenericSchema<unknown, T>;
+
+// the schemas come in their own chunk, loaded beside the first request, so that the first screen stays small
+let schemaModule: Promise<Schemas> | undefined;
+let schemasLoaded: Schemas | undefined;
+
+/** Starts loading the reply schemas; start-up calls it so that they are in before the first reply. */
+export function preloadReplySchemas(): Promise<Schemas> {
+  schemaModule ??= import('@/types/replies').then(
+    (m) => (schemasLoaded = m),
+    (err: unknown) => {
+      schemaModule = undefined;
+      throw err;
+    },
+  );
+  return schemaModule;
+}
+
 interface SendOptions {
   /** Sign-in sends no token header and skips the login check. */
   signIn?: boolean;
   /** The schema of the payload of a successful reply, and the field it travels in. */
-  payload?: { schema: PayloadSchema; field: PayloadField };
+  payload?: { pick: (s: Schemas) => ReplySchemas.PayloadSchema; field: PayloadField };
 }
 
 /**
@@ -110,14 +129,32 @@ interface SendOptions {
 export function checkPayload<R extends Reply<unknown>>(
   reply: R,
   path: string,
-  payload: { schema: PayloadSchema; field: PayloadField },
-): R {
+  payload: NonNullable<SendOptions['payload']>,
+): R | Promise<R> {
   const body = reply.data;
   if (!isRecord(body) || body.code !== CODE_OK) return reply;
-  const checked = v.safeParse(payload.schema, body[payload.field], { abortEarly: true });
-  if (checked.success) return { ...reply, data: { ...body, [payload.field]: checked.output } };
-  const issue = checked.issues[0];
-  console.error('数据异常', { operation: path, path: issuePath(issue), expected: issue.expected, received: issue.received });
+  // once the schemas are in, the check adds no wait of its own
+  if (schemasLoaded) return checkedWith(schemasLoaded, reply, body, path, payload);
+  return preloadReplySchemas().then(
+    (schemas) => checkedWith(schemas, reply, body, path, payload),
+    (err: unknown) => {
+      // without the check nothing of the payload may be used: a failure like no reply
+      console.error('数据校验不可用', err instanceof Error ? err.message : err);
+      return { ...reply, data: { code: CODE_NO_REPLY, message: MESSAGE_NO_REPLY } };
+    },
+  );
+}
+
+function checkedWith<R extends Reply<unknown>>(
+  schemas: Schemas,
+  reply: R,
+  body: Record<string, unknown>,
+  path: string,
+  payload: NonNullable<SendOptions['payload']>,
+): R {
+  const checked = schemas.checkValue(payload.pick(schemas), body[payload.field]);
+  if (checked.ok) return { ...reply, data: { ...body, [payload.field]: checked.output } };
+  console.error('数据异常', { operation: path, path: checked.path, expected: checked.expected, received: checked.received });
   return { ...reply, data: { code: CODE_BAD_DATA, message: MESSAGE_BAD_DATA } };
 }
 
@@ -149,30 +186,18 @@ function send<T>(
   return checked;
 }
 
-function op<F extends object, T>(
-  method: Method,
-  path: string,
-  contentType: string,
-  payload: v.GenericSchema<unknown, T>,
-  fixed: object = {},
-) {
+function op<F extends object, T>(method: Method, path: string, contentType: string, pick: SchemaPick<T>, fixed: object = {}) {
   return (fields: F = {} as F, callback?: ApiCallback<T>): Promise<Reply<Envelope<T>>> =>
     send<Envelope<T>>(method, path, contentType, { ...fixed, ...fields }, callback, {
-      payload: { schema: payload, field: 'data' },
+      payload: { pick, field: 'data' },
     });
 }
 
 /** The result travels in `result`; a missing one is allowed (the caller takes an empty record). */
-function identityOp<F extends object, T>(
-  method: Method,
-  path: string,
-  contentType: string,
-  payload: v.GenericSchema<unknown, T>,
-) {
-  const result = v.optional(v.pipe(v.nullable(payload), v.transform((x) => x ?? undefined)));
+function identityOp<F extends object, T>(method: Method, path: string, contentType: string, pick: SchemaPick<T>) {
   return (fields: F = {} as F, callback?: IdentityCallback<T>): Promise<Reply<IdentityEnvelope<T>>> =>
     send<IdentityEnvelope<T>>(method, path, contentType, { ...fields }, callback, {
-      payload: { schema: result, field: 'result' },
+      payload: { pick: (s) => s.optionalResult(pick(s)), field: 'result' },
     });
 }
 
@@ -278,19 +303,19 @@ export const apiPersonInfo = op<ApiPersonInfoFields, PersonInfo>(
   'GET',
   PATH.personInfo,
   FORM,
-  schema.personInfo,
+  (s) => s.personInfo,
 );
 export const apiSaveInfo = op<ApiSaveInfoFields, unknown>(
   'POST',
   PATH.saveInfo,
   JSON_TYPE,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 export const apiProfessionTree = op<ApiProfessionTreeFields, ProfessionNode[]>(
   'GET',
   PATH.professionTree,
   FORM,
-  schema.listOf.profession,
+  (s) => s.listOf.profession,
   { qbCheck: true },
 );
 /** Same endpoint without `qbCheck`: one root node whose `children` are the top level. */
@@ -298,25 +323,25 @@ export const apiProfessionRoot = op<ApiProfessionRootFields, ProfessionNode>(
   'GET',
   PATH.professionTree,
   FORM,
-  schema.professionNode,
+  (s) => s.professionNode,
 );
 export const apiEnterpriseTree = op<ApiEnterpriseTreeFields, EnterpriseNode>(
   'GET',
   PATH.enterpriseTree,
   FORM,
-  schema.enterpriseNode,
+  (s) => s.enterpriseNode,
 );
 export const apiCategoryTree = op<ApiCategoryTreeFields, CategoryNode[]>(
   'GET',
   PATH.categoryTree,
   FORM,
-  schema.listOf.category,
+  (s) => s.listOf.category,
 );
 export const apiQuestionBanksPop = op<ApiQuestionBanksPopFields, Page<QuestionBankRecord>>(
   'GET',
   PATH.questionBanksPop,
   FORM,
-  schema.pageOf.questionBank,
+  (s) => s.pageOf.questionBank,
   { pageSize: 20 },
 );
 /** Payload: the id of a new exam. */
@@ -324,186 +349,186 @@ export const apiSaveExam = op<ApiSaveExamFields, Id>(
   'POST',
   PATH.saveExam,
   JSON_TYPE,
-  schema.savedExamId,
+  (s) => s.savedExamId,
   { source: SOURCE },
 );
 export const apiGetExamDetail = op<ApiGetExamDetailFields, ExamDefinition>(
   'POST',
   PATH.getExamDetail,
   FORM,
-  schema.examDefinition,
+  (s) => s.examDefinition,
   { source: SOURCE },
 );
 export const apiExamFrontPageStat = op<ApiExamFrontPageStatFields, AdminCounters>(
   'GET',
   PATH.examFrontPageStat,
   FORM,
-  schema.adminCounters,
+  (s) => s.adminCounters,
 );
 export const apiExamFrontPageAdmin = op<ApiExamFrontPageAdminFields, Page<AdminExamItem>>(
   'GET',
   PATH.examFrontPageAdmin,
   FORM,
-  schema.pageOf.adminExam,
+  (s) => s.pageOf.adminExam,
   { pageSize: 10 },
 );
 export const apiExamDetailAdmin = op<ApiExamDetailAdminFields, AdminExamDetail>(
   'GET',
   PATH.examDetailAdmin,
   FORM,
-  schema.adminExamDetail,
+  (s) => s.adminExamDetail,
 );
 export const apiExamOverView = op<ApiExamOverViewFields, ExamOverview>(
   'GET',
   PATH.examOverView,
   FORM,
-  schema.examOverview,
+  (s) => s.examOverview,
 );
 export const apiPageExamMember = op<ApiPageExamMemberFields, Page<MemberRecord>>(
   'POST',
   PATH.pageExamMember,
   JSON_TYPE,
-  schema.pageOf.member,
+  (s) => s.pageOf.member,
   { source: SOURCE },
 );
 export const apiRemoveExamMember = op<ApiRemoveExamMemberFields, unknown>(
   'POST',
   PATH.removeExamMember,
   FORM,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 export const apiExamResultList = op<ApiExamResultListFields, MemberAttemptRecord[]>(
   'GET',
   PATH.examResultList,
   FORM,
-  schema.listOf.memberAttempt,
+  (s) => s.listOf.memberAttempt,
   { source: SOURCE },
 );
 export const apiTerminate = op<ApiTerminateFields, unknown>(
   'POST',
   PATH.terminate,
   FORM,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 export const apiExamFrontPageOverview = op<ApiExamFrontPageOverviewFields, StaffCounters>(
   'GET',
   PATH.examFrontPageOverview,
   FORM,
-  schema.staffCounters,
+  (s) => s.staffCounters,
 );
 export const apiExamFrontPageStudent = op<ApiExamFrontPageStudentFields, Page<StaffExamSummary>>(
   'GET',
   PATH.examFrontPageStudent,
   FORM,
-  schema.pageOf.staffExam,
+  (s) => s.pageOf.staffExam,
   { pageSize: 20 },
 );
 export const apiExamDetailStudent = op<ApiExamDetailStudentFields, StaffExamDetail>(
   'GET',
   PATH.examDetailStudent,
   FORM,
-  schema.staffExamDetail,
+  (s) => s.staffExamDetail,
 );
 export const apiJoinExam = op<ApiJoinExamFields, unknown>(
   'GET',
   PATH.joinExam,
   FORM,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 /** Payload in `result`: the attempt settings. */
 export const apiIsFaceCheck = identityOp<ApiIsFaceCheckFields, AttemptSettings>(
   'GET',
   PATH.isFaceCheck,
   FORM,
-  schema.attemptSettings,
+  (s) => s.attemptSettings,
 );
 /** Payload in `result`: the identity record. */
 export const apiIdentityAuth = identityOp<ApiIdentityAuthFields, IdentityRecord>(
   'GET',
   PATH.identityAuth,
   FORM,
-  schema.identityRecord,
+  (s) => s.identityRecord,
 );
 export const apiStartExam = op<ApiStartExamFields, StartExamPayload>(
   'GET',
   PATH.startExam,
   FORM,
-  schema.startExamPayload,
+  (s) => s.startExamPayload,
 );
 export const apiAnswerQuestion = op<ApiAnswerQuestionFields, unknown>(
   'POST',
   PATH.answerQuestion,
   JSON_TYPE,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 export const apiRecordUsedTime = op<ApiRecordUsedTimeFields, unknown>(
   'POST',
   PATH.recordUsedTime,
   FORM,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 export const apiSubmit = op<ApiSubmitFields, unknown>(
   'POST',
   PATH.submit,
   JSON_TYPE,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 export const apiUploadSign = op<ApiUploadSignFields, unknown>(
   'POST',
   PATH.uploadSign,
   FORM,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 export const apiExamResultStudent = op<ApiExamResultStudentFields, StudentAttemptRecord[]>(
   'GET',
   PATH.examResultStudent,
   FORM,
-  schema.listOf.studentAttempt,
+  (s) => s.listOf.studentAttempt,
 );
 export const apiExamResultDetailStudent = op<ApiExamResultDetailStudentFields, ExamResultDetail>(
   'GET',
   PATH.examResultDetailStudent,
   FORM,
-  schema.examResultDetail,
+  (s) => s.examResultDetail,
 );
 /** `code` 0 allows the analysis; otherwise `message` says why not. */
 export const apiViewAnalysisCheck = op<ApiViewAnalysisCheckFields, unknown>(
   'GET',
   PATH.viewAnalysisCheck,
   FORM,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 export const apiViewAnalysis = op<ApiViewAnalysisFields, PaperPayload>(
   'GET',
   PATH.viewAnalysis,
   FORM,
-  schema.paperPayload,
+  (s) => s.paperPayload,
 );
 export const apiReviewByStatus = op<ApiReviewByStatusFields, ReviewByStatusPayload>(
   'POST',
   PATH.reviewByStatus,
   JSON_TYPE,
-  schema.reviewByStatusPayload,
+  (s) => s.reviewByStatusPayload,
   { pageSize: 6 },
 );
 export const apiResultByExamId = op<ApiResultByExamIdFields, ReviewEntry[]>(
   'GET',
   PATH.resultByExamId,
   JSON_TYPE,
-  schema.listOf.reviewEntry,
+  (s) => s.listOf.reviewEntry,
   { pageSize: 20 },
 );
 export const apiNotReviewQuestion = op<ApiNotReviewQuestionFields, NotReviewPayload>(
   'POST',
   PATH.notReviewQuestion,
   JSON_TYPE,
-  schema.notReviewPayload,
+  (s) => s.notReviewPayload,
 );
 export const apiReviewQuestion = op<ApiReviewQuestionFields, unknown>(
   'POST',
   PATH.reviewQuestion,
   JSON_TYPE,
-  schema.anyPayload,
+  (s) => s.anyPayload,
 );
 
 /** Closes the grading of an attempt; the id goes into the address as it stands, the body is empty. */
@@ -514,7 +539,7 @@ export function apiSubmitReviewQuestion(resultId: Id, callback?: ApiCallback<unk
     JSON_TYPE,
     {},
     callback,
-    { payload: { schema: schema.anyPayload, field: 'data' } },
+    { payload: { pick: (s) => s.anyPayload, field: 'data' } },
   );
 }
 
@@ -529,7 +554,7 @@ export function apiIsNextStudent(
     JSON_TYPE,
     {},
     callback,
-    { payload: { schema: schema.nextStudentPayload, field: 'data' } },
+    { payload: { pick: (s) => s.nextStudentPayload, field: 'data' } },
   );
 }
 
@@ -568,7 +593,7 @@ export function apiJoinLogin(
     }
     return send<Envelope<SignInPayload>>('POST', PATH.joinLogin, JSON_TYPE, { ...record, ...fields }, callback, {
       signIn: true,
-      payload: { schema: schema.signInPayload, field: 'data' },
+      payload: { pick: (s) => s.signInPayload, field: 'data' },
     });
   });
 }
@@ -600,4 +625,4 @@ export async function uploadSignPicture(file: Blob): Promise<UploadPicReply> {
 
 export type ApiSignOutFields = NoFields;
 /** Revokes the caller's token on the service. */
-export const apiSignOut = op<ApiSignOutFields, unknown>('POST', PATH.signOut, FORM, schema.anyPayload);
+export const apiSignOut = op<ApiSignOutFields, unknown>('POST', PATH.signOut, FORM, (s) => s.anyPayload);
