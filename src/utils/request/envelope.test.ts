@@ -56,6 +56,12 @@ describe('a reply that is no envelope is a failed reply', () => {
 });
 
 describe('an envelope keeps its code and message whatever the status', () => {
+  it.each([[{ text: 'x' }], [42], [null], [['a']]])('drops a message %j that is no text', async (message) => {
+    p.http.reply('GET', URL_, { status: 500, body: { code: 500, message } });
+    const reply = await installRequestClient(logger).get(URL_);
+    expect(reply.data).toEqual({ code: 500 });
+  });
+
   it.each([
     [200, { code: 0, message: '', data: { a: 1 } }],
     [500, { code: 500, message: '服务器内部错误' }],

@@ -35,8 +35,10 @@ export function appResponseHook(
     return badReply(reply);
   }
   const synced = syncRole(reply);
-  const body = synced.data;
-  return { ...synced, data: isRecord(body) ? { ...body } : body };
+  const body: Record<string, unknown> = { ...(synced.data as Record<string, unknown>) };
+  // screens show `message` as it stands: anything but a text would show as garbage
+  if ('message' in body && typeof body.message !== 'string') delete body.message;
+  return { ...synced, data: body };
 }
 
 /** The address without its query: GET fields may carry what a log line should not. */
