@@ -483,5 +483,8 @@ export function checkValue(schema: PayloadSchema, value: unknown): Checked {
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return { ok: true, output: result.output };
   const issue = result.issues[0];
-  return { ok: false, path: v.getDotPath(issue) ?? '(payload)', expected: issue.expected, received: issue.received };
+  // only the kind of what came: the value itself may be a token in the wrong place
+  const input: unknown = issue.input;
+  const received = Array.isArray(input) ? 'list' : input === null ? 'null' : typeof input;
+  return { ok: false, path: v.getDotPath(issue) ?? '(payload)', expected: issue.expected, received };
 }

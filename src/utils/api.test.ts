@@ -347,6 +347,14 @@ describe('payload check', () => {
     expect((await api.apiStartExam({ examId: 1 })).data).toEqual(BAD_DATA);
   });
 
+  it('never writes the failing value into the log: it may be a token in the wrong place', async () => {
+    p.http.reply('POST', `${BASE}/exam/person/joinLogin`, { body: { code: 0, data: { token: 'tok-9f8e7d6c', user: 'tok-1a2b3c4d' } } });
+    await api.apiJoinLogin({});
+    const lines = JSON.stringify(vi.mocked(console.error).mock.calls);
+    expect(lines).toContain('数据异常');
+    expect(lines).not.toContain('tok-');
+  });
+
   it('fails a sign-in reply without a token', async () => {
     p.http.reply('POST', `${BASE}/exam/person/joinLogin`, { body: { code: 0, data: { user: {} } } });
     expect((await api.apiJoinLogin({})).data).toEqual(BAD_DATA);
