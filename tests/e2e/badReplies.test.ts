@@ -1,12 +1,10 @@
 // What broken networks and proxies deliver in place of the service's reply, on the five calls of the staff
 // road: each failure says so in words, leaves no indicator up, builds no screen from bad data, keeps the
 // stored records and throws nothing.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
-import type { Browser, BrowserContext, Frame, FrameLocator, Page, Route } from 'playwright-core';
-import { launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { afterAll, describe, it, type ExpectStatic } from 'vitest';
+import type { BrowserContext, Frame, FrameLocator, Page, Route } from 'playwright-core';
+import { idle, openHost, phoneContext, SCREEN, shot, useBrowserRun } from './support';
 
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
 const DETAIL = SCREEN('pages/examDetail/examDetail');
 const EXAM = SCREEN('pages/questionList/questionList');
@@ -65,21 +63,13 @@ async function deliver(route: Route, bad: Bad): Promise<void> {
   }
 }
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
+const kit = useBrowserRun();
 
 /** Contexts still open: a test that fails on the way leaves its own to the end. */
 const contexts = new Set<BrowserContext>();
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
 });
 
 interface Run {
@@ -91,18 +81,14 @@ interface Run {
 }
 
 async function launch(): Promise<Run> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(kit.browser);
   contexts.add(context);
   context.setDefaultTimeout(15000);
-  const { page, app, frame } = await openHost(context, service, { user: 'staff' });
+  const { page, app, frame } = await openHost(context, kit.service, { user: 'staff' });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
   return { context, page, app, frame, errors };
-}
-
-async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
 }
 
 async function openDetail(run: Run): Promise<void> {
@@ -222,10 +208,7 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
       // no detail of zeros, no button to act on
       expect(await run.app.locator(`${DETAIL} [data-test="tile-value"]`).count()).toBe(0);
       expect(await run.app.locator(`${DETAIL} [data-test="action"]`).count()).toBe(0);
-      if (bad === 'huge') {
-        mkdirSync('test-output', { recursive: true });
-        await run.page.locator('iframe').first().screenshot({ path: 'test-output/detail-failed.png' });
-      }
+      if (bad === 'huge') await shot(run.page, 'detail-failed');
       // the way to try again brings the detail once the line is good
       await run.page.unroute(/\/examDetailStudent/);
       await run.app.locator(`${DETAIL} [data-test="retry"]`).click();

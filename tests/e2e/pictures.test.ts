@@ -1,10 +1,8 @@
 // Pictures in question texts: the phone fetches them only from our own hosts, whatever the texts hold.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
-import { launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { idle, openHost, phoneContext, SCREEN, shot, useBrowserRun } from './support';
 
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
 const DETAIL = SCREEN('pages/examDetail/examDetail');
 const CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--current';
@@ -12,18 +10,7 @@ const CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--cu
 const EXAM_TITLE = '安全生产知识考试';
 const TRACKER = 'tracker.invalid';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const run = useBrowserRun();
 
 /** Pictures of every kind of address, own and foreign, as a careless or hostile editor leaves them. */
 function pictures(own: string): string {
@@ -57,6 +44,7 @@ async function withPictures(route: Route, own: string): Promise<void> {
 
 describe('question pictures in the browser', () => {
   it('fetch nothing from a foreign host on the detail and the exam screen; the foreign ones give way to a stand-in', async () => {
+    const { service, browser } = run;
     const context = await phoneContext(browser);
     context.setDefaultTimeout(15000);
     const { page, app } = await openHost(context, service, { user: 'staff' });
@@ -68,7 +56,7 @@ describe('question pictures in the browser', () => {
     });
     await page.route(/\/(examDetailStudent|startExam)/, (r) => withPictures(r, own));
     await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
-    await app.locator('.kstv-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
+    await idle(app);
     await app.locator(`${HOME} [data-test="exam-card"]`, { hasText: EXAM_TITLE }).first().click();
     await app.locator(`${DETAIL} .detail__description`).waitFor({ state: 'visible' });
     expect(await app.locator(`${DETAIL} .detail__description .rich-text__blocked`).count()).toBe(3);
@@ -77,17 +65,15 @@ describe('question pictures in the browser', () => {
       .poll(() => app.locator(`${DETAIL} .detail__description img`).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true, true]);
 
-    await app.locator('.kstv-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
+    await idle(app);
     await app.locator(`${DETAIL} [data-test="action"]`).click();
     await app.locator(`${CURRENT} .q`).waitFor({ state: 'visible' });
     await expect.poll(() => app.locator(`${CURRENT} .rich-text__blocked`).count()).toBeGreaterThanOrEqual(4);
     expect(await app.locator(`${CURRENT} .rich-text__blocked`).first().textContent()).toBe('图片无法显示');
     // the question still reads: its text and options are there
     expect(((await app.locator(`${CURRENT} .q`).textContent()) ?? '').length).toBeGreaterThan(10);
-    mkdirSync('test-output', { recursive: true });
     await app.locator(`${CURRENT} .rich-text__blocked`).first().scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
-    await page.locator('iframe').first().screenshot({ path: 'test-output/pictures-blocked.png' });
+    await shot(page, 'pictures-blocked');
     // time for any late fetch to show itself
     await page.waitForTimeout(500);
     expect(foreign).toEqual([]);
