@@ -46,10 +46,7 @@ export interface PagedList<U> {
   failure: Ref<string>;
   /** Requests the next page; false when nothing was sent (busy, empty or complete). */
   loadNext: () => boolean;
-  /**
-   * Starts over from page 1; replies to requests sent before are dropped. The rows shown stay until the
-   * first page has come: a failed refresh leaves the listing as it was.
-   */
+  /** Starts over from page 1; replies to requests sent before are dropped. */
   refresh: () => void;
   /** Empties the list back to page 1 without asking; replies to requests sent before are dropped. */
   reset: () => void;
@@ -77,17 +74,9 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   // only the reply to the latest request counts; anything older belongs to a listing that is gone
   let current = 0;
+  /** The request that starts a refreshed listing, and what was shown before it, kept until it succeeds. */
+  let refreshing: { id: number; pageNo: number; noData: boolean; noMore: boolean } | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
-  /** The listing on show while a refresh waits for its first page. */
-  let shown: { pageNo: number; noData: boolean; noMore: boolean } | undefined;
-
-  function keepShown(): void {
-    if (!shown) return;
-    pageNo.value = shown.pageNo;
-    noData.value = shown.noData;
-    noMore.value = shown.noMore;
-    shown = undefined;
-  }
 
   function stopWatchdog(): void {
     if (watchdog !== undefined) clearTimeout(watchdog);
@@ -105,17 +94,21 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     current = 0;
     settle();
     const body = reply?.data;
+    const kept = refreshing?.id === id ? refreshing : undefined;
+    refreshing = undefined;
+    if (kept && body?.code === CODE_OK) list.value = [];
     if (!body || body.code !== CODE_OK) {
-      keepShown();
+      // a refresh that fails leaves the listing as it was, cards and place alike
+      if (kept) {
+        pageNo.value = kept.pageNo;
+        noData.value = kept.noData;
+        noMore.value = kept.noMore;
+      }
       // a list that is not full would ask again at once; it waits for the person instead
       if (!body || LINE_FAILURE_CODES.includes(body.code)) failed.value = true;
       else refused.value = true;
       failure.value = typeof body?.message === 'string' ? body.message : '';
       return;
-    }
-    if (shown) {
-      shown = undefined;
-      list.value = [];
     }
     const records = Array.isArray(body.data?.records) ? body.data.records : [];
     if (records.length === 0) {
@@ -137,13 +130,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     stopWatchdog();
     failed.value = false;
     refused.value = false;
-    watchdog = setTimeout(() => {
-      if (id !== current) return;
-      current = 0;
-      settle();
-      keepShown();
-      failed.value = true;
-    }, lostAfterMs);
+    watchdog = setTimeout(() => onReply(id, asked, undefined), lostAfterMs);
     try {
       opts.fetch({ pageNo: asked, pageSize }, (reply) => onReply(id, asked, reply));
     } catch {
@@ -152,12 +139,11 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     return true;
   }
 
-  function reset(): void {
+  function startOver(): void {
     current = 0;
     stopWatchdog();
-    shown = undefined;
+    refreshing = undefined;
     pageNo.value = 1;
-    list.value = [];
     noData.value = false;
     loading.value = false;
     noMore.value = false;
@@ -165,14 +151,17 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     refused.value = false;
   }
 
+  function reset(): void {
+    startOver();
+    list.value = [];
+  }
+
   function refresh(): void {
-    const rows = list.value;
-    const before = shown ?? { pageNo: pageNo.value, noData: noData.value, noMore: noMore.value };
-    reset();
-    // the rows stay on show until the first page has come
-    list.value = rows;
-    shown = before;
+    const before = { pageNo: refreshing?.pageNo ?? pageNo.value, noData: refreshing?.noData ?? noData.value, noMore: refreshing?.noMore ?? noMore.value };
+    startOver();
     triggered.value = true;
+    // the cards shown stay until the first page of the new listing is in
+    refreshing = { id: seq + 1, ...before };
     loadNext();
   }
 

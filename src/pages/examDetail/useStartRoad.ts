@@ -126,7 +126,11 @@ export function useStartRoad(opts: StartRoadOptions) {
     });
   }
 
+  /** A tap waits out the burst before anything is sent: the button says so meanwhile. */
+  const waiting = ref(false);
+
   function startRoad(): void {
+    waiting.value = false;
     if (!opts.alive()) return;
     if (Number(opts.settings().faceCheck) === 1) identityCheck();
     else startAttempt();
@@ -143,14 +147,21 @@ export function useStartRoad(opts: StartRoadOptions) {
     p.notices.hideLoading();
     if (!opts.alive()) return;
     // a face check or a signature the exam demands must not be skipped because its settings were lost
-    if (why !== undefined) p.notices.toast({ title: why, icon: 'none' });
-    else startRoad();
+    if (why !== undefined) {
+      waiting.value = false;
+      p.notices.toast({ title: why, icon: 'none' });
+    } else startRoad();
   }
 
-  const start = debounce(() => void startWhenSettingsKnown(), START_TAP_WAIT_MS, { leading: false, trailing: true });
+  const debounced = debounce(() => void startWhenSettingsKnown(), START_TAP_WAIT_MS, { leading: false, trailing: true });
+  function start(): void {
+    waiting.value = true;
+    debounced();
+  }
 
   return {
     gotoFace,
+    waiting,
     /** The start button was tapped. */
     start,
     /** The screen was hidden: during an Android face check, the check covered the app. */
@@ -165,7 +176,8 @@ export function useStartRoad(opts: StartRoadOptions) {
     },
     /** The screen closes: a tap still waiting goes nowhere. */
     cancel(): void {
-      start.cancel();
+      debounced.cancel();
+      waiting.value = false;
     },
   };
 }
