@@ -2,6 +2,8 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
+import { vantStyles } from './scripts/vantStyles.ts';
+import { precompress } from './scripts/precompress.ts';
 import { APP_NAME, VERSION_FILE, useUpdateKeyEnv, versionCodeOf } from './scripts/update-kit';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -24,7 +26,7 @@ function appVersionFile(): Plugin {
 const config: UserConfig = {
   // the service serves the app under /app/ and the substitute host at the root
   base: '/app/',
-  plugins: [vue(), appVersionFile()],
+  plugins: [vue(), vantStyles(), appVersionFile(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2020' },
   server: {

@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath, URL } from 'node:url';
+import { precompress } from './scripts/precompress.ts';
 
 // the substitute host page: served at the service's root, frames the app under /app/
 export default defineConfig({
   root: fileURLToPath(new URL('./host', import.meta.url)),
   base: '/',
   publicDir: false,
+  plugins: [precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist/host', import.meta.url)),

@@ -1,6 +1,7 @@
 // Exam screen pager: a paper of 300 questions against one of 10, in Chromium at 4× CPU slowdown.
 // Prints, per paper size: time from the start reply to the first question shown, DOM nodes of the app,
-// and the JS heap after 50 swipes (a paper shorter than that is swiped back and forth).
+// and the JS heap after 50 swipes (a paper shorter than that is swiped back and forth); and the road from
+// the tap on "开始考试" to the first question: the 500 ms debounce, the start request's round trip, and the rest.
 // Run: npm run build && node --import tsx bench/pager.bench.ts
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, startService } from '../tests/e2e/support';
@@ -37,9 +38,16 @@ function paper(n: number) {
 // in every frame: when the start reply arrives and when the first question is drawn
 const PROBE = `(() => {
   const w = window;
-  w.__bench = { replies: [], shown: 0 };
+  w.__bench = { replies: [], sent: [], shown: 0, tap: 0 };
   const f = w.fetch.bind(w);
-  w.fetch = (...a) => f(...a).then((r) => { if (String(a[0]).includes('/startExam')) w.__bench.replies.push(performance.now()); return r; });
+  w.fetch = (...a) => {
+    const start = String(a[0]).includes('/startExam');
+    if (start) w.__bench.sent.push(performance.now());
+    return f(...a).then((r) => { if (start) w.__bench.replies.push(performance.now()); return r; });
+  };
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('[data-test="action"]')) w.__bench.tap = performance.now();
+  }, true);
   const mo = new MutationObserver(() => {
     if (!w.__bench.shown && document.querySelector('.pager__page--current .q')) w.__bench.shown = performance.now();
   });
@@ -84,8 +92,13 @@ async function measure(browser: Browser, base: string, n: number) {
   await app.locator(`${detail} [data-test="action"]`).click();
   const frame = appFrame(page);
   await frame.waitForFunction(() => (window as unknown as { __bench: { shown: number } }).__bench.shown > 0, undefined, { timeout: 60000 });
-  const { replies, shown } = await frame.evaluate(() => (window as unknown as { __bench: { replies: number[]; shown: number } }).__bench);
+  const { replies, sent, shown, tap } = await frame.evaluate(
+    () => (window as unknown as { __bench: { replies: number[]; sent: number[]; shown: number; tap: number } }).__bench,
+  );
   const reply = replies.filter((t) => t <= shown).at(-1) ?? shown;
+  const firstSent = sent.find((t) => t >= tap) ?? tap;
+  const firstReply = replies.find((t) => t >= firstSent) ?? firstSent;
+  const road = { tapToShown: shown - tap, toRequest: firstSent - tap, roundTrip: firstReply - firstSent, afterReply: shown - firstReply, starts: sent.filter((t) => t >= tap).length };
   const nodesAtOpen = await frame.evaluate(() => document.getElementsByTagName('*').length);
 
   // through the paper; a short paper is swiped back and forth
@@ -111,7 +124,7 @@ async function measure(browser: Browser, base: string, n: number) {
   const metrics = await cdp.send('Performance.getMetrics');
   const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   await context.close();
-  return { n, firstShownMs: shown - reply, nodesAtOpen, nodesAfter, heapMB: heap / 1048576 };
+  return { n, firstShownMs: shown - reply, nodesAtOpen, nodesAfter, heapMB: heap / 1048576, road };
 }
 
 async function main(): Promise<void> {
@@ -125,6 +138,16 @@ async function main(): Promise<void> {
     for (const r of rows) {
       console.log(
         `${String(r.n).padStart(9)} | ${r.firstShownMs.toFixed(1).padStart(24)} ms | ${String(r.nodesAtOpen).padStart(17)} | ${String(r.nodesAfter).padStart(24)} | ${r.heapMB.toFixed(2).padStart(20)} MB`,
+      );
+    }
+    console.log('\ntap "开始考试" → first question (no face check)');
+    console.log('questions | tap → first question | tap → start request (debounce) | start round trip | reply → first question | start requests | after the debounce vs 1.2 × round trip + 100 ms');
+    for (const r of rows) {
+      const { road } = r;
+      const afterDebounce = road.tapToShown - road.toRequest;
+      const goal = 1.2 * road.roundTrip + 100;
+      console.log(
+        `${String(r.n).padStart(9)} | ${road.tapToShown.toFixed(0).padStart(17)} ms | ${road.toRequest.toFixed(0).padStart(28)} ms | ${road.roundTrip.toFixed(0).padStart(13)} ms | ${road.afterReply.toFixed(0).padStart(19)} ms | ${String(road.starts).padStart(14)} | ${afterDebounce.toFixed(0)} ms vs ${goal.toFixed(0)} ms ${afterDebounce <= goal ? 'met' : 'not met'}`,
       );
     }
   } finally {

@@ -1,6 +1,8 @@
 // Load benchmark of the exam service on loopback: answer writes and attempt starts (resumes), bounded in
-// count and time. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set.
-// Run: node --import tsx bench/service.bench.ts
+// count and time. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set, then also at 200 connections
+// with 1 and 4 service processes (WORKERS), the RSS of each process under load, and a synchronized start of
+// 2000 examinees created through the service's own operations (sign-in, personal data, join).
+// Run: node --import tsx bench/service.bench.ts   (BENCH_DATABASE_URL=postgres://… for PostgreSQL)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,12 +12,16 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const WIDE = Number(process.env.BENCH_WIDE_CONNECTIONS ?? 200);
+const EXAMINEES = Number(process.env.BENCH_EXAMINEES ?? 2000);
+const MANY = Number(process.env.BENCH_WORKERS ?? 4);
 const AMOUNT = Number(process.env.BENCH_AMOUNT ?? 30000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const STAFF = ['staff', 'staff2', 'staff3', 'staff4', 'staff5', 'staff6', 'staff7', 'staff8'];
 
 interface Figures {
   name: string;
+  connections: number;
   requests: number;
   rps: number;
   p50: number;
@@ -27,9 +33,9 @@ interface Figures {
 }
 
 /** The service in its own process, as `npm start` runs it, so that the load generator does not share its thread. */
-async function startService(databaseUrl: string | undefined, dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+async function startService(databaseUrl: string | undefined, dataDir: string, workers = 1): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEMO: '1', LOG: '0' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEMO: '1', LOG: '0', WORKERS: String(workers), PG_POOL_MAX: process.env.PG_POOL_MAX ?? '20' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
@@ -50,13 +56,17 @@ async function json<T>(url: string, init?: RequestInit): Promise<T> {
 }
 
 function run(name: string, opts: autocannon.Options, refusals: { n: number }): Promise<Figures> {
+  const connections = opts.connections ?? CONNECTIONS;
+  const t0 = performance.now();
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, amount: AMOUNT, duration: SECONDS, ...opts }, (err, r) => {
       if (err) return reject(err);
+      const seconds = (performance.now() - t0) / 1000;
       resolve({
         name,
+        connections,
         requests: r.requests.total,
-        rps: Math.round(r.requests.total / (r.duration || 1)),
+        rps: Math.round(r.requests.total / seconds),
         p50: r.latency.p50,
         p99: r.latency.p99,
         errors: r.errors + r.timeouts,
@@ -67,9 +77,168 @@ function run(name: string, opts: autocannon.Options, refusals: { n: number }): P
   });
 }
 
-async function bench(label: string, databaseUrl: string | undefined): Promise<Figures[]> {
+const rssLines: string[] = [];
+const examineeLines: string[] = [];
+
+/** The process and its children (the service processes of a primary), from /proc. */
+function processTree(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parent.set(Number(d), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, pp] of parent) if (pp === out[i]) out.push(pid);
+  // the service processes only, not the compiler helper the loader starts
+  return out.filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+    } catch {
+      return false;
+    }
+  });
+}
+
+function rssKb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the resident memory of every service process every 250 ms; `stop` answers each one's peak. */
+function sampleRss(root: number): { stop: () => { pid: number; role: string; kb: number }[] } {
+  const peak = new Map<number, number>();
+  const tick = () => {
+    for (const pid of processTree(root)) peak.set(pid, Math.max(peak.get(pid) ?? 0, rssKb(pid)));
+  };
+  tick();
+  const timer = setInterval(tick, 250);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return [...peak].filter(([, kb]) => kb > 0).map(([pid, kb]) => ({ pid, kb, role: pid === root ? (peak.size > 1 ? 'primary' : 'service') : 'worker' }));
+    },
+  };
+}
+
+function firstLeaf(node: unknown): number {
+  let n = (Array.isArray(node) ? node[0] : node) as { id: number; children?: unknown[] } | undefined;
+  while (n?.children?.length) n = n.children[0] as { id: number; children?: unknown[] };
+  if (!n) throw new Error('empty tree');
+  return n.id;
+}
+
+/** Runs `fn` over `items` with at most `width` at a time. */
+async function pool<T>(items: T[], width: number, fn: (x: T, i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      await fn(items[i] as T, i);
+    }
+  }));
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? 0;
+};
+
+/**
+ * Makes `count` new examinees the way the app does (sign-in with a phone, personal data, join), then all of
+ * them start the exam at the same moment. Counts the errors of each step.
+ */
+interface Person {
+  token: string;
+  resultId: number;
+  questions: { id: number; type: string }[];
+}
+
+type StartReply = { code: number; data: { resultId: number; questionBankExamQuestionDtoList: { id: number; type: string }[] } };
+
+async function examineeStart(label: string, base: string, admin: string, count: number): Promise<{ line: string; people: Person[] }> {
+  const list = await json<{ data: { records: { id: number }[] } }>(
+    `${base}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=20&searchKey=${encodeURIComponent('防切屏考试')}`,
+    { headers: { 'x-access-token': admin } },
+  );
+  const examId = list.data.records[0]?.id;
+  const h = { 'x-access-token': admin };
+  const tenantId = firstLeaf((await json<{ data: unknown }>(`${base}/exam/admin/sysEnterprise/tree`, { headers: h })).data);
+  const professionId = firstLeaf((await json<{ data: unknown }>(`${base}/exam/sys/profession/tree`, { headers: h })).data);
+  const errors = { signIn: 0, profile: 0, join: 0, start: 0 };
+  const tokens: string[] = [];
+  const stamp = String(Date.now()).slice(-4);
+  const t0 = Date.now();
+  await pool(Array.from({ length: count }, (_, i) => i), 50, async (i) => {
+    try {
+      const phone = `17${stamp}${String(i).padStart(5, '0')}`;
+      const sign = await json<{ code: number; data?: { token: string } }>(`${base}/exam/person/joinLogin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: `demo:${phone}`, userInfo: { nickName: `考生${i}` } }),
+      });
+      const token = sign.data?.token;
+      if (sign.code !== 0 || !token) return void errors.signIn++;
+      const auth = { 'x-access-token': token };
+      const saved = await json<{ code: number }>(`${base}/exam/person/saveInfo`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ departName: '外协', name: `考生${i}`, idCard: '110101199003071234', tenantId, professionId }),
+      });
+      if (saved.code !== 0) return void errors.profile++;
+      const joined = await json<{ code: number }>(`${base}/exam/questionBankExam/joinExam?examId=${examId}`, { headers: auth });
+      if (joined.code !== 0) return void errors.join++;
+      tokens.push(token);
+    } catch {
+      errors.signIn++;
+    }
+  });
+  const setupMs = Date.now() - t0;
+  // every examinee taps "开始考试" at once
+  const times: number[] = [];
+  const people: Person[] = [];
+  const s0 = Date.now();
+  await Promise.all(
+    tokens.map(async (token) => {
+      const t = Date.now();
+      try {
+        const r = await json<StartReply>(`${base}/exam/questionBankExamQuestion/startExam?examId=${examId}`, { headers: { 'x-access-token': token } });
+        if (r.code !== 0) errors.start++;
+        else people.push({ token, resultId: r.data.resultId, questions: r.data.questionBankExamQuestionDtoList });
+      } catch {
+        errors.start++;
+      }
+      times.push(Date.now() - t);
+    }),
+  );
+  const startMs = Date.now() - s0;
+  const line =
+    `${label}: ${tokens.length} of ${count} examinees made in ${(setupMs / 1000).toFixed(1)} s ` +
+    `(errors: sign-in ${errors.signIn}, personal data ${errors.profile}, join ${errors.join}); ` +
+    `all started at once in ${startMs} ms, p50 ${pct(times, 50)} ms, p99 ${pct(times, 99)} ms, errors ${errors.start}`;
+  return { line, people };
+}
+
+interface BenchOptions {
+  workers?: number;
+  connections?: number;
+  /** Also the synchronized start of this many examinees made through the service's own operations. */
+  examinees?: number;
+}
+
+async function bench(label: string, databaseUrl: string | undefined, o: BenchOptions = {}): Promise<Figures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-'));
-  const { base, child } = await startService(databaseUrl, dataDir);
+  const { base, child } = await startService(databaseUrl, dataDir, o.workers ?? 1);
+  const connections = o.connections ?? CONNECTIONS;
   const refusedWrites = { n: 0 };
   const refusedStarts = { n: 0 };
   const count = (into: { n: number }) => (_status: number, body: string) => {
@@ -83,10 +252,13 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<Fi
     );
     const examId = list.data.records[0].id;
     // one open attempt per staff member; the writes rotate over people and questions
-    const people: { token: string; resultId: number; questions: { id: number; type: string }[] }[] = [];
-    for (const key of STAFF) {
+    // the staff of the demo, or (for the wide runs) the examinees made through the service, one attempt each
+    const made = o.examinees ? await examineeStart(label, base, admin, o.examinees) : undefined;
+    if (made) examineeLines.push(made.line);
+    const people: Person[] = made?.people ?? [];
+    for (const key of made ? [] : STAFF) {
       const token = (await json<{ token: string }>(`${base}/demo/launch?user=${key}`)).token;
-      const start = await json<{ code: number; data: { resultId: number; questionBankExamQuestionDtoList: { id: number; type: string }[] } }>(
+      const start = await json<StartReply>(
         `${base}/exam/questionBankExamQuestion/startExam?examId=${examId}`,
         { headers: { 'x-access-token': token } },
       );
@@ -95,7 +267,9 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<Fi
     }
     if (!people.length) throw new Error('no attempt could be started');
     let n = 0;
+    const rss = sampleRss(child.pid ?? 0);
     const writes = await run(`${label}: answer writes`, {
+      connections,
       url: `${base}/exam/questionBankExamResult/answerQuestion`,
       requests: [
         {
@@ -115,8 +289,11 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<Fi
         },
       ],
     }, refusedWrites);
+    const peaks = rss.stop();
+    rssLines.push(`${label}, answer writes: ${peaks.map((p) => `${p.role} ${p.pid} ${(p.kb / 1024).toFixed(0)} MB`).join(', ')}`);
     let m = 0;
     const starts = await run(`${label}: attempt starts (resume with paper)`, {
+      connections,
       url: `${base}/exam/questionBankExamQuestion/startExam?examId=${examId}`,
       requests: [
         {
@@ -152,14 +329,24 @@ async function withSchema(url: string): Promise<{ url: string; drop: () => Promi
 const results: Figures[] = [];
 results.push(...(await bench('SQLite', undefined)));
 if (process.env.BENCH_DATABASE_URL) {
-  const s = await withSchema(process.env.BENCH_DATABASE_URL);
-  try {
-    results.push(...(await bench('PostgreSQL', s.url)));
-  } finally {
-    await s.drop();
+  for (const [label, o] of [
+    ['PostgreSQL', {}],
+    [`PostgreSQL, 1 process`, { connections: WIDE, workers: 1, examinees: EXAMINEES }],
+    [`PostgreSQL, ${MANY} processes`, { connections: WIDE, workers: MANY, examinees: EXAMINEES }],
+  ] as [string, BenchOptions][]) {
+    const s = await withSchema(process.env.BENCH_DATABASE_URL);
+    try {
+      results.push(...(await bench(label, s.url, o)));
+    } finally {
+      await s.drop();
+    }
   }
 }
-console.log(`\n${CONNECTIONS} connections, at most ${AMOUNT} requests or ${SECONDS} s per run\n`);
-console.log('| run | requests | requests/s | p50 ms | p99 ms | errors | non-2xx | refused |');
-console.log('|---|---|---|---|---|---|---|---|');
-for (const r of results) console.log(`| ${r.name} | ${r.requests} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.non2xx} | ${r.refused} |`);
+console.log(`\nat most ${AMOUNT} requests or ${SECONDS} s per run; ${os.cpus().length} cores\n`);
+console.log('| run | connections | requests | requests/s | p50 ms | p99 ms | errors | non-2xx | refused |');
+console.log('|---|---|---|---|---|---|---|---|---|');
+for (const r of results) console.log(`| ${r.name} | ${r.connections} | ${r.requests} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.non2xx} | ${r.refused} |`);
+console.log('\nResident memory under load (peak per process):');
+for (const l of rssLines) console.log(`  ${l}`);
+if (examineeLines.length) console.log('\nSynchronized start:');
+for (const l of examineeLines) console.log(`  ${l}`);

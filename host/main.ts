@@ -138,6 +138,8 @@ const state = {
 const log: LogEntry[] = [];
 let frame: HTMLIFrameElement | null = null;
 let helloTimer: ReturnType<typeof setTimeout> | undefined;
+/** Whether the current launch's data is in place (false: its fetch failed or a newer launch began). */
+let launchReady: Promise<boolean> = Promise.resolve(true);
 
 interface Deferred {
   promise: Promise<void>;
@@ -362,6 +364,13 @@ function onMessage(ev: MessageEvent): void {
 function onHello(): void {
   record('in', 'hello');
   if (helloTimer) clearTimeout(helloTimer);
+  const gen = state.generation;
+  void launchReady.then((ok) => {
+    if (ok && gen === state.generation && frame) sendLaunch();
+  });
+}
+
+function sendLaunch(): void {
   const launch: HostToApp = {
     kstv: 1,
     type: 'launch',
@@ -574,26 +583,31 @@ async function launch(o: { user?: string | null; platform?: HostPlatform; page?:
   if (ready.settled) ready = deferred();
   const thisReady = ready;
   setApp('loading');
-  if (user) {
+  // the app's frame starts at once; the launch token is fetched beside it, and the app's hello waits for it
+  launchReady = (async () => {
+    if (!user) return true;
     try {
-      state.launchData = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
+      const data = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
+      if (gen === state.generation) state.launchData = data;
+      return true;
     } catch (e) {
-      if (gen !== state.generation) return thisReady.promise;
+      if (gen !== state.generation) return false;
+      dropFrame();
       const why = e instanceof Error ? e.message : String(e);
       el('ov-error-text').textContent = `没有拿到演示用户“${user}”的登录数据：${why}`;
       setApp('error');
       note(`启动失败：${why}`);
       thisReady.reject(new Error(why));
-      return thisReady.promise;
+      return false;
     }
-    if (gen !== state.generation) return thisReady.promise;
-  }
-  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
+  })();
   frame = document.createElement('iframe');
   frame.title = 'Kestrova';
   frame.setAttribute('allow', 'clipboard-write');
   frame.src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
   el('frame-slot').append(frame);
+  // after the frame: a log line measures the log (a layout), which would hold the frame's start back
+  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
   helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
     note(`应用 ${HELLO_WAIT_MS / 1000} 秒内没有打招呼：${APP_PATH} 是否已构建并由服务提供？`);

@@ -1,4 +1,6 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +15,7 @@ import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './f
 import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
 import { registerSite } from './site.ts';
 import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
-import { SignInLimiter } from './signInLimit.ts';
+import { SignInLimiter, type SignInLimits } from './signInLimit.ts';
 import { drainBody } from './body.ts';
 import * as people from './services/people.ts';
 import * as attempts from './services/attempts.ts';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
   publicUrl?: string;
   signInLimit?: SignInLimit;
+  /** Limits kept elsewhere (the primary of several service processes); by default this process counts. */
+  signInLimits?: SignInLimits;
 }
 
 type Access = 'user' | 'admin';
@@ -79,7 +83,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     demo: opts.demo,
     uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
-    signIns: new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    signIns: opts.signInLimits ?? new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
   };
   await seedDemo(c);
 
@@ -98,6 +102,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   });
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
+  // replies over 1 KB go out compressed when the client takes it; Brotli at a quality that costs little CPU per reply.
+  // Files with a .br/.gz copy from the build are sent as they are (they carry their encoding already).
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   const send = (res: FastifyReply, code: number, message: string, payload: Record<string, unknown> = {}) => {
     const status = code === CODE_LOGIN_LOST ? 401 : code === CODE_FORBIDDEN ? 403 : code === CODE_FAILED ? 500 : 200;

@@ -1,6 +1,8 @@
 /** Starts the exam service: `node --import tsx server/main.ts`. */
+import cluster from 'node:cluster';
 import path from 'node:path';
-import { buildServer } from './app.ts';
+import { runPrimary, workerCount } from './cluster.ts';
+import type { Channel } from './signInLimit.ts';
 import { isLoopbackHost, readDemo, readPublicUrl, readSignInLimit } from './settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
@@ -20,51 +22,72 @@ function settingsOrExit() {
 }
 const settings = settingsOrExit();
 
-const app = await buildServer({
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  dataDir,
-  ...settings,
-  uploadDir: process.env.UPLOAD_DIR ? path.resolve(process.env.UPLOAD_DIR) : undefined,
-  publicDir: process.env.PUBLIC_DIR ? path.resolve(process.env.PUBLIC_DIR) : undefined,
-  logger: process.env.LOG === '1',
-});
-
-/** Requests still running after this long at a stop are cut off. */
-const STOP_WAIT_MS = 10000;
-let stopping = false;
-
-/** Stops once: no new requests, the running ones finish, the database closes, then the process ends. */
-function stop(signal: string): void {
-  if (stopping) return;
-  stopping = true;
-  console.log(`Kestrova is stopping (${signal}): finishing the requests in progress`);
-  const cutOff = setTimeout(() => {
-    console.error(`Kestrova stopped with requests still running after ${STOP_WAIT_MS / 1000} s`);
-    process.exit(1);
-  }, STOP_WAIT_MS);
-  cutOff.unref();
-  // a connection kept alive after its last reply would hold the close up to the keep-alive timeout
-  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-  sweep.unref();
-  app.close().then(
-    () => {
-      console.log('Kestrova has stopped');
-      process.exit(0);
-    },
-    (err: unknown) => {
-      console.error('Kestrova stopped with an error:', err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
-}
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-
-await app.listen({ host, port });
-const address = app.server.address();
-const actualPort = address && typeof address === 'object' ? address.port : port;
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const workers = workerCount(process.env.WORKERS, databaseUrl);
 const shown = host.includes(':') ? `[${host}]` : host;
-console.log(`Kestrova is running at http://${shown}:${actualPort}/`);
-if (!settings.publicUrl && !isLoopbackHost(host)) {
-  console.log('PUBLIC_URL is not set: the addresses handed out name the listening address; set PUBLIC_URL to the address phones reach.');
+function running(p: number, n: number): void {
+  console.log(`Kestrova is running at http://${shown}:${p}/${n > 1 ? ` (${n} service processes)` : ''}`);
+  if (!settings.publicUrl && !isLoopbackHost(host)) {
+    console.log('PUBLIC_URL is not set: the addresses handed out name the listening address; set PUBLIC_URL to the address phones reach.');
+  }
+}
+
+if (workers.note && cluster.isPrimary) console.warn(workers.note);
+if (workers.count > 1 && cluster.isPrimary) {
+  runPrimary(workers.count, settings.signInLimit, (p) => running(p, workers.count));
+} else {
+  await serve();
+}
+
+async function serve(): Promise<void> {
+  // loaded here: a primary that only starts the service processes does not need it
+  const { buildServer } = await import('./app.ts');
+  const { SharedSignInLimits } = await import('./signInLimit.ts');
+  const app = await buildServer({
+    databaseUrl,
+    dataDir,
+    ...settings,
+    // one of several service processes: the failed sign-ins are counted once, by the primary
+    signInLimits: cluster.isWorker ? new SharedSignInLimits(process as unknown as Channel) : undefined,
+    uploadDir: process.env.UPLOAD_DIR ? path.resolve(process.env.UPLOAD_DIR) : undefined,
+    publicDir: process.env.PUBLIC_DIR ? path.resolve(process.env.PUBLIC_DIR) : undefined,
+    logger: process.env.LOG === '1',
+  });
+
+  /** Requests still running after this long at a stop are cut off. */
+  const STOP_WAIT_MS = 10000;
+  let stopping = false;
+
+  /** Stops once: no new requests, the running ones finish, the database closes, then the process ends. */
+  function stop(signal: string): void {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Kestrova is stopping (${signal}): finishing the requests in progress`);
+    const cutOff = setTimeout(() => {
+      console.error(`Kestrova stopped with requests still running after ${STOP_WAIT_MS / 1000} s`);
+      process.exit(1);
+    }, STOP_WAIT_MS);
+    cutOff.unref();
+    // a connection kept alive after its last reply would hold the close up to the keep-alive timeout
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    sweep.unref();
+    app.close().then(
+      () => {
+        console.log('Kestrova has stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error('Kestrova stopped with an error:', err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
+  }
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = address && typeof address === 'object' ? address.port : port;
+  // a service process's line would repeat the primary's
+  if (cluster.isPrimary) running(actualPort, 1);
 }

@@ -2,7 +2,7 @@
 import { CODE_NOT_FOUND, PATH } from '../src/protocol.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 export interface SiteDirs {
@@ -14,6 +14,13 @@ export interface SiteDirs {
   workerFile?: string;
 }
 
+/** A built file whose name carries its content hash never changes; everything else is checked on each use. */
+export const HASHED_FILE = /-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
+export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+
+export function cacheHeaders(res: FastifyReply, file: string): void {
+  res.header('cache-control', HASHED_FILE.test(path.basename(file)) ? CACHE_HASHED : 'no-cache');
+}
 /** Files that must be asked for again each time: a stale worker or version record would hold an old app. */
 const REVALIDATE = 'no-cache';
 /** Update packages and signatures are fetched once per check and never kept. */
@@ -43,11 +50,14 @@ export function invitationExam(json: string | undefined): number | undefined {
 
 export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
   const exists = (d: string) => fs.existsSync(d) && fs.statSync(d).isDirectory();
-  // one instance only decorates the reply with sendFile; the others serve their folders
-  app.register(fastifyStatic, { root: path.resolve('.'), serve: false });
+  // one instance only decorates the reply with sendFile; the others serve their folders, each file as its
+  // .br or .gz copy from the build when the client takes it
+  app.register(fastifyStatic, { root: path.resolve('.'), serve: false, preCompressed: true });
   const serve = (root: string, prefix: string, extra: Record<string, unknown> = {}) => {
-    app.register(fastifyStatic, { root, prefix, decorateReply: false, index: false, ...extra });
+    app.register(fastifyStatic, { root, prefix, decorateReply: false, index: false, preCompressed: true, setHeaders: cacheHeaders, ...extra });
   };
+  const sendPage = (res: FastifyReply, file: string) =>
+    res.header('cache-control', 'no-cache').sendFile(path.basename(file), path.dirname(file), { cacheControl: false });
 
   const appIndex = path.join(dirs.appDir, 'index.html');
   if (exists(dirs.appDir)) serve(dirs.appDir, '/app/', { wildcard: true, index: ['index.html'] });
@@ -55,7 +65,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
   app.get('/app', async (_req, res) => res.redirect('/app/'));
   app.get('/app/', async (_req, res) => {
     if (!fs.existsSync(appIndex)) return res.code(503).type('text/html').send(notBuilt('The app'));
-    return res.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(appIndex));
+    return sendPage(res, appIndex);
   });
 
   // pictures by file name; the host page's own built files may share the folder name
@@ -106,7 +116,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
   }
   app.get('/', async (_req, res) => {
     if (!fs.existsSync(hostIndex)) return res.code(503).type('text/html').send(notBuilt('The host page'));
-    return res.type('text/html; charset=utf-8').send(fs.createReadStream(hostIndex));
+    return sendPage(res, hostIndex);
   });
 
   app.get<{ Querystring: { json?: string } }>(PATH.download, async (req, res) => {
@@ -119,7 +129,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
   app.setNotFoundHandler((req, res) => {
     const url = req.url.split('?')[0] ?? '';
     if (req.method === 'GET' && url.startsWith('/app/') && fs.existsSync(appIndex) && !path.extname(url)) {
-      return res.type('text/html; charset=utf-8').send(fs.createReadStream(appIndex));
+      return sendPage(res, appIndex);
     }
     if (req.method === 'GET' && exists(dirs.hostDir) && /^\/[\w.-]+$/.test(url)) {
       const file = path.join(dirs.hostDir, url.slice(1));

@@ -1,10 +1,12 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// Vant's variables first, so that the app's own overrides win; each component brings its own sheet
+import 'vant/es/style/base.css';
 import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
 import { preloadReplySchemas } from './utils/api';
 import { settings } from './config';
 import { ROUTES } from './pages';
+import { startHomeRequests } from './pages/index/homeEarly';
 import { ENTRY_ROUTE, ROUTE, invitationScene, startPage } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin, registerUpdateWorker } from './platform/browser/app';
@@ -74,6 +76,8 @@ async function start(): Promise<void> {
 
   registerUpdateWorker();
   onLaunch({ hostData: host.launchData });
+  // the home's data goes out now; the home is drawn when it is in (or after a short wait), once, with it
+  const homeData = host.launchData?.token ? startHomeRequests() : Promise.resolve();
   createApp(StackView).mount('#app');
 
   host.onLifecycle((state) => {
@@ -88,6 +92,7 @@ async function start(): Promise<void> {
   host.onBackKey(() => nav.backKey());
   installBackGuard(() => nav.backKey());
 
+  await homeData;
   await nav.relaunch(ENTRY_ROUTE);
   onAppShow();
   // an invitation link launches the app at the exam it names, above the home

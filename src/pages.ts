@@ -1,5 +1,7 @@
 import type { RouteDef } from './platform/navigation';
 import { ROUTE, type RouteName } from './routes';
+// the first screen is part of the main bundle: it starts with it instead of being fetched after it has run
+import StaffHome from './pages/index/index.vue';
 
 /** The stack's form of a route (no leading "/"). */
 const at = (name: RouteName): string => ROUTE[name].slice(1);
@@ -18,7 +20,7 @@ export const WINDOW_DEFAULTS = {
 
 /** The screen list, in order; the first is the screen shown at start. */
 export const ROUTES: RouteDef[] = [
-  { route: at('index'), title: DEFAULT_TITLE, custom: true, load: () => import('./pages/index/index.vue') },
+  { route: at('index'), title: DEFAULT_TITLE, custom: true, load: () => Promise.resolve(StaffHome) },
   { route: at('indexAdmin'), title: DEFAULT_TITLE, custom: true, load: () => import('./pages/index/indexAdmin.vue') },
   { route: at('login'), title: '登录Kestrova', load: () => import('./pages/login/login.vue') },
   { route: at('user'), title: '个人中心', custom: true, load: () => import('./pages/user/user.vue') },

@@ -64,7 +64,7 @@ export async function joinLogin(c: Ctx, body: Fields, caller: string | undefined
   const phone = /^demo:(\d{11})$/.exec(code)?.[1];
   const phoneKey = phone ? `phone:${phone}` : undefined;
   const keys = [`caller:${caller ?? ''}`, ...(phoneKey ? [phoneKey] : [])];
-  const wait = c.signIns.waitMs(keys);
+  const wait = await c.signIns.waitMs(keys);
   if (wait > 0) refuse(`登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`, CODE_LOGIN_CODE_REFUSED);
   function failed(message: string, replyCode: number): never {
     c.signIns.failed(keys);

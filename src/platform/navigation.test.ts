@@ -175,3 +175,34 @@ describe('the stack view', () => {
     expect(document.querySelector('[data-probe="pages/a/a"]')?.textContent).toContain('"x":"1"');
   });
 });
+
+describe('loading a screen ahead', () => {
+  it('fetches the code once, and the opening uses it; a failed fetch is met by the opening, not by the preloader', async () => {
+    let loads = 0;
+    let fail = true;
+    const Screen = { render: () => null };
+    const q = createTestPlatform({
+      routes: [
+        { route: 'pages/a/a', title: 'a', load: async () => Screen },
+        {
+          route: 'pages/x/x',
+          title: 'x',
+          load: async () => {
+            loads++;
+            if (fail) throw new Error('offline');
+            return Screen;
+          },
+        },
+      ],
+    });
+    mountStack();
+    q.nav.preload('/pages/x/x?id=3');
+    q.nav.preload('/pages/nowhere/nowhere');
+    await flush(4);
+    expect(loads).toBe(1);
+    fail = false;
+    await q.nav.relaunch('/pages/a/a');
+    await q.nav.open('/pages/x/x?id=3');
+    expect(q.nav.pages().map((x) => x.route)).toEqual(['pages/a/a', 'pages/x/x']);
+  });
+});

@@ -180,6 +180,12 @@ export class Navigator {
     return this.routes.get(route.replace(/^\/+/, ''));
   }
 
+  /** Fetches a screen's code before it is opened; a failure is left for the opening to meet. */
+  preload(route: string): void {
+    const def = this.routeDef(route.split('?')[0] ?? '');
+    if (def) void def.load().catch(() => undefined);
+  }
+
   /** The screens from bottom to top. */
   pages(): PageRecord[] {
     return this.stack.map((e) => ({ route: e.route, options: { ...e.query }, $vm: e.vm ?? {} }));

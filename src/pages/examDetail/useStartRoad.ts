@@ -6,6 +6,7 @@ import { platform } from '@/platform';
 import type { ModalOptions } from '@/platform/types';
 import type { AttemptSettings } from '@/types/exam';
 import { apiIdentityAuth, apiStartExam } from '@/utils/api';
+import { keepEarly, startReplyKey } from '@/services/early';
 import { androidFacePassed, isIdentityVerified, parseFaceAnswer, questionListUrl } from './detail';
 
 /** A burst of taps on the start button starts once, this long after the last. */
@@ -43,8 +44,9 @@ export function useStartRoad(opts: StartRoadOptions) {
     apiStartExam({ examId: opts.examId() }, (reply) => {
       const body = reply?.data;
       if (body && body.code === CODE_OK) {
-        // the exam screen hides the indicator once its paper is in
+        // the exam screen hides the indicator once its paper is in, and takes this reply as its paper
         gotoFace.value = false;
+        keepEarly(startReplyKey(opts.examId()), reply);
         void p.nav.open(questionListUrl(opts.examId(), opts.duration(), opts.settings()));
         return;
       }

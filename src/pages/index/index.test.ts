@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { ROUTES } from '@/pages';
-import { createTestPlatform, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, flush, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { StaffExamSummary } from '@/types/exam';
 import { badgeLook, examWindowText, scoreText, scrollAreaHeight } from './home';
+import { startHomeRequests } from './homeEarly';
+import { clearEarly } from '@/services/early';
 import { pullToRefresh, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
@@ -84,6 +86,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  clearEarly();
   wrapper?.unmount();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -408,5 +411,42 @@ describe('staff home header and scrolling', () => {
     document.querySelector<HTMLElement>('.custom-header__back')?.click();
     expect(p.host.named('uni-back-navtive')[0]?.payload).toEqual({ msg: 'unimp message!!!' });
     expect(p.host.quits).toBe(1);
+  });
+});
+
+describe('staff home data sent before the home', () => {
+  it.each([
+    ['has arrived when the home shows', false],
+    ['arrives after the home is shown', true],
+  ])('the early counters and first page are used, not asked again, when the reply %s', async (_when, holdBack) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    p.http.reply('GET', LIST, async () => {
+      if (holdBack) await gate;
+      return pageOf([exam(1), exam(2)]);
+    });
+    startHomeRequests();
+    await flush(6);
+    await openHome();
+    release();
+    await settle();
+    expect(cards().map((c) => c.querySelector('.exam-card__title')?.textContent)).toEqual(['考试1', '考试2']);
+    expect(pageRequests()).toHaveLength(1);
+    expect(pageRequests()[0]?.query).toMatchObject({ pageNo: '1', pageSize: '20' });
+    expect(p.http.sent.filter((r) => r.path === OVERVIEW)).toHaveLength(1);
+    expect(document.querySelector('[data-counter="passNum"]')?.textContent).toContain('2');
+    expect(p.notices.loadingShown).toBe(false);
+  });
+
+  it('a return to the home asks the service again: the early reply serves the first show only', async () => {
+    p.http.reply('GET', LIST, pageOf([exam(1)]));
+    startHomeRequests();
+    await openHome();
+    await p.nav.open('/pages/examDetail/examDetail?id=1');
+    await settle();
+    await p.nav.back();
+    await settle();
+    expect(p.http.sent.filter((r) => r.path === OVERVIEW)).toHaveLength(2);
+    expect(pageRequests().map((r) => r.query.pageNo)).toEqual(['1', '2']);
   });
 });

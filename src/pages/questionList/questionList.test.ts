@@ -19,6 +19,8 @@ import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest
 import type { AnsweredRecord, PaperPayload, QuestionRecord, SelectAnswer } from '@/types';
 import { submitExam } from '@/services/handIn';
 import { installRequestClient } from '@/utils/request';
+import { clearEarly, keepEarly, startReplyKey } from '@/services/early';
+import { serviceNow } from '@/services/clock';
 
 const SVC = 'http://svc';
 const START = `${SVC}/exam/questionBankExamQuestion/startExam`;
@@ -155,6 +157,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  clearEarly();
   wrapper.unmount();
   vi.useRealTimers();
 });
@@ -672,6 +675,37 @@ describe('an attempt ended elsewhere', () => {
     await tick(3000);
     expect(p.notices.toasts()).not.toContain('考试已被终止，无法继续作答');
     expect(routesOf().at(-1)).toBe(EXAM_ROUTE);
+  });
+});
+
+describe('the paper the detail already got', () => {
+  const kept = paper();
+  const asked = paper({ questionBankExamQuestionDtoList: QUESTIONS.slice(0, 2) });
+
+  it.each([
+    ['a fresh start reply is the paper: nothing is asked again', 3000, '1/6', 0],
+    ['a start reply kept over 10 s is not trusted: the paper is asked for', 10001, '1/2', 1],
+  ])('%s', async (_what, ageMs, first, requests) => {
+    keepEarly(startReplyKey('7'), { statusCode: 200, data: { code: 0, data: { ...kept } } });
+    vi.setSystemTime(NOW + ageMs);
+    await openExam(asked);
+    expect(page().querySelector('.q__num')?.textContent).toBe(first);
+    expect(sent(START)).toHaveLength(requests);
+    expect(p.notices.loadingShown).toBe(false);
+  });
+
+  it('the service clock counts the time the reply waited for the screen', async () => {
+    keepEarly(startReplyKey('7'), { statusCode: 200, data: { code: 0, data: { ...kept } } });
+    vi.setSystemTime(NOW + 3000);
+    await openExam(asked);
+    expect(Math.abs(serviceNow() - Date.now())).toBeLessThan(50);
+  });
+
+  it('a reply kept for another exam is left alone', async () => {
+    keepEarly(startReplyKey('8'), { statusCode: 200, data: { code: 0, data: { ...kept } } });
+    await openExam(asked);
+    expect(page().querySelector('.q__num')?.textContent).toBe('1/2');
+    expect(sent(START)).toHaveLength(1);
   });
 });
 

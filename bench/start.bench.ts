@@ -1,0 +1,202 @@
+// Cold start of the staff home, as a new user meets it: navigation → the home's list painted, in Chromium at
+// 4× CPU slowdown, 375×812, each run in a fresh browser context (empty cache). Three pages, interleaved:
+//   bare  — a bare Vue 3 page of our own (bench/bare) making the same list request and rendering the same rows
+//   host  — the substitute host page, which fetches the launch token and frames the app
+//   frame — the app alone in a minimal frame whose launch data is already in the page
+// Prints medians and spread (min–max), the ratios to the bare page, the start-up waterfall of the app,
+// the bytes by type (on the wire and decoded) and the layout shift.
+// Run: npm run bench:start   (RUNS=n for more runs; at least 7)
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page, Response } from 'playwright-core';
+import fastifyStatic from '@fastify/static';
+import { launchBrowser, phoneContext } from '../tests/e2e/support';
+import { PATH } from '../src/protocol';
+
+const RUNS = Math.max(7, Number(process.env.RUNS) || 7);
+const SLOWDOWN = 4;
+const ROWS = '[data-test="exam-card"], [data-bench-row]';
+
+// in every frame: the moment the rows are on screen (the frame after they entered the DOM), the list
+// request's own timing, and the layout shift
+const PROBE = `(() => {
+  const w = window;
+  const b = (w.__start = { painted: 0, rows: 0, cls: 0, list: null, firstChunk: 0 });
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) b.cls += e.value; })
+      .observe({ type: 'layout-shift', buffered: true });
+  } catch {}
+  const abs = (t) => performance.timeOrigin + t;
+  const check = () => {
+    if (b.painted) return;
+    const n = document.querySelectorAll(${JSON.stringify(ROWS)}).length;
+    if (!n) return;
+    b.rows = n;
+    requestAnimationFrame(() => setTimeout(() => {
+      if (b.painted) return;
+      b.painted = abs(performance.now());
+      const r = performance.getEntriesByType('resource').find((e) => e.name.includes(${JSON.stringify(PATH.examFrontPageStudent)}));
+      if (r) b.list = { start: abs(r.startTime), end: abs(r.responseEnd) };
+    }));
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Run {
+  total: number;
+  cls: number;
+  listStart?: number;
+  listEnd?: number;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+}
+const fmt = (xs: number[]) => `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+
+interface Bytes {
+  wire: number;
+  raw: number;
+  count: number;
+}
+
+function kind(res: Response): string {
+  const type = (res.headers()['content-type'] ?? '').split(';')[0] ?? '';
+  if (type.includes('javascript')) return 'js';
+  if (type.includes('css')) return 'css';
+  if (type.includes('json')) return 'json';
+  if (type.includes('html')) return 'html';
+  if (type.startsWith('image/')) return 'image';
+  if (type.includes('font')) return 'font';
+  return type || 'other';
+}
+
+async function main(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '-c', 'bench/vite.bare.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-start-'));
+  const { buildServer } = await import('../server/app');
+  const app = await buildServer({ dataDir, demo: true, appDir: path.resolve('dist/app'), hostDir: path.resolve('dist/host'), assetsDir: path.resolve('assets') });
+  await app.register(fastifyStatic, { root: path.resolve('dist/bench-bare'), prefix: '/bench-bare/', decorateReply: false, preCompressed: true });
+  // the minimal frame: launch data written into the page by the service, answered on the app's hello
+  app.get('/bench-frame', async (req, res) => {
+    const launch = (await app.inject({ method: 'GET', url: `${PATH.demoLaunch}?user=staff`, headers: { host: req.headers.host ?? '' } })).json() as unknown;
+    const html = `<!doctype html><html><body style="margin:0">
+<iframe id="app" src="/app/" style="width:375px;height:812px;border:0;display:block"></iframe>
+<script>
+  const data = ${JSON.stringify(launch)};
+  const frame = document.getElementById('app');
+  window.addEventListener('message', (ev) => {
+    if (ev.source !== frame.contentWindow || !ev.data || ev.data.kstv !== 1 || ev.data.type !== 'hello') return;
+    frame.contentWindow.postMessage({ kstv: 1, type: 'launch', data, modules: ['TestModule'],
+      system: { platform: 'android', model: 'Pixel 8', statusBarHeight: 24 } }, location.origin);
+  });
+</script></body></html>`;
+    return res.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const token = ((await app.inject({ method: 'GET', url: `${PATH.demoLaunch}?user=staff` })).json() as { token: string }).token;
+
+  const pages: Record<string, string> = {
+    bare: `/bench-bare/?token=${encodeURIComponent(token)}`,
+    host: '/?user=staff&platform=android&face=none',
+    frame: '/bench-frame',
+  };
+  const runs: Record<string, Run[]> = { bare: [], host: [], frame: [] };
+  const bytes: Record<string, Record<string, Bytes>> = {};
+  // text replies over 1 KB that came uncompressed
+  const plain = new Set<string>();
+
+  const browser: Browser = await launchBrowser();
+  try {
+    for (let i = 0; i < RUNS + 1; i++) {
+      for (const name of Object.keys(pages)) {
+        const context = await phoneContext(browser);
+        await context.addInitScript(PROBE);
+        const page: Page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+        const seen: Record<string, Bytes> = {};
+        const pending: Promise<void>[] = [];
+        page.on('response', (res) => {
+          pending.push(
+            (async () => {
+              const k = kind(res);
+              const sizes = await res.request().sizes().catch(() => undefined);
+              const body = await res.body().catch(() => Buffer.alloc(0));
+              const enc = (await res.allHeaders().catch(() => ({}) as Record<string, string>))['content-encoding'];
+              if (k !== 'image' && k !== 'font' && body.length > 1024 && !enc) plain.add(`${k} ${new URL(res.url()).pathname} (${body.length} B)`);
+              const e = (seen[k] ??= { wire: 0, raw: 0, count: 0 });
+              e.wire += sizes ? sizes.responseBodySize + sizes.responseHeadersSize : body.length;
+              e.raw += body.length;
+              e.count += 1;
+            })(),
+          );
+        });
+        await page.goto(base + pages[name], { waitUntil: 'commit' });
+        const nav = await page.evaluate(() => performance.timeOrigin);
+        let result: { painted: number; cls: number; list: { start: number; end: number } | null } | undefined;
+        const until = Date.now() + 30000;
+        while (!result && Date.now() < until) {
+          for (const f of page.frames()) {
+            const r = await f
+              .evaluate(() => (window as unknown as { __start?: { painted: number; cls: number; list: { start: number; end: number } | null } }).__start)
+              .catch(() => undefined);
+            if (r?.painted) result = r;
+          }
+          if (!result) await page.waitForTimeout(20);
+        }
+        if (!result) throw new Error(`${name}: the rows never appeared`);
+        await page.waitForTimeout(300);
+        let cls = 0;
+        for (const f of page.frames()) cls += await f.evaluate(() => (window as unknown as { __start?: { cls: number } }).__start?.cls ?? 0).catch(() => 0);
+        await Promise.all(pending);
+        // the first round warms the service and the disk cache; it is not counted
+        if (i > 0) {
+          runs[name]?.push({
+            total: result.painted - nav,
+            cls,
+            listStart: result.list ? result.list.start - nav : undefined,
+            listEnd: result.list ? result.list.end - nav : undefined,
+          });
+          bytes[name] = seen;
+        }
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const totals = (n: string) => (runs[n] ?? []).map((r) => r.total);
+  console.log(`cold start, navigation → home list painted; ${RUNS} interleaved runs, fresh context each, CPU ${SLOWDOWN}× slower, ${os.cpus().length} cores`);
+  for (const n of Object.keys(pages)) {
+    const r = runs[n] ?? [];
+    const list = r.filter((x) => x.listStart !== undefined);
+    const waterfall = list.length
+      ? `  list request at ${median(list.map((x) => x.listStart ?? 0)).toFixed(0)} ms, reply at ${median(list.map((x) => x.listEnd ?? 0)).toFixed(0)} ms, reply → paint ${median(list.map((x) => x.total - (x.listEnd ?? 0))).toFixed(0)} ms`
+      : '';
+    console.log(`  ${n.padEnd(6)} ${fmt(totals(n))}   CLS ${median(r.map((x) => x.cls)).toFixed(3)}${waterfall}`);
+  }
+  const bare = median(totals('bare'));
+  console.log(`  ratio host/bare ${(median(totals('host')) / bare).toFixed(2)}×   frame/bare ${(median(totals('frame')) / bare).toFixed(2)}×`);
+  for (const n of ['host', 'frame', 'bare']) {
+    const b = bytes[n] ?? {};
+    const line = Object.entries(b)
+      .sort((x, y) => y[1].wire - x[1].wire)
+      .map(([k, v]) => `${k} ${(v.wire / 1024).toFixed(1)} KB wire / ${(v.raw / 1024).toFixed(1)} KB raw (${v.count})`)
+      .join(', ');
+    const wire = Object.values(b).reduce((s, v) => s + v.wire, 0);
+    console.log(`  bytes ${n.padEnd(6)} total ${(wire / 1024).toFixed(1)} KB on the wire: ${line}`);
+  }
+  console.log(`  text replies over 1 KB sent uncompressed: ${plain.size ? [...plain].join(', ') : 'none'}`);
+}
+
+await main();
