@@ -1,5 +1,5 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
-import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
+import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, SERVICE_TIME_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -149,6 +149,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       method: r.method,
       url: r.path,
       handler: async (req, res) => {
+        // the app's attempt clock anchors to this, whatever the phone's own clock says
+        res.header(SERVICE_TIME_HEADER, String(c.now()));
         // Node gives header names in lower case
         const token = req.headers[TOKEN_HEADER.toLowerCase()];
         const user = await userForToken(c, typeof token === 'string' ? token : undefined);

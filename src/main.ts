@@ -3,6 +3,7 @@ import 'vant/lib/index.css';
 import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
 import { settings } from './config';
+import { MESSAGE_NO_REPLY } from './protocol';
 import { ROUTES } from './pages';
 import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
@@ -12,6 +13,7 @@ import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
 import { LocalStore } from './platform/browser/storage';
+import { BrowserPageSignals, browserMonotonic } from './platform/browser/page';
 import { BrowserSystem } from './platform/browser/system';
 import { SimpleEventBus } from './platform/events';
 import { Navigator } from './platform/navigation';
@@ -48,6 +50,7 @@ async function start(): Promise<void> {
       notices.closeAll();
       host.quit();
     },
+    onLoadFailed: () => notices.toast({ title: MESSAGE_NO_REPLY, icon: 'none' }),
   });
   const p: AppPlatform = {
     store: new LocalStore(),
@@ -59,6 +62,8 @@ async function start(): Promise<void> {
     host,
     canvas: new BrowserCanvasKit(),
     login: browserPlatformLogin,
+    page: new BrowserPageSignals(),
+    monotonic: browserMonotonic,
     nav,
   };
   setPlatform(p);

@@ -404,7 +404,7 @@ describe('clock', () => {
   it('measures each tick from the creation time, so a late timer does not leave time on the clock', async () => {
     await openExam();
     // the phone freezes timers for 20 s without a background trip: the clock catches up at the next tick
-    vi.setSystemTime(Date.now() + 20000);
+    p.monotonic.pass(20000);
     await tick(1000);
     expect(clockText()).toBe('58:09');
   });
@@ -503,21 +503,23 @@ describe('departure watch', () => {
     expect(routesOf().at(-1)).toBe('pages/examResult/examResult');
   });
 
-  it('sends no lone answer while a hand-in from another screen carries the record', async () => {
+  it('sends no lone answer after a hand-in from another screen set out with the record', async () => {
     let release: (r: FakeReply) => void = () => undefined;
     p.http.reply('POST', SUBMIT, () => new Promise<FakeReply>((r) => (release = r)));
+    p.http.reply('POST', ANSWER, { body: { code: 30001, message: '考试已结束' } });
     await openExam();
     await tapOption('B');
     // the end-of-paper screen or the answer sheet hands in while this answer waits for its debounce
     void submitExam({ examId: 7, record: stored(), duration: 60 });
     await tick(1000);
     expect(sent(SUBMIT)).toHaveLength(1);
-    expect(sent(ANSWER)).toHaveLength(0);
+    // the waiting answer leaves just before the hand-in, and its refusal by the closed attempt is quiet
+    expect(p.http.sent.map((r) => r.path).filter((x) => x === ANSWER || x === SUBMIT)).toEqual([ANSWER, SUBMIT]);
     const body = sent(SUBMIT)[0].bodyFields as { answerInputDtos: { questionId: number; answer: number[] }[] };
     expect(body.answerInputDtos.find((e) => e.questionId === 1)?.answer).toEqual([1]);
     release({ body: { code: 0, data: 'r1' } });
     await tick(1000);
-    expect(sent(ANSWER)).toHaveLength(0);
+    expect(sent(ANSWER)).toHaveLength(1);
     expect(p.notices.toasts()).toEqual([]);
   });
 

@@ -3,8 +3,8 @@ import { debounce, type DebouncedFunc } from 'lodash-es';
 import { CODE_OK } from '@/protocol';
 import { platform } from '@/platform';
 import type { AnswerEntry } from '@/types';
-import { apiAnswerQuestion } from '@/utils/api';
 import { closingRefusal } from '@/services/handIn';
+import { deliverAnswer, flushAnswers, isPending, putAnswer } from '@/services/outbox';
 
 /** Quick changes to one question within this time send only the last. */
 export const SEND_WAIT_MS = 500;
@@ -22,10 +22,12 @@ export function useAnswerSender(opts: AnswerSenderOptions) {
   const { notices, nav } = platform();
 
   function post(entry: AnswerEntry): void {
-    if (opts.handedIn()) return;
+    // gone from the outbox: the page's last moments or a retry delivered it already
+    if (opts.handedIn() || !isPending(entry)) return;
     notices.showLoading({ title: '', mask: false });
-    apiAnswerQuestion(entry, (reply) => {
+    void deliverAnswer(entry).then((reply) => {
       notices.hideLoading();
+      if (!reply) return;
       const code = reply.data?.code;
       if (code === CODE_OK || opts.handedIn()) return;
       // the answer stays in the local record and reaches the service with the hand-in
@@ -41,6 +43,8 @@ export function useAnswerSender(opts: AnswerSenderOptions) {
   const senders = new Map<string, DebouncedFunc<(entry: AnswerEntry) => void>>();
 
   function send(entry: AnswerEntry): void {
+    // into the outbox before anything else: a page that dies within the wait still keeps it
+    putAnswer(entry);
     const key = String(entry.questionId);
     let sender = senders.get(key);
     if (!sender) {
@@ -52,8 +56,13 @@ export function useAnswerSender(opts: AnswerSenderOptions) {
 
   return {
     send,
-    /** Sends every answer still waiting, now. */
-    flush(): void {
+    /** Sends every answer still waiting, now; `keepalive` for the page's last moments. */
+    flush(keepalive = false): void {
+      if (keepalive) {
+        senders.forEach((s) => s.cancel());
+        if (!opts.handedIn()) flushAnswers({ keepalive: true });
+        return;
+      }
       senders.forEach((s) => s.flush());
     },
     /** Drops every answer still waiting. */
