@@ -1,4 +1,5 @@
 /** Pure rules of the substitute host page: answers, redaction, launch options, demo replies. */
+import { HOST_FOCUS_MODULE } from '../src/protocol';
 import type { LaunchData, PlatformName, SystemInfo } from '../src/platform/types';
 
 export type HostPlatform = Extract<PlatformName, 'android' | 'ios'>;
@@ -23,7 +24,7 @@ export function systemFor(platform: HostPlatform): Partial<SystemInfo> {
 
 /** Native modules the host offers: the focus module exists only on Android. */
 export function modulesFor(platform: HostPlatform): string[] {
-  return platform === 'android' ? ['TestModule'] : [];
+  return platform === 'android' ? [HOST_FOCUS_MODULE] : [];
 }
 
 const SECRET_KEY = /token|password|secret|authori[sz]ation|cookie/i;

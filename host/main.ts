@@ -9,6 +9,10 @@ import {
   HOST_FOCUS_MODULE,
   HOST_TOKEN_LOSE,
   HOST_VERIFY_IDENTITY,
+  isHostEventName,
+  isHostModuleOp,
+  type HostEventName,
+  type HostModuleOp,
 } from '../src/protocol';
 import {
   DEFAULT_FACE_FAIL_MSG,
@@ -275,18 +279,22 @@ function onMessage(ev: MessageEvent): void {
     case 'hello':
       onHello();
       break;
-    case 'event':
-      if (typeof msg.id !== 'number' || typeof msg.name !== 'string') return;
-      record('in', 'event', msg.name, msg.payload);
-      onAppEvent(msg.id, msg.name, msg.payload ?? {});
+    case 'event': {
+      // the app is ours, but what crosses the frame is still checked against the protocol
+      const name: unknown = msg.name;
+      if (typeof msg.id !== 'number' || typeof name !== 'string') return;
+      record('in', 'event', name, msg.payload);
+      if (isHostEventName(name)) onAppEvent(msg.id, name, msg.payload ?? {});
+      else note(`未知事件 ${name}，不应答`);
       break;
+    }
     case 'quit':
       record('in', 'quit');
       onQuit();
       break;
     case 'module':
       record('in', 'module', `${String(msg.module)}.${String(msg.op)}`);
-      onModule(msg.module, msg.op);
+      if (isHostModuleOp(msg.op)) onModule(msg.module, msg.op);
       break;
     default:
       record('in', String((msg as { type: string }).type));
@@ -309,7 +317,7 @@ function onHello(): void {
   ready.resolve();
 }
 
-function onModule(module: string, op: string): void {
+function onModule(module: string, op: HostModuleOp): void {
   if (module !== HOST_FOCUS_MODULE || state.platform !== 'android') return;
   if (op === 'startListening') state.listening = true;
   else if (op === 'stopListening') {
@@ -322,7 +330,7 @@ function onModule(module: string, op: string): void {
   refreshControls();
 }
 
-function onAppEvent(id: number, name: string, payload: Record<string, unknown>): void {
+function onAppEvent(id: number, name: HostEventName, payload: Record<string, unknown>): void {
   const gen = state.generation;
   switch (name) {
     case HOST_FACE_CHECK:
@@ -330,7 +338,7 @@ function onAppEvent(id: number, name: string, payload: Record<string, unknown>):
       break;
     case HOST_VERIFY_IDENTITY:
       if (state.showVerifyPanel) show('ov-verify', true);
-      notice('应用请求实名认证（to-verify-identity）。演示宿主只记录，不做认证。', 'info');
+      notice(`应用请求实名认证（${HOST_VERIFY_IDENTITY}）。演示宿主只记录，不做认证。`, 'info');
       break;
     case HOST_TOKEN_LOSE:
       notice(`应用报告登录已失效${typeof payload.msg === 'string' && payload.msg ? `：${payload.msg}` : ''}。真实宿主会让用户重新登录。`, 'warn', {
@@ -342,7 +350,8 @@ function onAppEvent(id: number, name: string, payload: Record<string, unknown>):
       note('应用请求回到宿主');
       break;
     default:
-      note(`未知事件 ${name}，不应答`);
+      // a new event name fails the build here until the host page handles it
+      name satisfies never;
   }
 }
 

@@ -145,10 +145,19 @@ export const HOST_FACE_CHECK = 'to-face-check';
 export const HOST_VERIFY_IDENTITY = 'to-verify-identity';
 /** Events the app sends to its host. */
 export type HostEventName = typeof HOST_TOKEN_LOSE | typeof HOST_BACK_NATIVE | typeof HOST_FACE_CHECK | typeof HOST_VERIFY_IDENTITY;
+export const HOST_EVENTS: readonly HostEventName[] = [HOST_TOKEN_LOSE, HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY];
+/** For names that arrive over a wire. */
+export function isHostEventName(name: unknown): name is HostEventName {
+  return (HOST_EVENTS as readonly unknown[]).includes(name);
+}
 /** The Android focus module and its global event. */
 export const HOST_FOCUS_MODULE = 'TestModule';
 export const HOST_FOCUS_EVENT = 'pageFocusChange';
 export type HostModuleOp = 'startListening' | 'stopListening';
+export const HOST_MODULE_OPS: readonly HostModuleOp[] = ['startListening', 'stopListening'];
+export function isHostModuleOp(op: unknown): op is HostModuleOp {
+  return (HOST_MODULE_OPS as readonly unknown[]).includes(op);
+}
 
 /** Time-out of requests through the request client; every waiting on a reply derives from it. */
 export const REQUEST_TIMEOUT_MS = 30000;

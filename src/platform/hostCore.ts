@@ -1,4 +1,5 @@
 import { SimpleEventBus } from './events';
+import type { HostEventName } from '../protocol';
 import type { EventHandler, HostAnswerHandler, HostBridge, HostModule, LaunchData } from './types';
 
 /**
@@ -13,7 +14,7 @@ export abstract class HostCore implements HostBridge {
   protected readonly backKey: (() => void)[] = [];
   protected seq = 0;
 
-  abstract send(name: string, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void;
+  abstract send(name: HostEventName, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void;
   abstract quit(): void;
   abstract module(name: string): HostModule | undefined;
 

@@ -2,6 +2,7 @@
  * Messages between the app and a host that embeds it in a frame (window.postMessage).
  * Every message is a record with `kstv: 1` and a `type`; anything else is ignored.
  */
+import type { HostEventName, HostModuleOp } from '../protocol';
 import type { LaunchData, SystemInfo } from './types';
 
 export const PROTOCOL_TAG = 1;
@@ -11,11 +12,11 @@ export type AppToHost =
   /** The app has started and waits for launch data. */
   | { kstv: 1; type: 'hello' }
   /** A named event; the host answers with the same id (or not at all). */
-  | { kstv: 1; type: 'event'; id: number; name: string; payload: Record<string, unknown> }
+  | { kstv: 1; type: 'event'; id: number; name: HostEventName; payload: Record<string, unknown> }
   /** The app ends; the host regains the screen. */
   | { kstv: 1; type: 'quit' }
   /** An operation of a native module ("TestModule": "startListening" / "stopListening"). */
-  | { kstv: 1; type: 'module'; module: string; op: string };
+  | { kstv: 1; type: 'module'; module: string; op: HostModuleOp };
 
 /** From the host to the app. */
 export type HostToApp =

@@ -1,5 +1,6 @@
 // The services the screens need from the phone platform and the host app.
 // Each has a browser implementation (src/platform/browser/) and an in-memory one (src/platform/testing/).
+import type { HostEventName } from '../protocol';
 import type { CanvasKit } from './canvas';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -102,6 +103,10 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** CSS colour of the confirm button; the platform's own when absent. */
+  confirmColor?: string;
+  /** CSS colour of the cancel button; the platform's own when absent. */
+  cancelColor?: string;
 }
 
 export interface ModalResult {
@@ -173,7 +178,7 @@ export interface HostBridge {
   /** Launch data, or undefined when the host handed none over. */
   readonly launchData: LaunchData | undefined;
   /** Sends a named event; the host's answer, if any, reaches onAnswer. */
-  send(name: string, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void;
+  send(name: HostEventName, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void;
   /** Ends the app; the host regains the screen. */
   quit(): void;
   /** A native module by name; unknown modules yield undefined. */

@@ -8,11 +8,12 @@ let hooked = false;
 function keepHarmlessStyles(node: Element): void {
   const style = node.getAttribute('style');
   if (style === null) return;
-  const kept = style
-    .split(';')
-    .map((d) => d.split(':'))
-    .filter(([name, value]) => name && value !== undefined && KEPT_STYLES.has(name.trim().toLowerCase()) && LENGTH.test(value))
-    .map(([name, value]) => `${name.trim().toLowerCase()}:${value.trim()}`);
+  const kept = style.split(';').flatMap((d) => {
+    const [name, value] = d.split(':');
+    if (!name || value === undefined) return [];
+    const key = name.trim().toLowerCase();
+    return KEPT_STYLES.has(key) && LENGTH.test(value) ? [`${key}:${value.trim()}`] : [];
+  });
   if (kept.length) node.setAttribute('style', kept.join(';'));
   else node.removeAttribute('style');
 }

@@ -125,6 +125,11 @@ describe('staff road in the browser', () => {
       // the iOS host explains the failure and offers a retry
       const retry = app.locator('.van-dialog', { hasText: '重新识别' });
       await retry.waitFor({ state: 'visible' });
+      // every option of the dialog reaches the screen: "退出" stands in grey
+      const quit = retry.locator('.van-dialog__cancel');
+      expect(await quit.textContent()).toContain('退出');
+      await expect.poll(() => quit.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(153, 153, 153)');
+      await page.screenshot({ path: 'test-output/face-check-retry-ios.png' });
       await hostCall(page, 'setFace', 'pass');
       await app.locator('.van-dialog__confirm').click();
     } else {

@@ -60,7 +60,7 @@ export function useStartRoad(opts: StartRoadOptions) {
       startAttempt();
       return;
     }
-    const retry: ModalOptions & { cancelColor: string } = {
+    const retry: ModalOptions = {
       title: '',
       content: msg ?? '认证失败，请重试',
       showCancel: true,

@@ -56,8 +56,8 @@ export class StrokePad {
 
   move(p: Point): void {
     this.points.push(p);
-    if (this.points.length >= 2) {
-      const [a, b] = this.points;
+    const [a, b] = this.points;
+    if (a && b) {
       this.pen?.moveTo(a.X, a.Y);
       this.pen?.lineTo(b.X, b.Y);
       this.points.shift();

@@ -1,3 +1,4 @@
+import { HOST_FACE_CHECK, type HostEventName } from '../../protocol';
 import { HostCore } from '../hostCore';
 import { isProtocolMessage, type AppToHost, type HostToApp } from '../hostProtocol';
 import type { HostAnswerHandler, HostModule, LaunchData, PlatformName, SystemInfo } from '../types';
@@ -68,7 +69,7 @@ export class FramedHost extends HostCore {
     if (this.hostOrigin) this.parentWin.postMessage(msg, this.hostOrigin);
   }
 
-  send(name: string, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
+  send(name: HostEventName, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
     const id = this.remember(onAnswer);
     this.post({ kstv: 1, type: 'event', id, name, payload });
   }
@@ -102,10 +103,10 @@ export class StandaloneHost extends HostCore {
     });
   }
 
-  send(name: string, _payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
+  send(name: HostEventName, _payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
     this.remember();
     console.info(`[host] ${name}`);
-    if (name === 'to-face-check' && onAnswer) {
+    if (name === HOST_FACE_CHECK && onAnswer) {
       const value = this.platformName() === 'ios' ? JSON.stringify({ state: 1, msg: '' }) : 1;
       setTimeout(() => onAnswer(value), 0);
     }

@@ -35,6 +35,8 @@ export class VantNotices implements Notices {
       message: opts.content,
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
+      confirmButtonColor: opts.confirmColor,
+      cancelButtonColor: opts.cancelColor,
       className: 'kstv-modal',
     };
     try {

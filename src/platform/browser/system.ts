@@ -8,7 +8,7 @@ function platformFromAgent(ua: string): PlatformName {
 
 function modelFromAgent(ua: string): string {
   const android = /Android [\d.]+; ([^;)]+)/.exec(ua);
-  if (android) return android[1].trim();
+  if (android?.[1]) return android[1].trim();
   if (/iPhone/.test(ua)) return 'iPhone';
   return 'browser';
 }

@@ -1,3 +1,4 @@
+import { HOST_FOCUS_MODULE, type HostEventName } from '../../protocol';
 import { HostCore } from '../hostCore';
 import { decodeBody, encodeBody, isJsonType, withQuery } from '../httpEncoding';
 import {
@@ -273,7 +274,7 @@ export class TestInstalledApp implements InstalledApp {
 
 export interface SentHostEvent {
   id: number;
-  name: string;
+  name: HostEventName;
   payload: Record<string, unknown>;
   answered: boolean;
 }
@@ -284,30 +285,30 @@ export class TestHost extends HostCore {
   readonly moduleCalls: string[] = [];
   quits = 0;
   /** Modules the host offers (Android's focus module by default). */
-  modules = new Set<string>(['TestModule']);
+  modules = new Set<string>([HOST_FOCUS_MODULE]);
   /** Answers given at once, by event name. */
-  autoAnswer: Record<string, unknown> = {};
+  autoAnswer: Partial<Record<HostEventName, unknown>> = {};
 
   constructor(launchData?: LaunchData) {
     super();
     this.launchData = launchData;
   }
 
-  send(name: string, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
+  send(name: HostEventName, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
     const id = this.remember(onAnswer);
     this.events.push({ id, name, payload, answered: false });
     if (name in this.autoAnswer) this.answer(name, this.autoAnswer[name]);
   }
 
   /** Answers the latest unanswered event of that name. */
-  answer(name: string, value: unknown): void {
+  answer(name: HostEventName, value: unknown): void {
     const ev = [...this.events].reverse().find((e) => e.name === name && !e.answered);
     if (!ev) throw new Error(`no unanswered "${name}" event`);
     ev.answered = true;
     this.deliverAnswer(ev.id, value);
   }
 
-  named(name: string): SentHostEvent[] {
+  named(name: HostEventName): SentHostEvent[] {
     return this.events.filter((e) => e.name === name);
   }
 
