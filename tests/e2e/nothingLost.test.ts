@@ -9,7 +9,6 @@ import { hostCall, launchBrowser, phoneContext, startService, type RunningServic
 import {
   CURRENT,
   DETAIL,
-  END,
   EXAM,
   RESULT,
   SHEET,
@@ -123,7 +122,7 @@ describe('with the network gone', () => {
           const held = await view.answers(SAFETY);
           return [1, 2, 3, 4, 5].map((n) => held.get(n)?.userAnswer);
         },
-        { timeout: 5000, intervals: [100] },
+        { timeout: 5000, interval: 100 },
       )
       .toEqual([[2], [0], [0], [0], [0]]);
     expect(Date.now() - back).toBeLessThan(5000);
@@ -191,7 +190,7 @@ describe('typed text not yet confirmed', () => {
 describe('two taps on the sheet\'s hand-in 40 ms apart', () => {
   it('hand in once and leave home, exam detail and result on the stack', async () => {
     const run = await launch(browser, service);
-    const done = (await view.exam(REVIEWED)).doneTimes;
+    const done = (await view.exam(REVIEWED)).doneTimes ?? 0;
     await enterExam(run.app, REVIEWED);
     await answerToEnd(run.app);
     await idle(run.app);
@@ -226,7 +225,7 @@ async function movableClock(context: BrowserContext): Promise<void> {
         if (args.length === 0) super(Real.now() + shift);
         else super(...(args as [number]));
       }
-      static now(): number {
+      static override now(): number {
         return Real.now() + shift;
       }
     }
