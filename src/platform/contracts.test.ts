@@ -365,20 +365,21 @@ function memoryPage(): PageProbe {
 
 function browserPage(): PageProbe {
   // a window of its own, so that listeners of earlier cases hear nothing
-  const win = new JSDOM('<!doctype html><p>page</p>').window as unknown as Window;
+  const dom = new JSDOM('<!doctype html><p>page</p>').window;
+  const win = dom as unknown as Window;
   const signals = new BrowserPageSignals(win);
   const visibility = (state: 'hidden' | 'visible') => {
     Object.defineProperty(win.document, 'visibilityState', { value: state, configurable: true });
-    win.document.dispatchEvent(new win.Event('visibilitychange'));
+    win.document.dispatchEvent(new dom.Event('visibilitychange'));
   };
   return {
     signals,
     fire(event) {
       if (event === 'hidden') visibility('hidden');
       else if (event === 'shown') visibility('visible');
-      else if (event === 'frozen') win.document.dispatchEvent(new win.Event('freeze'));
-      else if (event === 'unloaded') win.dispatchEvent(new win.Event('pagehide'));
-      else win.dispatchEvent(new win.Event(event));
+      else if (event === 'frozen') win.document.dispatchEvent(new dom.Event('freeze'));
+      else if (event === 'unloaded') win.dispatchEvent(new dom.Event('pagehide'));
+      else win.dispatchEvent(new dom.Event(event));
     },
   };
 }
