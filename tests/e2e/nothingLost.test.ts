@@ -9,6 +9,7 @@ import { hostCall, launchBrowser, phoneContext, startService, type RunningServic
 import {
   CURRENT,
   DETAIL,
+  HOME,
   EXAM,
   RESULT,
   SHEET,
@@ -156,6 +157,21 @@ describe('with the network gone', () => {
   });
 });
 
+describe('a screen whose code cannot be loaded', () => {
+  it('tells the person instead of a tap doing nothing', async () => {
+    const run = await launch(browser, service);
+    // the exam detail's code was never loaded in this fresh context
+    await run.context.setOffline(true);
+    await run.app.locator(`${HOME} [data-test="exam-card"]`).first().click();
+    await run.app.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).last().waitFor({ state: 'visible' });
+    expect(await routes(run)).toEqual([HOME_ROUTE]);
+    await run.context.setOffline(false);
+    await run.app.locator(`${HOME} [data-test="exam-card"]`).first().click();
+    await run.app.locator(DETAIL).waitFor({ state: 'visible' });
+    await run.context.close();
+  });
+});
+
 describe('typed text not yet confirmed', () => {
   it('shows again after the back key and a resume, and after a relaunch', async () => {
     const run = await launch(browser, service);
@@ -188,10 +204,11 @@ describe('typed text not yet confirmed', () => {
 });
 
 describe('two taps on the sheet\'s hand-in 40 ms apart', () => {
+  // the attempt the network test left open goes on to its end here
   it('hand in once and leave home, exam detail and result on the stack', async () => {
     const run = await launch(browser, service);
-    const done = (await view.exam(REVIEWED)).doneTimes ?? 0;
-    await enterExam(run.app, REVIEWED);
+    const done = (await view.exam(SAFETY)).doneTimes ?? 0;
+    await enterExam(run.app, SAFETY);
     await answerToEnd(run.app);
     await idle(run.app);
     await run.app.getByRole('button', { name: '查看答题卡' }).click();
@@ -207,7 +224,7 @@ describe('two taps on the sheet\'s hand-in 40 ms apart', () => {
     // longer than any late road back (a refusal goes back after 2 s)
     await sleep(2500);
     expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE, RESULT_ROUTE]);
-    expect((await view.exam(REVIEWED)).doneTimes).toBe(done + 1);
+    expect((await view.exam(SAFETY)).doneTimes).toBe(done + 1);
     await hostCall(run.page, 'backKey');
     await run.app.locator(DETAIL).waitFor({ state: 'visible' });
     expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE]);
