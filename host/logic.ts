@@ -147,3 +147,13 @@ export function parseLaunchData(body: unknown): LaunchData {
   if (!out.token && !out.userInfo) throw new Error('演示登录数据里没有 token');
   return out;
 }
+
+/** A PNG picture as a data URL, or undefined for anything else (only such pictures are shown). */
+export function pngDataUrl(v: unknown): string | undefined {
+  return typeof v === 'string' && /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/.test(v) ? v : undefined;
+}
+
+/** Whether the album takes a picture: iOS also needs the photo-library permission. */
+export function albumSaveAnswer(platform: HostPlatform, album: { iosGranted: boolean; saveOk: boolean }): boolean {
+  return album.saveOk && (platform !== 'ios' || album.iosGranted);
+}

@@ -5,6 +5,10 @@ import type { LaunchData } from '../src/platform/types';
 import {
   HOST_BACK_NATIVE,
   HOST_FACE_CHECK,
+  HOST_OPEN_SETTINGS,
+  HOST_PHOTO_PERMISSION,
+  HOST_REQUEST_PERMISSION,
+  HOST_SAVE_IMAGE,
   HOST_FOCUS_EVENT,
   HOST_FOCUS_MODULE,
   HOST_TOKEN_LOSE,
@@ -15,8 +19,10 @@ import {
   type HostModuleOp,
 } from '../src/protocol';
 import {
+  albumSaveAnswer,
   DEFAULT_FACE_FAIL_MSG,
   faceAnswer,
+  pngDataUrl,
   modulesFor,
   parseDemoUsers,
   parseLaunchData,
@@ -54,6 +60,21 @@ export interface KstvHostApi {
   backKey(): void;
   /** Payloads of the events the app sent under this name. */
   events(name: string): unknown[];
+  /** Pictures the app saved to the album, as PNG data URLs, oldest first. */
+  savedImages(): string[];
+  /** Times the app opened its permission settings. */
+  readonly settingsOpened: number;
+  /** How the album and its permissions answer. */
+  setAlbum(o: Partial<AlbumSettings>): void;
+}
+
+export interface AlbumSettings {
+  /** iOS: the photo library is open to the app. */
+  iosGranted: boolean;
+  /** Android: the answer to a permission request (1, 0 or anything else). */
+  androidAnswer: number;
+  /** The album takes the picture. */
+  saveOk: boolean;
 }
 
 declare global {
@@ -91,6 +112,9 @@ const state = {
   launchData: undefined as LaunchData | undefined,
   helloSeen: false,
   users: [] as DemoUser[],
+  album: { iosGranted: true, androidAnswer: 1, saveOk: true } as AlbumSettings,
+  savedImages: [] as string[],
+  settingsOpened: 0,
 };
 
 const log: LogEntry[] = [];
@@ -163,6 +187,15 @@ function renderEntry(dir: 'in' | 'out' | 'note', type: string, name: string | un
   logList.append(li);
   if (atBottom) logList.scrollTop = logList.scrollHeight;
   if (dir !== 'note') logCount.textContent = String(++shown);
+}
+
+/** A saved picture under the latest log entry. */
+function showPicture(url: string): void {
+  const img = document.createElement('img');
+  img.className = 'log-picture';
+  img.alt = '应用保存到相册的图片';
+  img.src = url;
+  logList.lastElementChild?.append(img);
 }
 
 function record(dir: 'in' | 'out', type: string, name?: string, payload?: unknown): void {
@@ -283,7 +316,14 @@ function onMessage(ev: MessageEvent): void {
       // the app is ours, but what crosses the frame is still checked against the protocol
       const name: unknown = msg.name;
       if (typeof msg.id !== 'number' || typeof name !== 'string') return;
-      record('in', 'event', name, msg.payload);
+      if (name === HOST_SAVE_IMAGE) {
+        // the picture is shown, not printed
+        const p = msg.payload ?? {};
+        const image = typeof p.image === 'string' ? p.image : '';
+        record('in', 'event', name, { width: p.width, height: p.height, bytes: image.length });
+        const url = pngDataUrl(image);
+        if (url) showPicture(url);
+      } else record('in', 'event', name, msg.payload);
       if (isHostEventName(name)) onAppEvent(msg.id, name, msg.payload ?? {});
       else note(`未知事件 ${name}，不应答`);
       break;
@@ -348,6 +388,24 @@ function onAppEvent(id: number, name: HostEventName, payload: Record<string, unk
       break;
     case HOST_BACK_NATIVE:
       note('应用请求回到宿主');
+      break;
+    case HOST_SAVE_IMAGE: {
+      const url = pngDataUrl(payload.image);
+      const ok = url !== undefined && albumSaveAnswer(state.platform, state.album);
+      if (ok) state.savedImages.push(url);
+      note(ok ? '图片已存入相册' : '相册没有收下图片');
+      answer(gen, id, name, { ok });
+      break;
+    }
+    case HOST_PHOTO_PERMISSION:
+      answer(gen, id, name, state.album.iosGranted);
+      break;
+    case HOST_REQUEST_PERMISSION:
+      answer(gen, id, name, state.album.androidAnswer);
+      break;
+    case HOST_OPEN_SETTINGS:
+      state.settingsOpened++;
+      notice('应用请求打开它的权限设置。演示宿主只记录这次请求。', 'info');
       break;
     default:
       // a new event name fails the build here until the host page handles it
@@ -586,7 +644,26 @@ function wire(): void {
   verify.addEventListener('change', () => {
     state.showVerifyPanel = verify.checked;
   });
+  el<HTMLInputElement>('ios-photo').addEventListener('change', (e) => {
+    state.album.iosGranted = (e.target as HTMLInputElement).checked;
+  });
+  for (const r of radios('android-perm')) {
+    r.addEventListener('change', () => {
+      state.album.androidAnswer = Number(r.value);
+    });
+  }
+  for (const r of radios('album-save')) {
+    r.addEventListener('change', () => {
+      state.album.saveOk = r.value === 'ok';
+    });
+  }
   window.addEventListener('message', onMessage);
+}
+
+function syncAlbumControls(): void {
+  el<HTMLInputElement>('ios-photo').checked = state.album.iosGranted;
+  for (const r of radios('android-perm')) r.checked = Number(r.value) === state.album.androidAnswer;
+  for (const r of radios('album-save')) r.checked = (r.value === 'ok') === state.album.saveOk;
 }
 
 window.kstvHost = {
@@ -615,9 +692,18 @@ window.kstvHost = {
   },
   backKey: () => sendBackKey(),
   events: (name) => log.filter((e) => e.dir === 'in' && e.type === 'event' && e.name === name).map((e) => e.payload),
+  savedImages: () => [...state.savedImages],
+  get settingsOpened() {
+    return state.settingsOpened;
+  },
+  setAlbum: (o) => {
+    state.album = { ...state.album, ...o };
+    syncAlbumControls();
+  },
 };
 
 wire();
+syncAlbumControls();
 syncPlatformRadios();
 applyPlatformLook();
 tickClock();

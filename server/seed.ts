@@ -172,7 +172,7 @@ async function insertExam(q: Q, s: ExamSeed, adminId: number, tenantId: number, 
 type Quality = 'right' | 'wrong' | 'half';
 
 /** A handed-in (or running) attempt with answers of the given quality, graded as a hand-in would be. */
-async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: number, quality: Quality, opts: { running?: boolean; terminate?: boolean; review?: { by: string; ratio: number } } = {}): Promise<void> {
+export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: number, quality: Quality, opts: { running?: boolean; terminate?: boolean; review?: { by: string; ratio: number } } = {}): Promise<void> {
   const r = await q
     .insertInto('exam_result')
     .values(newAttempt(exam.id, userId, at))

@@ -8,6 +8,7 @@ import { ROUTES } from './pages';
 import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin } from './platform/browser/app';
+import { BrowserAlbum, HostedAlbum } from './platform/browser/album';
 import { BrowserCanvasKit } from './platform/canvas';
 import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
@@ -62,6 +63,7 @@ async function start(): Promise<void> {
     host,
     canvas: new BrowserCanvasKit(),
     login: browserPlatformLogin,
+    album: host instanceof FramedHost ? new HostedAlbum(host) : new BrowserAlbum(),
     page: new BrowserPageSignals(),
     monotonic: browserMonotonic,
     nav,

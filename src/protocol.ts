@@ -20,6 +20,8 @@ export const CODE_START_REFUSED = 40001;
 export const CODE_START_WINDOW = 201;
 /** The platform's phone-number authorisation code is not accepted. */
 export const CODE_LOGIN_CODE_REFUSED = 40100;
+/** A grade was refused: the answer's stored score is no longer the one the grader saw. */
+export const CODE_GRADE_CONFLICT = 30002;
 
 // reply codes of the app's own, for failures that never reached the service
 /** An operation ended without any reply. */
@@ -143,9 +145,36 @@ export const HOST_TOKEN_LOSE = 'uni-token-lose';
 export const HOST_BACK_NATIVE = 'uni-back-navtive';
 export const HOST_FACE_CHECK = 'to-face-check';
 export const HOST_VERIFY_IDENTITY = 'to-verify-identity';
+/** Saves a picture to the album: payload {`image` PNG data URL, `width`, `height`}; answer {`ok`}. */
+export const HOST_SAVE_IMAGE = 'save-image-to-album';
+/** iOS: is the photo library open to the app? Answer true or false. */
+export const HOST_PHOTO_PERMISSION = 'photo-permission';
+/** Android: asks for the permission in `name`; answer 1 granted, 0 refused, anything else refused for good. */
+export const HOST_REQUEST_PERMISSION = 'request-permission';
+/** Opens the app's permission settings; no answer. */
+export const HOST_OPEN_SETTINGS = 'open-app-settings';
+/** Android's permission for writing to the album. */
+export const PERMISSION_WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 /** Events the app sends to its host. */
-export type HostEventName = typeof HOST_TOKEN_LOSE | typeof HOST_BACK_NATIVE | typeof HOST_FACE_CHECK | typeof HOST_VERIFY_IDENTITY;
-export const HOST_EVENTS: readonly HostEventName[] = [HOST_TOKEN_LOSE, HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY];
+export type HostEventName =
+  | typeof HOST_TOKEN_LOSE
+  | typeof HOST_BACK_NATIVE
+  | typeof HOST_FACE_CHECK
+  | typeof HOST_VERIFY_IDENTITY
+  | typeof HOST_SAVE_IMAGE
+  | typeof HOST_PHOTO_PERMISSION
+  | typeof HOST_REQUEST_PERMISSION
+  | typeof HOST_OPEN_SETTINGS;
+export const HOST_EVENTS: readonly HostEventName[] = [
+  HOST_TOKEN_LOSE,
+  HOST_BACK_NATIVE,
+  HOST_FACE_CHECK,
+  HOST_VERIFY_IDENTITY,
+  HOST_SAVE_IMAGE,
+  HOST_PHOTO_PERMISSION,
+  HOST_REQUEST_PERMISSION,
+  HOST_OPEN_SETTINGS,
+];
 /** For names that arrive over a wire. */
 export function isHostEventName(name: unknown): name is HostEventName {
   return (HOST_EVENTS as readonly unknown[]).includes(name);

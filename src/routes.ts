@@ -57,20 +57,24 @@ export interface RouteQuery {
   examDetailAdmin: { id: Value } | { scene: string };
   examSearch: Record<string, never>;
   chooseQuestion: Open;
-  studentList: Open;
+  /** `studentStatus`: the six tab counts joined with ",". */
+  studentList: { id: Value; studentStatus?: string };
   examRecord: { id: Value };
   /** `back` "home": the back arrow returns to the home. */
   examResult: { resultId: Value; back?: 'home' };
-  studentDetail: Open;
-  studentSearch: Open;
+  /** `id` is the membership. */
+  studentDetail: { userId: Value; examId: Value; id: Value };
+  studentSearch: { id: Value };
   questionList:
     | { id: Value; duration: Value; examFaceCheck?: string; jump?: Value; record?: Value }
     | { analysis: 1 | '1'; resultId: Value; jump?: Value };
   answerCard: { id: Value; duration: Value; handSign: Value } | { analysis: 1 | '1'; resultId: Value };
   answerResult: { id: Value; duration: Value; handSign: Value; examTime: Value };
-  examReviewList: Open;
-  examReviewResult: Open;
-  questionReview: Open;
+  /** Without `examId`: every exam. */
+  examReviewList: { examId?: Value };
+  examReviewResult: { examId: Value; resultId: Value; isList?: 'true'; totalNum: Value; noDoneNum: Value };
+  /** `isList` "true": opened from the review queue. */
+  questionReview: { examId: Value; resultId: Value; name: string; isList?: 'true' };
   handSign: Open;
   addGangWGongZ: Open;
   dialog: Open;

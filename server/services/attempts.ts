@@ -382,14 +382,25 @@ export function readUsedTime(f: Fields): UsedTimeInput {
   return { examId: id(f, 'id', '考试'), usedTime: num(f, 'usedTime', '用时', { min: 0, max: 10 ** 7 }) };
 }
 
+/**
+ * Stores the time used by the running attempt. When nothing runs, the reason comes back as a refusal, so
+ * that a screen that only reports the time still learns that the attempt was terminated or has ended.
+ */
 export async function recordUsedTime(c: Ctx, user: UserRow, { examId, usedTime }: UsedTimeInput): Promise<null> {
-  await c.db
-    .updateTable('exam_result')
-    .set({ used_time: Math.round(usedTime), updated_at: c.now() })
-    .where('exam_id', '=', examId)
-    .where('user_id', '=', user.id)
-    .where('submit_status', '=', 0)
-    .execute();
+  const outcome = await tx(c, async (q): Promise<{ code: number; message: string } | undefined> => {
+    if (!(await isMember(q, examId, user.id))) return { code: CODE_ANSWER_REFUSED, message: '您已被移出该考试' };
+    let query = q.selectFrom('exam_result').selectAll().where('exam_id', '=', examId).where('user_id', '=', user.id).orderBy('id', 'desc').limit(1);
+    if (c.dialect === 'postgres') query = query.forUpdate();
+    const latest = await query.executeTakeFirst();
+    if (!latest) return { code: CODE_PAPER_CLOSED, message: '没有进行中的考试' };
+    const exam = await examById(q, examId);
+    const closed = await closeIfTimedOut(q, { r: latest, exam: { id: exam.id, duration: exam.duration } }, c.now());
+    if (closed) return { code: CODE_PAPER_CLOSED, message: closed.closed };
+    await q.updateTable('exam_result').set({ used_time: Math.round(usedTime), updated_at: c.now() }).where('id', '=', latest.id).execute();
+    return undefined;
+  });
+  // thrown after the commit, so that a time-out hand-in written on the way stays
+  if (outcome) throw new ApiError(outcome.code, outcome.message);
   return null;
 }
 

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { id, likeContains, num, optId, page, refuse, text, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
-import { closeExpired, refreshMember, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT } from './attemptLife.ts';
+import { closeExpired, finalizeAttempt, refreshMember, timedOut, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT } from './attemptLife.ts';
 import { examById, resultsOf, type ResultRow } from '../queries.ts';
 
 /** One member by `id`, or a page of an exam's members filtered by state and a keyword. */
@@ -111,6 +111,9 @@ export async function examResultList(c: Ctx, { examId, userId }: MemberAttemptsI
   }));
 }
 
+export const TERMINATED_ALREADY = '该考试已被终止';
+export const HANDED_IN = '考生已交卷，无法终止';
+
 /** Ends a running attempt; its score counts as void. */
 export type TerminateInput = ResultRef & ExamRef;
 
@@ -120,21 +123,29 @@ export function readTerminate(f: Fields): TerminateInput {
 }
 
 export async function terminate(c: Ctx, { resultId, examId }: TerminateInput): Promise<null> {
-  await tx(c, async (q) => {
+  const refusal = await tx(c, async (q): Promise<string | undefined> => {
     const now = c.now();
     const exam = await examById(q, examId);
     let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId).where('exam_id', '=', examId);
     if (c.dialect === 'postgres') query = query.forUpdate();
     const r = await query.executeTakeFirst();
     if (!r) refuse('考试记录不存在', CODE_NOT_FOUND);
-    if (r.submit_status !== 0) refuse('考生已交卷，无法终止');
+    if (r.terminate_flag === 1) return TERMINATED_ALREADY;
+    // time that ran out is a hand-in, not a void: it is closed first and kept
+    if (r.submit_status === 0 && timedOut(r, exam, now)) {
+      await finalizeAttempt(q, exam, r, 'timeout', now);
+      return HANDED_IN;
+    }
+    if (r.submit_status !== 0) return HANDED_IN;
     await q
       .updateTable('exam_result')
       .set({ submit_status: 1, submit_by: 'terminate', submit_ts: now, terminate_flag: 1, pass_status: 0, student_score: 0, review_status: null, updated_at: now })
       .where('id', '=', resultId)
       .execute();
     await refreshMember(q, exam, r.user_id, now);
+    return undefined;
   });
+  if (refusal) refuse(refusal);
   return null;
 }
 

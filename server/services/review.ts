@@ -1,5 +1,5 @@
 /** The review queue: attempts whose fill-in and essay answers an administrator grades by hand. */
-import { CODE_NOT_FOUND, CODE_PAPER_CLOSED } from '../../src/protocol.ts';
+import { CODE_GRADE_CONFLICT, CODE_NOT_FOUND, CODE_PAPER_CLOSED } from '../../src/protocol.ts';
 import type { SubmitPayload, NextStudentPayload, NotReviewPayload, ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
@@ -191,21 +191,34 @@ export async function notReviewQuestion(c: Ctx, { examId, resultId }: ReviewShee
 export interface ReviewScoreInput {
   resultId: number;
   questionId: number;
+  /** A whole number from 0 to the question's score. */
   score: number;
+  /** The score the grader last saw (null: ungraded); absent, the grade is taken whatever is stored. */
+  lastScore?: number | null;
 }
 
 export function readReviewScore(f: Fields): ReviewScoreInput {
   const resultId = id(f, 'resultId', '考试记录');
   const questionId = id(f, 'questionId', '试题');
-  return { resultId, questionId, score: num(f, 'score', '得分', { integer: true, min: 0 }) };
+  const score = num(f, 'score', '得分', { integer: true, min: 0 });
+  if (!('lastScore' in f) || f.lastScore === undefined) return { resultId, questionId, score };
+  const lastScore = f.lastScore === null || f.lastScore === '' ? null : num(f, 'lastScore', '上次得分', { integer: true, min: 0 });
+  return { resultId, questionId, score, lastScore };
 }
 
-export async function reviewQuestion(c: Ctx, { resultId, questionId, score }: ReviewScoreInput): Promise<null> {
+/** The refusal of a grade whose answer another grader changed since it was shown. */
+export function gradeConflictMessage(stored: number | null): string {
+  return stored === null ? '该题的批阅已变化，请刷新后重试' : `该题已被其他管理员批阅为${stored}分，请确认后重试`;
+}
+
+export async function reviewQuestion(c: Ctx, { resultId, questionId, score, lastScore }: ReviewScoreInput): Promise<null> {
   await tx(c, async (q) => {
+    // the attempt's row lock (PostgreSQL) or the immediate transaction (SQLite) orders two graders
     const { r, exam } = await pendingAttempt(q, c, resultId);
     const item = (await reviewItems(q, exam, r)).items.find((i) => i.questionId === questionId);
     if (!item) refuse('该试题无需批阅');
     if (score > item.score) refuse('得分不能超过题目总分');
+    if (lastScore !== undefined && item.nowScore !== lastScore) refuse(gradeConflictMessage(item.nowScore), CODE_GRADE_CONFLICT);
     await q
       .updateTable('answer')
       .set({ now_score: score, status: score > 0 ? 1 : 0 })

@@ -12,6 +12,8 @@ export interface Harness {
   dataDir: string;
   /** The clock the service reads; tests move it. */
   clock: { now: number };
+  /** The PostgreSQL address with this file's schema; none on SQLite (the file lies in `dataDir`). */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
     app,
     dataDir,
     clock,
+    databaseUrl,
     async close() {
       if (databaseUrl) {
         const schema = new URL(databaseUrl).searchParams.get('schema');

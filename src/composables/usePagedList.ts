@@ -48,6 +48,8 @@ export interface PagedList<U> {
   loadNext: () => boolean;
   /** Starts over from page 1; replies to requests sent before are dropped. */
   refresh: () => void;
+  /** Empties the list back to page 1 without asking; replies to requests sent before are dropped. */
+  reset: () => void;
   dispose: () => void;
 }
 
@@ -131,10 +133,9 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     return true;
   }
 
-  function refresh(): void {
+  function reset(): void {
     current = 0;
     stopWatchdog();
-    triggered.value = true;
     pageNo.value = 1;
     list.value = [];
     noData.value = false;
@@ -142,6 +143,11 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     noMore.value = false;
     failed.value = false;
     refused.value = false;
+  }
+
+  function refresh(): void {
+    reset();
+    triggered.value = true;
     loadNext();
   }
 
@@ -152,5 +158,5 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { pageNo, list, noData, loading, noMore, triggered, failed, refused, failure, loadNext, refresh, dispose };
+  return { pageNo, list, noData, loading, noMore, triggered, failed, refused, failure, loadNext, refresh, reset, dispose };
 }

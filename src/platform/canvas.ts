@@ -45,9 +45,32 @@ export function turnPoint(t: QuarterTurn, x: number, y: number): { x: number; y:
   return { x: Math.round(px * 1e6) / 1e6 + 0, y: Math.round(py * 1e6) / 1e6 + 0 };
 }
 
+/** A picture ready to be drawn (decoded once, drawn as often as needed). */
+export interface PaintImage {
+  readonly width: number;
+  readonly height: number;
+  /** The browser's decoded picture; the in-memory kit has none. */
+  readonly source?: CanvasImageSource;
+}
+
+/**
+ * One drawing operation. Positions and sizes are in px of the canvas's CSS box, except `pixels` rectangles,
+ * which are in device pixels of its backing store (so that they can sit on whole pixels).
+ */
+export type PaintOp =
+  | { op: 'image'; image: PaintImage; x: number; y: number; width: number; height: number }
+  /** Text with its top at y, in a sans-serif face of `size` px. */
+  | { op: 'text'; text: string; x: number; y: number; size: number; align: 'left' | 'center'; color: string }
+  | { op: 'circle'; x: number; y: number; r: number; color: string }
+  | { op: 'rect'; x: number; y: number; width: number; height: number; color: string; pixels?: boolean };
+
 export interface CanvasKit {
   /** The canvas's drawing context; undefined when the platform cannot draw. */
   pen(canvas: HTMLCanvasElement): Pen2D | undefined;
+  /** Decodes a downloaded picture; rejects when it is not one. */
+  loadImage(file: Blob): Promise<PaintImage>;
+  /** Draws the operations in order over what the canvas holds; `k` is device pixels per px. */
+  paint(canvas: HTMLCanvasElement, ops: readonly PaintOp[], k: number): void;
   /** The canvas's content as a PNG file. */
   exportPng(canvas: HTMLCanvasElement): Promise<Blob>;
   /** Sizes the target to height × width and draws the image (width × height) on it turned a quarter anticlockwise. */
@@ -72,6 +95,45 @@ async function loadImage(blob: Blob): Promise<CanvasImageSource> {
 export class BrowserCanvasKit implements CanvasKit {
   pen(canvas: HTMLCanvasElement): Pen2D | undefined {
     return canvas.getContext('2d') ?? undefined;
+  }
+
+  async loadImage(file: Blob): Promise<PaintImage> {
+    const source = await loadImage(file);
+    const size = source as { width: number; height: number };
+    return { width: Number(size.width) || 0, height: Number(size.height) || 0, source };
+  }
+
+  paint(canvas: HTMLCanvasElement, ops: readonly PaintOp[], k: number): void {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new CanvasExportError('无法绘制图片');
+    ctx.save();
+    for (const o of ops) {
+      if (o.op === 'rect' && o.pixels) ctx.setTransform(1, 0, 0, 1, 0, 0);
+      else ctx.setTransform(k, 0, 0, k, 0, 0);
+      switch (o.op) {
+        case 'image':
+          if (o.image.source) ctx.drawImage(o.image.source, o.x, o.y, o.width, o.height);
+          break;
+        case 'text':
+          ctx.font = `${o.size}px sans-serif`;
+          ctx.fillStyle = o.color;
+          ctx.textAlign = o.align;
+          ctx.textBaseline = 'top';
+          ctx.fillText(o.text, o.x, o.y);
+          break;
+        case 'circle':
+          ctx.fillStyle = o.color;
+          ctx.beginPath();
+          ctx.arc(o.x, o.y, o.r, 0, Math.PI * 2);
+          ctx.fill();
+          break;
+        case 'rect':
+          ctx.fillStyle = o.color;
+          ctx.fillRect(o.x, o.y, o.width, o.height);
+          break;
+      }
+    }
+    ctx.restore();
   }
 
   exportPng(canvas: HTMLCanvasElement): Promise<Blob> {
@@ -133,11 +195,32 @@ export interface MemoryImage {
   lines: number;
   /** Set on an image made by drawTurned: the source's size. */
   turnedFrom?: { width: number; height: number };
+  /** Paint calls made on the canvas. */
+  paints?: number;
 }
 
 /** Canvas kit for tests: records drawing, exports JSON descriptions typed image/png, can be told to fail. */
 export class MemoryCanvasKit implements CanvasKit {
   private readonly pens = new WeakMap<HTMLCanvasElement, MemoryPen>();
+  private readonly paintings = new WeakMap<HTMLCanvasElement, PaintOp[][]>();
+  /** Pictures that do not decode. */
+  failLoadImage = false;
+
+  async loadImage(file: Blob): Promise<PaintImage> {
+    if (this.failLoadImage) throw new CanvasExportError('图片无法解码');
+    return { width: 660, height: 779, size: file.size } as PaintImage;
+  }
+
+  paint(canvas: HTMLCanvasElement, ops: readonly PaintOp[]): void {
+    const list = this.paintings.get(canvas) ?? [];
+    list.push([...ops]);
+    this.paintings.set(canvas, list);
+  }
+
+  /** Every paint call on the canvas, in order, each with its operations. */
+  paintsOn(canvas: HTMLCanvasElement): PaintOp[][] {
+    return this.paintings.get(canvas) ?? [];
+  }
   private readonly turned = new WeakMap<HTMLCanvasElement, { from: { width: number; height: number }; lines: number }>();
   readonly exported: MemoryImage[] = [];
   private readonly images = new WeakMap<Blob, MemoryImage>();
@@ -173,7 +256,7 @@ export class MemoryCanvasKit implements CanvasKit {
     const turned = this.turned.get(canvas);
     const image: MemoryImage = turned
       ? { width: canvas.width, height: canvas.height, lines: turned.lines, turnedFrom: turned.from }
-      : { width: canvas.width, height: canvas.height, lines: this.linesOn(canvas) };
+      : { width: canvas.width, height: canvas.height, lines: this.linesOn(canvas), paints: this.paintsOn(canvas).length };
     this.exported.push(image);
     const blob = new Blob([JSON.stringify(image)], { type: 'image/png' });
     this.images.set(blob, image);

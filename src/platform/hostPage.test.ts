@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  albumSaveAnswer,
+  pngDataUrl,
   DEFAULT_FACE_FAIL_MSG,
   REDACTED,
   faceAnswer,
@@ -122,5 +124,27 @@ describe('substitute host: invitation scene', () => {
     ['?scene=%3Cscript%3E', ''],
   ])('query %j hands the app scene %j', (search, scene) => {
     expect(parseOptions(search).scene).toBe(scene);
+  });
+});
+
+describe('substitute host: album', () => {
+  it.each([
+    ['android', true, false, true],
+    ['android', false, false, false],
+    ['ios', true, true, true],
+    ['ios', true, false, false],
+    ['ios', false, true, false],
+  ] as const)('%s, save ok %s, iOS permission %s: saved %s', (platform, saveOk, iosGranted, saved) => {
+    expect(albumSaveAnswer(platform, { saveOk, iosGranted })).toBe(saved);
+  });
+
+  it.each([
+    ['a PNG data URL', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['another type', 'data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['an address', 'https://example.com/x.png', false],
+    ['markup after the data', 'data:image/png;base64,iVBO"><script>', false],
+    ['not a text', 42, false],
+  ])('shows %s: %s', (_what, value, shown) => {
+    expect(pngDataUrl(value) !== undefined).toBe(shown);
   });
 });

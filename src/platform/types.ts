@@ -219,6 +219,18 @@ export interface MonotonicClock {
   now(): number;
 }
 
+/** The phone's photo album and the permissions it needs. */
+export interface PhotoAlbum {
+  /** Saves a PNG to the album; rejects when it was not saved. */
+  saveImage(file: Blob): Promise<void>;
+  /** iOS: whether the app may write to the photo library. */
+  photoPermissionGranted(): Promise<boolean>;
+  /** Android: asks for a permission; 1 granted, 0 refused, anything else refused for good. */
+  requestPermission(name: string): Promise<number>;
+  /** Opens the system settings of this app's permissions. */
+  openPermissionSettings(): void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   events: EventBus;
@@ -231,6 +243,8 @@ export interface Platform {
   canvas: CanvasKit;
   /** Platform login and profile steps of the sign-in. */
   login: PlatformLogin;
+  /** Photo album and its permissions. */
+  album: PhotoAlbum;
   /** The page's hiding, freezing, unloading and the network's return. */
   page: PageSignals;
   /** Elapsed time that a changed device clock cannot bend. */

@@ -4,6 +4,8 @@ import { platform } from '@/platform';
 import { stackRoute } from '@/routes';
 import type { ExamScreenOps } from '@/pages/questionList/examScreen';
 import type { ExamDetailOps } from '@/pages/examDetail/detail';
+import type { GradingOps, ReviewQueueOps } from '@/pages/examReview/examReviewResult';
+import type { MemberListOps } from '@/pages/studentList/studentList';
 
 /** What a screen hands to `defineExpose`: its operations, and its fields as values or refs. */
 export type Exposed<T> = {
@@ -14,6 +16,10 @@ export type Exposed<T> = {
 export interface ScreenOps {
   questionList: ExamScreenOps;
   examDetail: ExamDetailOps;
+  questionReview: GradingOps;
+  examReviewList: ReviewQueueOps;
+  studentList: MemberListOps;
+  studentSearch: MemberListOps;
 }
 
 export interface FoundScreen<T> {

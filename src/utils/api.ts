@@ -243,6 +243,8 @@ export interface ApiReviewQuestionFields extends ResultIdFields {
   questionId?: Id;
   /** A whole number. */
   score?: number;
+  /** The score the grader last saw, null while ungraded; the service refuses when it holds another. */
+  lastScore?: number | null;
 }
 /** What the sign-in screen lays over the profile: the phone authorisation's result. */
 export type ApiJoinLoginFields = Record<string, unknown>;

@@ -6,8 +6,8 @@ import { MemoryCanvasKit } from '@/platform/canvas';
 import { SimpleEventBus } from '@/platform/events';
 import { Navigator } from '@/platform/navigation';
 import { FetchHttp } from '@/platform/browser/http';
-import { MemoryStore, RecordingNotices, TestHost, TestInstalledApp, TestMonotonic, TestPageSignals, TestSystem } from '@/platform/testing/memory';
-import { STORE_BASE_URL, STORE_TOKEN, STORE_USER, CODE_OK } from '@/protocol';
+import { MemoryStore, RecordingNotices, TestAlbum, TestHost, TestInstalledApp, TestMonotonic, TestPageSignals, TestSystem } from '@/platform/testing/memory';
+import { STORE_BASE_URL, STORE_TOKEN, STORE_USER, CODE_GRADE_CONFLICT, CODE_OK } from '@/protocol';
 import { installRequestClient } from '@/utils/request';
 import * as api from '@/utils/api';
 import type { Envelope, IdentityEnvelope, Reply } from '@/types';
@@ -42,7 +42,7 @@ beforeAll(async () => {
   store = new MemoryStore();
   host = new TestHost();
   const nav = new Navigator({ routes: [], quit: () => host.quit(), headless: true, fadeMs: 0 });
-  setPlatform({ store, events: new SimpleEventBus(), http: new FetchHttp(), notices: new RecordingNotices(), system: new TestSystem(), app: new TestInstalledApp(), host, canvas: new MemoryCanvasKit(), login: { login: async () => ({ code: '' }), profile: async () => ({}) }, page: new TestPageSignals(), monotonic: new TestMonotonic(), nav });
+  setPlatform({ store, events: new SimpleEventBus(), http: new FetchHttp(), notices: new RecordingNotices(), system: new TestSystem(), app: new TestInstalledApp(), host, canvas: new MemoryCanvasKit(), login: { login: async () => ({ code: '' }), profile: async () => ({}) }, album: new TestAlbum(), page: new TestPageSignals(), monotonic: new TestMonotonic(), nav });
   installRequestClient();
   store.set(STORE_BASE_URL, `http://127.0.0.1:${port}`);
   for (const key of ['admin', 'staff', 'staff2', 'outside']) tokens[key] = await demoToken(h, key);
@@ -253,6 +253,10 @@ describe('the administrator', () => {
       expect(item).toMatchObject({ questionId: expect.any(Number), type: expect.stringMatching(/^(fill|essay)$/), stem: expect.any(String), answer: expect.any(String), score: expect.any(Number), studentAnswer: expect.any(String), nowScore: null });
       ok(await api.apiReviewQuestion({ questionId: item.questionId, resultId, score: Math.floor(item.score / 2) }));
     }
+    // a grade made from a stale view of the answer is refused with the stored score
+    const first = items.queryNotReviewQuestionVos[0]!;
+    const stale = await api.apiReviewQuestion({ questionId: first.questionId, resultId, score: 0, lastScore: null });
+    expect(stale.data).toMatchObject({ code: CODE_GRADE_CONFLICT, message: expect.stringContaining(`${Math.floor(first.score / 2)}分`) });
     ok(await api.apiSubmitReviewQuestion(resultId));
     const reviewed = ok(await api.apiReviewByStatus({ pageNo: 1, reviewStatus: 1, examId }));
     expect(reviewed.examReviewVos[0].examReviewRecordVos.some((e) => e.resultId === resultId && e.reviewBy)).toBe(true);

@@ -716,3 +716,55 @@ describe('analysis mode', () => {
     expect(p.nav.pages().at(-1)).toMatchObject({ route: 'pages/answerCard/answerCard', options: { analysis: '1', resultId: 'r1' } });
   });
 });
+
+describe('an attempt ended elsewhere', () => {
+  it('reports the time used every minute and on each return to the foreground', async () => {
+    await openExam();
+    expect(sent(USED)).toHaveLength(0);
+    await tick(60000);
+    expect(sent(USED).map((r) => r.bodyFields)).toEqual([{ id: '7', usedTime: '150' }]);
+    await tick(60000);
+    expect(sent(USED)).toHaveLength(2);
+    vm().clearTimer();
+    // three minutes in the background: time goes by for the service, whatever the device clock says
+    await tick(180000);
+    vm().reStartTimer();
+    await settle();
+    expect(sent(USED).at(-1)!.bodyFields).toEqual({ id: '7', usedTime: '390' });
+  });
+
+  it.each([
+    [30001, '考试已被终止，无法继续作答', 2000],
+    [4444, '您已被移出该考试', 0],
+  ])('a time report answered %i stops the clock and the departure watch, tells and returns to the detail', async (code, message, after) => {
+    p.http.reply('POST', USED, { body: { code, message } });
+    await openExam(paper(), { settings: { screenToggle: 1, screenTimes: 3 } });
+    await answerDialog('confirm');
+    expect(p.host.moduleCalls).toEqual(['TestModule.startListening']);
+    const ops = vm();
+    await tick(60000);
+    const shown = ops.examTime as unknown as string;
+    expect(p.notices.toasts()).toContain(message);
+    expect(p.host.moduleCalls).toEqual(['TestModule.startListening', 'TestModule.stopListening']);
+    expect(ops.openCutScreen).toBe(false);
+    if (after > 0) {
+      await tick(after - 1);
+      expect(routesOf().at(-1)).toBe(EXAM_ROUTE);
+      expect(clockText()).toBe(shown);
+      await tick(1);
+    }
+    expect(routesOf().at(-1)).toBe('pages/examDetail/examDetail');
+  });
+
+  it('the reply is not acted on once a hand-in is under way', async () => {
+    let release!: (r: FakeReply) => void;
+    p.http.reply('POST', USED, () => new Promise<FakeReply>((res) => (release = res)));
+    await openExam();
+    await tick(60000);
+    p.store.remove(STORE_SELECT_ANSWER);
+    release({ body: { code: 30001, message: '考试已被终止，无法继续作答' } });
+    await tick(3000);
+    expect(p.notices.toasts()).not.toContain('考试已被终止，无法继续作答');
+    expect(routesOf().at(-1)).toBe(EXAM_ROUTE);
+  });
+});

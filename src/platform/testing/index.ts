@@ -6,7 +6,7 @@ import { Navigator, type RouteDef } from '../navigation';
 import StackView from '../StackView.vue';
 import type { LaunchData } from '../types';
 import { MemoryCanvasKit } from '../canvas';
-import { FakeHttp, MemoryStore, RecordingNotices, TestHost, TestInstalledApp, TestMonotonic, TestPageSignals, TestSystem } from './memory';
+import { FakeHttp, MemoryStore, RecordingNotices, TestAlbum, TestHost, TestInstalledApp, TestMonotonic, TestPageSignals, TestSystem } from './memory';
 
 export * from './memory';
 
@@ -18,6 +18,8 @@ export interface TestPlatform extends AppPlatform {
   system: TestSystem;
   app: TestInstalledApp;
   host: TestHost;
+  canvas: MemoryCanvasKit;
+  album: TestAlbum;
   page: TestPageSignals;
   monotonic: TestMonotonic;
 }
@@ -45,6 +47,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     host,
     canvas: new MemoryCanvasKit(),
     login: { login: async () => ({ code: 'test-login-code' }), profile: async () => ({}) },
+    album: new TestAlbum(),
     page: new TestPageSignals(),
     monotonic: new TestMonotonic(),
     nav,

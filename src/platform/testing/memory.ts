@@ -19,6 +19,7 @@ import {
   type MonotonicClock,
   type PageSignals,
   type Notices,
+  type PhotoAlbum,
   type SystemInfo,
   type SystemServices,
   type ToastOptions,
@@ -322,5 +323,35 @@ export class TestHost extends HostCore {
       startListening: () => this.moduleCalls.push(`${name}.startListening`),
       stopListening: () => this.moduleCalls.push(`${name}.stopListening`),
     };
+  }
+}
+
+/** An album the test sets up: what a save does, what the permissions answer; it records what happened. */
+export class TestAlbum implements PhotoAlbum {
+  readonly saved: Blob[] = [];
+  readonly requested: string[] = [];
+  settingsOpened = 0;
+  /** iOS photo-library permission. */
+  granted = true;
+  /** Android's answer to a permission request. */
+  requestAnswer = 1;
+  saveFails = false;
+
+  async saveImage(file: Blob): Promise<void> {
+    if (this.saveFails) throw new Error('save failed');
+    this.saved.push(file);
+  }
+
+  async photoPermissionGranted(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async requestPermission(name: string): Promise<number> {
+    this.requested.push(name);
+    return this.requestAnswer;
+  }
+
+  openPermissionSettings(): void {
+    this.settingsOpened++;
   }
 }

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { ROUTES } from '@/pages';
+import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
+import type { AdminExamItem } from '@/types/exam';
+
+const SVC = 'http://svc';
+const STAT = `${SVC}/exam/questionBankExam/examFrontPageStat`;
+const LIST = `${SVC}/exam/questionBankExam/examFrontPageAdmin`;
+
+function item(n: number, over: Partial<AdminExamItem> = {}): AdminExamItem {
+  return { id: n, title: `考试${n}`, startTimeStamp: -1, endTimeStamp: -1, totalNum: 3, passNum: 1, notPassNum: 1, ...over };
+}
+const page = (records: AdminExamItem[]): FakeReply => ({ body: { code: 0, data: { records } } });
+const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => item(from + i));
+
+/** Replies that wait until the test lets them go. */
+function held() {
+  const waiting: (() => void)[] = [];
+  return {
+    reply(r: FakeReply): Promise<FakeReply> {
+      return new Promise((resolve) => waiting.push(() => resolve(r)));
+    },
+    async releaseAll(): Promise<void> {
+      while (waiting.length) waiting.shift()?.();
+      await settle();
+    },
+  };
+}
+
+let p: TestPlatform;
+let wrapper: VueWrapper;
+
+async function settle(): Promise<void> {
+  await flush(6);
+  await p.nav.settled();
+  await flush(6);
+}
+
+const listRequests = (): SentRequest[] => p.http.sent.filter((r) => r.path === LIST);
+const cards = () => [...document.querySelectorAll<HTMLElement>('[data-test="admin-exam"]')];
+const counterTexts = () => [...document.querySelectorAll('.admin-home__counter')].map((c) => c.textContent?.replace(/\s+/g, ''));
+
+async function openHome(): Promise<void> {
+  wrapper = mountStack();
+  await p.nav.open('/pages/index/indexAdmin');
+  await settle();
+}
+
+async function scrollToBottom(): Promise<void> {
+  // jsdom lays nothing out: every scroll area is at its bottom
+  document.querySelector('.admin-home [data-test="scroll"]')?.dispatchEvent(new Event('scroll'));
+  await settle();
+}
+
+function touch(el: Element, type: string, y: number): void {
+  const ev = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(ev, 'touches', { value: [{ clientX: 0, clientY: y }] });
+  el.dispatchEvent(ev);
+}
+
+async function pullToRefresh(): Promise<void> {
+  const track = document.querySelector('.admin-home .van-pull-refresh__track');
+  if (!track) throw new Error('no pull-to-refresh');
+  touch(track, 'touchstart', 0);
+  for (const y of [40, 120, 200]) touch(track, 'touchmove', y);
+  touch(track, 'touchend', 200);
+  await settle();
+}
+
+const spinnerShown = () => document.querySelector('.admin-home .van-pull-refresh__head')?.textContent?.includes('加载') ?? false;
+
+beforeEach(() => {
+  p = createTestPlatform({ routes: ROUTES });
+  p.store.set('baseUrl', SVC);
+  p.store.set('token', { value: 'tk', time: Date.now() });
+  p.store.set('user', { id: 1, roleId: 1 });
+  p.http.reply('GET', STAT, { body: { code: 0, data: { testNum: 12, passNum: 7, notPassNum: 5 } } });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+});
+
+describe('administrator home counters', () => {
+  it('shows 0 before the reply, then the three totals, a missing one as 0, under the loading indicator', async () => {
+    const h = held();
+    p.http.reply('GET', STAT, () => h.reply({ body: { code: 0, data: { testNum: 12, notPassNum: 5 } } }));
+    p.http.reply('GET', LIST, page([]));
+    await openHome();
+    expect(counterTexts()).toEqual(['0考试人数', '0通过人数', '0未通过人数']);
+    expect(p.notices.loadingShown).toBe(true);
+    expect(p.notices.log.find((n) => n.kind === 'loading')).toMatchObject({ title: '加载中...', mask: true });
+    await h.releaseAll();
+    expect(counterTexts()).toEqual(['12考试人数', '0通过人数', '5未通过人数']);
+    expect(p.notices.loadingShown).toBe(false);
+  });
+
+  it('keeps the counters when a later reply fails, and hides the indicator all the same', async () => {
+    p.http.reply('GET', LIST, page([]));
+    await openHome();
+    p.http.reply('GET', STAT, { body: { code: 500, message: 'boom' } });
+    await pullToRefresh();
+    expect(counterTexts()).toEqual(['12考试人数', '7通过人数', '5未通过人数']);
+    expect(p.notices.loadingShown).toBe(false);
+    expect(p.notices.toasts()).toEqual([]);
+  });
+});
+
+describe('administrator home list', () => {
+  it('shows the no-data state for an empty first page and asks nothing more', async () => {
+    p.http.reply('GET', LIST, page([]));
+    await openHome();
+    expect(document.querySelector('.data-status__empty')).not.toBeNull();
+    await scrollToBottom();
+    expect(listRequests()).toHaveLength(1);
+    expect(listRequests()[0].query).toMatchObject({ pageNo: '1', pageSize: '10' });
+    expect(listRequests()[0].query.searchKey).toBeUndefined();
+  });
+
+  it('asks once more after a short page, and the empty page after it ends the list', async () => {
+    p.http.reply('GET', LIST, (req) => page(req.query.pageNo === '1' ? items(1, 3) : []));
+    await openHome();
+    expect(cards()).toHaveLength(3);
+    await scrollToBottom();
+    expect(listRequests().map((r) => r.query.pageNo)).toEqual(['1', '2']);
+    expect(document.querySelector('.data-status__line--no-more')).not.toBeNull();
+    expect(document.querySelector('.data-status__empty')).toBeNull();
+    await scrollToBottom();
+    expect(listRequests()).toHaveLength(2);
+    expect(cards()).toHaveLength(3);
+  });
+
+  it('appends full pages in order', async () => {
+    p.http.reply('GET', LIST, (req) => page(req.query.pageNo === '1' ? items(1, 10) : req.query.pageNo === '2' ? items(11, 10) : []));
+    await openHome();
+    await scrollToBottom();
+    expect(cards().map((c) => c.querySelector('[data-test="title"]')?.textContent)).toEqual(items(1, 20).map((i) => i.title));
+  });
+
+  it('hides the refresh spinner when the list reply fails, leaving the list empty and quiet', async () => {
+    p.http.reply('GET', LIST, page(items(1, 2)));
+    await openHome();
+    const h = held();
+    p.http.reply('GET', LIST, () => h.reply({ body: { code: 500, message: 'down' } }));
+    await pullToRefresh();
+    expect(spinnerShown()).toBe(true);
+    await h.releaseAll();
+    expect(spinnerShown()).toBe(false);
+    expect(cards()).toHaveLength(0);
+    expect(p.notices.toasts()).toEqual([]);
+  });
+
+  it('reloads from page 1 when the person comes back from an exam', async () => {
+    p.http.reply('GET', LIST, (req) => page(req.query.pageNo === '1' ? items(1, 10) : items(11, 10)));
+    await openHome();
+    await scrollToBottom();
+    expect(cards()).toHaveLength(20);
+    cards()[1].click();
+    await settle();
+    expect(p.nav.pages().at(-1)).toMatchObject({ route: 'pages/examDetail/examDetailAdmin', options: { id: '2' } });
+    const before = listRequests().length;
+    await p.nav.back();
+    await settle();
+    expect(listRequests().slice(before).map((r) => r.query.pageNo)).toEqual(['1']);
+    expect(cards()).toHaveLength(10);
+    expect(p.http.sent.filter((r) => r.path === STAT)).toHaveLength(2);
+  });
+
+  it('drops a page that was asked before a reload', async () => {
+    const h = held();
+    p.http.reply('GET', LIST, (req) => (req.query.pageNo === '2' ? h.reply(page(items(90, 10))) : page(items(1, 10))));
+    await openHome();
+    await scrollToBottom();
+    // the second page is still out when the list starts over
+    await pullToRefresh();
+    await h.releaseAll();
+    expect(cards().map((c) => c.querySelector('[data-test="title"]')?.textContent)).toEqual(items(1, 10).map((i) => i.title));
+  });
+});
+
+describe('administrator home controls', () => {
+  beforeEach(() => {
+    p.http.reply('GET', LIST, page([]));
+  });
+
+  it('stores newExam before the exam form opens', async () => {
+    await openHome();
+    let storedWhenOpened: unknown;
+    const open = p.nav.open.bind(p.nav);
+    p.nav.open = (url, opts) => {
+      storedWhenOpened = p.store.get('newExam');
+      return open(url, opts);
+    };
+    document.querySelector<HTMLElement>('[data-test="create"]')?.click();
+    await settle();
+    expect(storedWhenOpened).toBe(1);
+    expect(p.nav.pages().at(-1)?.route).toBe('pages/createExam/createExam');
+  });
+
+  it.each([
+    ['search', 'pages/examSearch/examSearch'],
+    ['review', 'pages/examReview/examReviewList'],
+  ])('the %s button opens its screen', async (button, route) => {
+    await openHome();
+    document.querySelector<HTMLElement>(`[data-test="${button}"]`)?.click();
+    await settle();
+    expect(p.nav.pages().map((s) => s.route)).toEqual(['pages/index/indexAdmin', route]);
+  });
+
+  it('relaunches the staff home from the back arrow', async () => {
+    wrapper = mountStack();
+    await p.nav.open('/pages/index/index');
+    await p.nav.open('/pages/index/indexAdmin');
+    await settle();
+    document.querySelector<HTMLElement>('.admin-home .custom-header__back')?.click();
+    await settle();
+    expect(p.nav.pages().map((s) => s.route)).toEqual(['pages/index/index']);
+  });
+});

@@ -1,0 +1,21 @@
+import type { AdminCounters } from '@/types/exam';
+
+export const ADMIN_COUNTERS: { key: keyof AdminCounters; caption: string }[] = [
+  { key: 'testNum', caption: '考试人数' },
+  { key: 'passNum', caption: '通过人数' },
+  { key: 'notPassNum', caption: '未通过人数' },
+];
+
+/** A counter as shown: missing or not a number is 0. */
+export function adminCounter(counters: AdminCounters | null | undefined, key: keyof AdminCounters): number {
+  const v = Number(counters?.[key]);
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** How close to the end of a scroll area counts as its bottom. */
+export const BOTTOM_SLACK_PX = 50;
+
+/** True when a scroll area shows its last `BOTTOM_SLACK_PX` px. */
+export function reachedBottom(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - BOTTOM_SLACK_PX;
+}

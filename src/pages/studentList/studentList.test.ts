@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { ROUTES } from '@/pages';
+import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
+import type { MemberRecord } from '@/types/members';
+import { tabCounts } from './studentList';
+
+const SVC = 'http://svc';
+const PAGE = `${SVC}/exam/questionBankExamMember/pageExamMember`;
+
+const Blank = defineComponent({ render: () => h('div', 'blank') });
+const routes = ROUTES.map((r) => (r.route === 'pages/studentDetail/studentDetail' ? { ...r, load: async () => Blank } : r));
+
+let p: TestPlatform;
+let wrapper: VueWrapper;
+
+function member(n: number, over: Partial<MemberRecord> = {}): MemberRecord {
+  return { id: n, userId: 100 + n, userName: `学员${n}`, tenantName: '一厂', status: 0, statusStr: '未考试', createTime: 0, ...over };
+}
+
+function sent(): SentRequest[] {
+  return p.http.sent.filter((r) => r.path === PAGE);
+}
+
+function body(i: number): Record<string, unknown> {
+  return sent()[i]?.bodyFields as Record<string, unknown>;
+}
+
+async function settle(): Promise<void> {
+  await flush(6);
+  await p.nav.settled();
+  await flush(6);
+}
+
+async function open(url: string): Promise<void> {
+  wrapper = mountStack();
+  await p.nav.open(url);
+  await settle();
+}
+
+function tabs(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-test="tab"]')];
+}
+
+function panel(i: number): HTMLElement {
+  return document.querySelector<HTMLElement>(`[data-test="panel-${i}"]`)!;
+}
+
+async function scrollToBottom(i: number): Promise<void> {
+  panel(i).dispatchEvent(new Event('scroll'));
+  await settle();
+}
+
+beforeEach(() => {
+  p = createTestPlatform({ routes });
+  p.store.set('baseUrl', SVC);
+  // ten per page, so that a page never ends its list by itself
+  p.http.reply('POST', PAGE, (req): FakeReply => {
+    const f = req.bodyFields as { pageNo: number; status?: number };
+    const base = (f.status ?? 9) * 100 + (f.pageNo - 1) * 10;
+    return { body: { code: 0, data: { records: Array.from({ length: 10 }, (_, k) => member(base + k)) } } };
+  });
+});
+
+afterEach(() => wrapper?.unmount());
+
+describe('member list screen', () => {
+  it('gives the six tabs the handed-over counts and loads only "全部", without a status', async () => {
+    await open(`/pages/studentList/studentList?id=5&studentStatus=${encodeURIComponent('12,3,4,2,1,2')}`);
+    expect(tabs().map((t) => t.textContent?.trim())).toEqual(['全部(12)', '已通过(3)', '未通过(4)', '考试中(2)', '未考试(1)', '待补考(2)']);
+    expect(sent()).toHaveLength(1);
+    expect(body(0)).toEqual({ source: 'applets', examId: '5', pageNo: 1, pageSize: 10 });
+  });
+
+  it('without counts every tab shows 0', async () => {
+    await open('/pages/studentList/studentList?id=5');
+    expect(tabs().map((t) => t.textContent?.trim())).toEqual(['全部(0)', '已通过(0)', '未通过(0)', '考试中(0)', '未考试(0)', '待补考(0)']);
+  });
+
+  it.each([
+    [1, 3],
+    [2, 4],
+    [3, 1],
+    [4, 0],
+    [5, 2],
+  ])('tab %i sends status %i on its first selection only', async (tab, status) => {
+    await open('/pages/studentList/studentList?id=5');
+    tabs()[tab]!.click();
+    await settle();
+    expect(body(1)).toMatchObject({ examId: '5', status, pageNo: 1 });
+    tabs()[0]!.click();
+    await settle();
+    tabs()[tab]!.click();
+    await settle();
+    expect(sent()).toHaveLength(2);
+    expect(tabs()[tab]!.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('each tab keeps its own list and pages on its own', async () => {
+    await open('/pages/studentList/studentList?id=5');
+    await scrollToBottom(0);
+    tabs()[1]!.click();
+    await settle();
+    expect(panel(0).querySelectorAll('[data-test="member-card"]')).toHaveLength(20);
+    expect(panel(1).querySelectorAll('[data-test="member-card"]')).toHaveLength(10);
+    await scrollToBottom(1);
+    expect(sent().map((r) => [(r.bodyFields as { status?: number }).status, (r.bodyFields as { pageNo: number }).pageNo])).toEqual([
+      [undefined, 1],
+      [undefined, 2],
+      [3, 1],
+      [3, 2],
+    ]);
+    expect(panel(0).style.display).toBe('none');
+  });
+
+  it('the search box opens the member search for the exam', async () => {
+    await open('/pages/studentList/studentList?id=5');
+    document.querySelector<HTMLElement>('[data-test="search"]')!.click();
+    await settle();
+    expect(p.nav.pages().at(-1)).toMatchObject({ route: 'pages/studentSearch/studentSearch', options: { id: '5' } });
+  });
+
+  it.each([
+    [undefined, [0, 0, 0, 0, 0, 0]],
+    ['', [0, 0, 0, 0, 0, 0]],
+    ['1,2', [1, 2, 0, 0, 0, 0]],
+    ['7%2C1%2C2%2C3%2C1%2C0', [7, 1, 2, 3, 1, 0]],
+    ['x,-1,3,,4,5', [0, 0, 3, 0, 4, 5]],
+  ])('counts of %j', (text, counts) => {
+    expect(tabCounts(text)).toEqual(counts);
+  });
+});
