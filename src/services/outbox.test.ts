@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_ANSWER_REFUSED, CODE_OK, CODE_PAPER_CLOSED, PATH, STORE_ANSWER_OUTBOX, STORE_BASE_URL } from '@/protocol';
+import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, HOST_TOKEN_LOSE, PATH, STORE_ANSWER_OUTBOX, STORE_BASE_URL, STORE_TOKEN } from '@/protocol';
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { AnswerEntry } from '@/types';
 import { apiExamFrontPageStat } from '@/utils/api';
@@ -29,6 +29,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   p = createTestPlatform({ headless: true });
   p.store.set(STORE_BASE_URL, SVC);
+  p.store.set(STORE_TOKEN, { value: 'tk', time: Date.now() });
   answerReply = { body: { code: CODE_OK } };
   p.http.reply('POST', ANSWER, () => answerReply);
   p.http.reply('GET', `${SVC}${PATH.examFrontPageStat}`, { body: { code: CODE_OK, data: {} } });
@@ -128,6 +129,38 @@ describe('the roads of the outbox', () => {
     await settle();
     expect(sentBodies().map((e) => e.questionId)).toEqual([1, 2]);
     expect(p.store.get(STORE_ANSWER_OUTBOX)).toBeUndefined();
+  });
+
+  it('keeps what an earlier run left while nobody is signed in', async () => {
+    p.store.remove(STORE_TOKEN);
+    putAnswer(entry(1, 10));
+    startOutbox();
+    p.page.online();
+    await settle(60_000);
+    expect(sent()).toEqual([]);
+    expect(pendingAnswers()).toHaveLength(1);
+  });
+
+  it('stops sending once the service says the login is lost, and keeps the answers for the next launch', async () => {
+    answerReply = { body: { code: CODE_LOGIN_LOST, message: '登录已失效' } };
+    putAnswer(entry(1, 10));
+    putAnswer(entry(2, 20));
+    startOutbox();
+    await settle();
+    p.page.online();
+    p.host.deliverLifecycle('foreground');
+    await settle(60_000);
+    expect(sent()).toHaveLength(2);
+    expect(p.host.named(HOST_TOKEN_LOSE)).toHaveLength(2);
+    expect(pendingAnswers()).toHaveLength(2);
+  });
+
+  it('sends one request that outlives the page when the page\'s end is told twice', () => {
+    startOutbox();
+    putAnswer(entry(1, 10));
+    p.page.leave();
+    p.host.deliverLifecycle('background');
+    expect(sent()).toHaveLength(1);
   });
 
   it.each([

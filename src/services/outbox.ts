@@ -1,8 +1,8 @@
 // Answers on their way to the service. Each stamped answer is kept on the phone, per attempt, until the
 // service acknowledges it; a page that dies, a network that drops or a relaunch loses none.
-import { CODE_ANSWER_REFUSED, CODE_OK, CODE_PAPER_CLOSED, STORE_ANSWER_OUTBOX } from '@/protocol';
+import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, STORE_ANSWER_OUTBOX, STORE_TOKEN } from '@/protocol';
 import { attached, platform } from '@/platform';
-import type { AnswerEntry, Envelope, Id, Reply } from '@/types';
+import type { AnswerEntry, Envelope, Id, Reply, TokenRecord } from '@/types';
 import { apiAnswerQuestion, watchReplies } from '@/utils/api';
 
 /** Waits between retries: doubling from the first, never longer than the last. */
@@ -76,9 +76,16 @@ export function dropAttempt(resultId: Id): void {
   write(all);
 }
 
+interface InFlight {
+  run: Promise<Reply<Envelope<unknown>> | undefined>;
+  keepalive: boolean;
+}
+
 interface Delivery {
   /** Entries on their way, by attempt, question and time. */
-  inFlight: Map<string, Promise<Reply<Envelope<unknown>> | undefined>>;
+  inFlight: Map<string, InFlight>;
+  /** The service said the login is lost: the outbox waits for the next launch and its fresh login. */
+  loginLost: boolean;
   failures: number;
   /** What the last failure was: no reply at all, or a refusal that a retry may or may not mend. */
   lastFailure: 'none' | 'noReply' | 'refused';
@@ -89,7 +96,7 @@ interface Delivery {
 const DELIVERY = Symbol('outboxDelivery');
 
 function delivery(): Delivery {
-  return attached(DELIVERY, () => ({ inFlight: new Map(), failures: 0, lastFailure: 'none', retry: undefined, started: false }));
+  return attached(DELIVERY, () => ({ inFlight: new Map(), loginLost: false, failures: 0, lastFailure: 'none', retry: undefined, started: false }));
 }
 
 function scheduleRetry(d: Delivery): void {
@@ -122,7 +129,8 @@ export function deliverAnswer(entry: AnswerEntry, opts: DeliverOptions = {}): Pr
   const d = delivery();
   const k = keyOf(entry);
   const running = d.inFlight.get(k);
-  if (running && !opts.keepalive) return running;
+  // a request that outlives the page is sent even when an ordinary one is on its way, which the page's end cuts off
+  if (running && (running.keepalive || !opts.keepalive)) return running.run;
   if (!isPending(entry)) return Promise.resolve(undefined);
   const run = apiAnswerQuestion(entry, undefined, { keepalive: opts.keepalive === true }).then((reply) => {
     const code = Number(reply.data?.code);
@@ -132,6 +140,9 @@ export function deliverAnswer(entry: AnswerEntry, opts: DeliverOptions = {}): Pr
       d.lastFailure = 'none';
     } else if (code === CODE_PAPER_CLOSED || code === CODE_ANSWER_REFUSED) {
       dropAttempt(entry.resultId ?? '');
+    } else if (code === CODE_LOGIN_LOST) {
+      // told once; sending again with the same login would only tell again
+      d.loginLost = true;
     } else {
       d.lastFailure = reply.statusCode > 0 ? 'refused' : 'noReply';
       // one round of sends that fails counts once
@@ -142,15 +153,21 @@ export function deliverAnswer(entry: AnswerEntry, opts: DeliverOptions = {}): Pr
     }
     return reply;
   });
-  d.inFlight.set(k, run);
+  d.inFlight.set(k, { run, keepalive: opts.keepalive === true });
   void run.finally(() => {
-    if (d.inFlight.get(k) === run) d.inFlight.delete(k);
+    if (d.inFlight.get(k)?.run === run) d.inFlight.delete(k);
   });
   return run;
 }
 
-/** Sends every waiting entry now, oldest first. */
+function signedIn(): boolean {
+  const token = platform().store.get<Partial<TokenRecord>>(STORE_TOKEN);
+  return typeof token?.value === 'string' && token.value !== '';
+}
+
+/** Sends every waiting entry now, oldest first; without a login they wait for one. */
 export function flushAnswers(opts: DeliverOptions = {}): void {
+  if (delivery().loginLost || !signedIn()) return;
   for (const e of pendingAnswers()) void deliverAnswer(e, opts);
 }
 

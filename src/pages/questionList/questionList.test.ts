@@ -165,6 +165,7 @@ beforeEach(async () => {
   p = createTestPlatform({ routes });
   installRequestClient({ info: () => undefined, error: () => undefined });
   p.store.set('baseUrl', SVC);
+  p.store.set('token', { value: 'tk', time: NOW });
   p.http.reply('POST', ANSWER, { body: { code: 0 } });
   p.http.reply('POST', USED, { body: { code: 0 } });
   wrapper = mountStack();
