@@ -2,7 +2,7 @@
 // device clock set wrong, in the real app through the substitute host, against the stand-in service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { STORE_ANSWER_OUTBOX } from '../../src/protocol';
+import { PATH, STORE_ANSWER_OUTBOX } from '../../src/protocol';
 import type { AnswerEntry } from '../../src/types';
 import { DEMO_EXAM_TITLES } from '../../server/seed';
 import { hostCall, launchBrowser, phoneContext, startService, type RunningService } from './support';
@@ -15,6 +15,7 @@ import {
   SHEET,
   ServiceView,
   answerToEnd,
+  fault,
   current,
   enterExam,
   idle,
@@ -228,6 +229,80 @@ describe('two taps on the sheet\'s hand-in 40 ms apart', () => {
     await hostCall(run.page, 'backKey');
     await run.app.locator(DETAIL).waitFor({ state: 'visible' });
     expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE]);
+    await run.context.close();
+  });
+});
+
+describe('slow and lost replies', () => {
+  it('keeps answering while answer replies are slow, and every answer reaches the service', async () => {
+    const run = await launch(browser, service);
+    await enterExam(run.app, LONG);
+    await fault(run.page, PATH.answerQuestion, { delayMs: 2500 });
+    const letters = ['B', 'A', 'B'];
+    for (const [i, letter] of letters.entries()) {
+      await run.app.locator(`${CURRENT} .opt[data-letter="${letter}"]`).click();
+      await expect.poll(async () => (await current(run.app)).at).toBe(i + 2);
+    }
+    // the person is never held up by the slow replies
+    expect(await run.app.locator('.van-overlay:visible').count()).toBe(0);
+    await expect
+      .poll(async () => {
+        const held = await view.answers(LONG);
+        return [1, 2, 3].map((n) => held.get(n)?.userAnswer);
+      }, { timeout: 10000 })
+      .toEqual(letters.map((l) => [l === 'A' ? 0 : 1]));
+    await expect.poll(() => stored(run, STORE_ANSWER_OUTBOX), { timeout: 10000 }).toBeNull();
+    await run.context.close();
+  });
+
+  it('after a hand-in whose reply is lost, tells and hands in again to one result', async () => {
+    const run = await launch(browser, service);
+    await enterExam(run.app, LONG);
+    const done = (await view.exam(LONG)).doneTimes ?? 0;
+    const submits = await fault(run.page, PATH.submit, 'lose-reply', 1);
+    await run.app.locator(`${EXAM} .ql__sheet`).click();
+    await run.app.locator(SHEET).waitFor({ state: 'visible' });
+    await idle(run.app);
+    const handIn = async () => {
+      await run.app.getByRole('button', { name: '交卷' }).click();
+      // some questions are open: the sheet asks first
+      await run.app.locator('.van-dialog').getByRole('button', { name: '交卷' }).click();
+    };
+    await handIn();
+    await run.app.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).last().waitFor({ state: 'visible' });
+    await idle(run.app);
+    expect((await routes(run)).at(-1)).toBe('pages/answerCard/answerCard');
+    // the service did hand it in; the second try finds it so and goes on to the result
+    await handIn();
+    await run.app.locator(RESULT).waitFor({ state: 'visible' });
+    expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE, RESULT_ROUTE]);
+    expect(submits.seen()).toBe(2);
+    expect((await view.exam(LONG)).doneTimes).toBe(done + 1);
+    await run.context.close();
+  });
+
+  it('sends one hand-in for two taps while its reply is slow', async () => {
+    const run = await launch(browser, service);
+    await enterExam(run.app, LONG);
+    const done = (await view.exam(LONG)).doneTimes ?? 0;
+    const submits = await fault(run.page, PATH.submit, { delayMs: 2000 });
+    await answerToEnd(run.app);
+    await idle(run.app);
+    await run.app.getByRole('button', { name: '查看答题卡' }).click();
+    await run.app.locator(SHEET).waitFor({ state: 'visible' });
+    await idle(run.app);
+    // the second tap lands while the first hand-in waits for its reply
+    await run.frame().evaluate(() => {
+      const sheet = document.querySelector('.kstv-screen--top[data-route="pages/answerCard/answerCard"]')!;
+      const button = [...sheet.querySelectorAll('button')].find((x) => x.textContent?.trim() === '交卷')!;
+      button.click();
+      setTimeout(() => button.click(), 300);
+    });
+    await run.app.locator(RESULT).waitFor({ state: 'visible' });
+    await sleep(2500);
+    expect(submits.seen()).toBe(1);
+    expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE, RESULT_ROUTE]);
+    expect((await view.exam(LONG)).doneTimes).toBe(done + 1);
     await run.context.close();
   });
 });
