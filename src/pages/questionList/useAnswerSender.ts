@@ -4,7 +4,7 @@ import { CODE_OK } from '@/protocol';
 import { platform } from '@/platform';
 import type { AnswerEntry } from '@/types';
 import { closingRefusal } from '@/services/handIn';
-import { deliverAnswer, flushAnswers, isPending, putAnswer } from '@/services/outbox';
+import { deliverAnswer, isPending, putAnswer } from '@/services/outbox';
 
 /** Quick changes to one question within this time send only the last. */
 export const SEND_WAIT_MS = 500;
@@ -56,13 +56,8 @@ export function useAnswerSender(opts: AnswerSenderOptions) {
 
   return {
     send,
-    /** Sends every answer still waiting, now; `keepalive` for the page's last moments. */
-    flush(keepalive = false): void {
-      if (keepalive) {
-        senders.forEach((s) => s.cancel());
-        if (!opts.handedIn()) flushAnswers({ keepalive: true });
-        return;
-      }
+    /** Sends every answer still waiting, now. */
+    flush(): void {
       senders.forEach((s) => s.flush());
     },
     /** Drops every answer still waiting. */
