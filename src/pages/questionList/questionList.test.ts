@@ -352,7 +352,9 @@ describe('answering', () => {
     vm().goQuestion(4);
     await settle();
     expect(input().value).toBe('草稿');
+    // shown as typed, not yet an answer of the record
     expect(sent(ANSWER)).toHaveLength(0);
+    expect(stored().answerInputDtos[4]!.answer).toEqual([]);
     await tapButton('提交答案');
     await tick(500);
     expect((sent(ANSWER)[0].bodyFields as { answer: string[] }).answer).toEqual(['草稿']);
