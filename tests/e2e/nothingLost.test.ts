@@ -161,10 +161,12 @@ describe('with the network gone', () => {
 describe('a screen whose code cannot be loaded', () => {
   it('tells the person instead of a tap doing nothing', async () => {
     const run = await launch(browser, service);
+    await idle(run.app);
     // the exam detail's code was never loaded in this fresh context
     await run.context.setOffline(true);
     await run.app.locator(`${HOME} [data-test="exam-card"]`).first().click();
     await run.app.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).last().waitFor({ state: 'visible' });
+    await shot(run, 'screen-code-failed');
     expect(await routes(run)).toEqual([HOME_ROUTE]);
     await run.context.setOffline(false);
     await run.app.locator(`${HOME} [data-test="exam-card"]`).first().click();
