@@ -1,11 +1,30 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
+import { APP_NAME, VERSION_FILE, useUpdateKeyEnv, versionCodeOf } from './scripts/update-kit';
 
-export default defineConfig({
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** Writes the app's version record among its files: the installed properties an update replaces. */
+function appVersionFile(): Plugin {
+  return {
+    name: 'kstv-app-version',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: VERSION_FILE,
+        source: JSON.stringify({ name: APP_NAME, version, versionCode: versionCodeOf(version) }),
+      });
+    },
+  };
+}
+
+const config: UserConfig = {
   // the service serves the app under /app/ and the substitute host at the root
   base: '/app/',
-  plugins: [vue()],
+  plugins: [vue(), appVersionFile()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2020' },
   server: {
@@ -13,4 +32,10 @@ export default defineConfig({
     // the dev server hands service calls to a service started with `npm start`
     proxy: Object.fromEntries(['/exam', '/c/', '/course', '/demo', '/assets', '/uploads', '/public'].map((p) => [p, 'http://127.0.0.1:8787'])),
   },
+};
+
+export default defineConfig(({ mode }) => {
+  // production sets the update key; a build without one takes the test key, so that the demo's updates verify
+  useUpdateKeyEnv(loadEnv(mode, process.cwd(), 'VITE_').VITE_UPDATE_PUBLIC_KEY);
+  return config;
 });

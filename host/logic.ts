@@ -68,6 +68,42 @@ export interface LaunchOptions {
   faceDelayMs: number;
   /** Exam of an invitation link: the app opens its detail after the home; '' for none. */
   scene: string;
+  /** A start screen the app opens above the home ("/pages/user/user"); '' for none. */
+  page: string;
+}
+
+/** Start screens the host page offers. */
+export const START_PAGES: readonly { page: string; label: string }[] = [
+  { page: '', label: '首页' },
+  { page: '/pages/user/user', label: '个人中心' },
+];
+
+const PAGE = /^\/pages\/[A-Za-z]\w{0,40}\/[A-Za-z]\w{0,40}$/;
+
+/** A start screen of the app's address: a route "/pages/<dir>/<name>", or nothing; the app checks it again. */
+export function startPageOption(raw: string | null | undefined): string {
+  return raw && PAGE.test(raw) ? raw : '';
+}
+
+/** The app's address for a launch: an invitation wins over a start screen. */
+export function appAddress(base: string, o: { scene: string; page: string }): string {
+  if (o.scene) return `${base}?scene=${encodeURIComponent(o.scene)}`;
+  if (o.page) return `${base}?page=${encodeURIComponent(o.page)}`;
+  return base;
+}
+
+export type PhoneAuthChoice = 'allow' | 'deny' | 'error';
+
+/** The host's answer to "to-phone-auth": a demo code the demo service accepts, {} refused, {errMsg} failed. */
+export function phoneAuthAnswer(choice: PhoneAuthChoice, phone?: string): Record<string, string> {
+  if (choice === 'deny') return {};
+  if (choice === 'error' || !phone || !/^1\d{10}$/.test(phone)) return { errMsg: 'getPhoneNumber:fail' };
+  return { code: `demo:${phone}` };
+}
+
+/** A number no demo user has, fresh for each page load, so that allowing it makes a new outside person. */
+export function newDemoPhone(now: number): string {
+  return `137${String(now % 100000000).padStart(8, '0')}`;
 }
 
 /** Launch options from the page's query: ?user=&platform=android|ios&face=pass|fail|none. */
@@ -86,6 +122,7 @@ export function parseOptions(search: string): LaunchOptions {
     faceCover: q.get('faceCover') !== '0',
     faceDelayMs: Number.isFinite(delay) && delay >= 0 ? Math.min(delay, 60000) : 400,
     scene: /^[\w-]{1,64}$/.test(q.get('scene') ?? '') ? (q.get('scene') as string) : '',
+    page: startPageOption(q.get('page')),
   };
 }
 
@@ -93,6 +130,8 @@ export interface DemoUser {
   key: string;
   name: string;
   note: string;
+  /** The bound phone number, offered by the phone authorisation sheet; '' when unknown. */
+  phone: string;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -122,7 +161,7 @@ export function parseDemoUsers(body: unknown): DemoUser[] {
   const users: DemoUser[] = [];
   for (const u of list) {
     if (typeof u === 'string') {
-      users.push({ key: u, name: u, note: '' });
+      users.push({ key: u, name: u, note: '', phone: '' });
       continue;
     }
     if (!isRecord(u)) continue;
@@ -130,7 +169,7 @@ export function parseDemoUsers(body: unknown): DemoUser[] {
     if (!key) continue;
     const role = text(u.roleId ?? u.role);
     const note = text(u.description) || text(u.note) || text(u.roleName) || (role ? (ROLE_NAMES[role] ?? '员工') : '');
-    users.push({ key, name: text(u.name) || text(u.label) || key, note });
+    users.push({ key, name: text(u.name) || text(u.label) || key, note, phone: text(u.phone) });
   }
   return users;
 }

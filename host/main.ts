@@ -11,6 +11,7 @@ import {
   HOST_SAVE_IMAGE,
   HOST_FOCUS_EVENT,
   HOST_FOCUS_MODULE,
+  HOST_PHONE_AUTH,
   HOST_TOKEN_LOSE,
   HOST_VERIFY_IDENTITY,
   isHostEventName,
@@ -21,7 +22,12 @@ import {
 import {
   albumSaveAnswer,
   DEFAULT_FACE_FAIL_MSG,
+  START_PAGES,
+  appAddress,
+  startPageOption,
   faceAnswer,
+  newDemoPhone,
+  phoneAuthAnswer,
   pngDataUrl,
   modulesFor,
   parseDemoUsers,
@@ -32,6 +38,7 @@ import {
   type DemoUser,
   type FaceMode,
   type HostPlatform,
+  type PhoneAuthChoice,
 } from './logic';
 
 export interface LogEntry {
@@ -51,7 +58,13 @@ export interface KstvHostApi {
   readonly platform: HostPlatform;
   /** Whether the exam screen has the focus module listening (Android). */
   readonly listening: boolean;
-  launch(opts?: { user?: string | null; platform?: HostPlatform }): Promise<void>;
+  launch(opts?: { user?: string | null; platform?: HostPlatform; page?: string }): Promise<void>;
+  /** Whether the phone authorisation sheet waits for an answer. */
+  readonly phoneAuthPending: boolean;
+  /** Numbers the sheet offers: the demo users' and one new one. */
+  readonly phoneNumbers: string[];
+  /** Answers the pending phone authorisation as the sheet's buttons do; false when none is pending. */
+  phoneAuth(choice: PhoneAuthChoice, phone?: string): boolean;
   background(): void;
   foreground(): void;
   /** Sends "pageFocusChange"; false when the focus module is not listening. */
@@ -112,6 +125,11 @@ const state = {
   launchData: undefined as LaunchData | undefined,
   helloSeen: false,
   users: [] as DemoUser[],
+  page: opts.page,
+  /** The number that no demo user has, offered by the phone authorisation sheet. */
+  newPhone: newDemoPhone(Date.now()),
+  /** The pending "to-phone-auth" event, answered by the sheet. */
+  phoneAuth: undefined as { gen: number; id: number } | undefined,
   album: { iosGranted: true, androidAnswer: 1, saveOk: true } as AlbumSettings,
   savedImages: [] as string[],
   settingsOpened: 0,
@@ -246,7 +264,7 @@ function notice(text: string, kind: 'warn' | 'info' = 'warn', action?: { label: 
 
 // ---------- phone screen ----------
 
-type OverlayId = 'ov-idle' | 'ov-loading' | 'ov-error' | 'ov-quit' | 'ov-background' | 'ov-face' | 'ov-focus' | 'ov-verify';
+type OverlayId = 'ov-idle' | 'ov-loading' | 'ov-error' | 'ov-quit' | 'ov-background' | 'ov-face' | 'ov-focus' | 'ov-verify' | 'ov-auth';
 
 function show(id: OverlayId, on: boolean): void {
   el(id).hidden = !on;
@@ -389,6 +407,9 @@ function onAppEvent(id: number, name: HostEventName, payload: Record<string, unk
     case HOST_BACK_NATIVE:
       note('应用请求回到宿主');
       break;
+    case HOST_PHONE_AUTH:
+      openPhoneAuth(gen, id);
+      break;
     case HOST_SAVE_IMAGE: {
       const url = pngDataUrl(payload.image);
       const ok = url !== undefined && albumSaveAnswer(state.platform, state.album);
@@ -434,6 +455,49 @@ function runFaceCheck(gen: number, id: number, payload: Record<string, unknown>)
   }, state.faceDelayMs);
 }
 
+// ---------- phone-number authorisation ----------
+
+function phoneNumbers(): string[] {
+  const demo = state.users.map((u) => u.phone).filter((p) => /^1\d{10}$/.test(p));
+  return [...new Set([...demo, state.newPhone])];
+}
+
+function renderPhoneChoices(): void {
+  const list = el('ov-auth-list');
+  list.textContent = '';
+  const numbers = phoneNumbers();
+  numbers.forEach((phone, i) => {
+    const user = state.users.find((u) => u.phone === phone);
+    const label = document.createElement('label');
+    label.className = 'auth-choice';
+    const input = document.createElement('input');
+    input.type = 'radio';
+    input.name = 'auth-phone';
+    input.value = phone;
+    input.checked = i === 0;
+    const text = document.createElement('span');
+    text.textContent = user ? `${phone}（${user.name}）` : `${phone}（新号码）`;
+    label.append(input, text);
+    list.append(label);
+  });
+}
+
+function openPhoneAuth(gen: number, id: number): void {
+  state.phoneAuth = { gen, id };
+  renderPhoneChoices();
+  show('ov-auth', true);
+}
+
+function answerPhoneAuth(choice: PhoneAuthChoice, phone?: string): boolean {
+  const pending = state.phoneAuth;
+  if (!pending) return false;
+  state.phoneAuth = undefined;
+  show('ov-auth', false);
+  const chosen = phone ?? document.querySelector<HTMLInputElement>('input[name="auth-phone"]:checked')?.value;
+  answer(pending.gen, pending.id, HOST_PHONE_AUTH, phoneAuthAnswer(choice, chosen));
+  return true;
+}
+
 function sendLifecycle(to: 'background' | 'foreground', userAction = true): void {
   if (!frame || state.quitted || !state.helloSeen) return;
   if (userAction) {
@@ -472,7 +536,8 @@ function dropFrame(): void {
   state.listening = false;
   state.focusLost = false;
   state.helloSeen = false;
-  for (const id of ['ov-face', 'ov-focus', 'ov-verify'] as const) show(id, false);
+  state.phoneAuth = undefined;
+  for (const id of ['ov-face', 'ov-focus', 'ov-verify', 'ov-auth'] as const) show(id, false);
 }
 
 function onQuit(): void {
@@ -491,8 +556,12 @@ async function fetchJson(url: string): Promise<unknown> {
   return (await res.json()) as unknown;
 }
 
-async function launch(o: { user?: string | null; platform?: HostPlatform } = {}): Promise<void> {
+async function launch(o: { user?: string | null; platform?: HostPlatform; page?: string } = {}): Promise<void> {
   if (o.platform) state.platform = o.platform;
+  if (o.page !== undefined) {
+    state.page = startPageOption(o.page);
+    offerPage(state.page);
+  }
   if (o.user !== undefined) selectUser(o.user ?? '');
   const user = userSelect.value;
   syncPlatformRadios();
@@ -523,7 +592,7 @@ async function launch(o: { user?: string | null; platform?: HostPlatform } = {})
   frame = document.createElement('iframe');
   frame.title = 'Kestrova';
   frame.setAttribute('allow', 'clipboard-write');
-  frame.src = opts.scene ? `${APP_PATH}?scene=${encodeURIComponent(opts.scene)}` : APP_PATH;
+  frame.src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
   el('frame-slot').append(frame);
   helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
@@ -551,6 +620,25 @@ async function loadUsers(): Promise<void> {
 // ---------- controls ----------
 
 const userSelect = el<HTMLSelectElement>('user-select');
+const pageSelect = el<HTMLSelectElement>('page-select');
+
+function addPageOption(page: string, label: string): void {
+  const opt = document.createElement('option');
+  opt.value = page;
+  opt.textContent = label;
+  pageSelect.append(opt);
+}
+
+/** Selects the start screen, offering it first when the list lacks it (one named in the address, say). */
+function offerPage(page: string): void {
+  if (![...pageSelect.options].some((o) => o.value === page)) addPageOption(page, page);
+  pageSelect.value = page;
+}
+
+function fillPages(): void {
+  for (const sp of START_PAGES) addPageOption(sp.page, sp.label);
+  offerPage(state.page);
+}
 
 function selectUser(key: string): void {
   if (key && ![...userSelect.options].some((o) => o.value === key)) {
@@ -610,6 +698,11 @@ function wire(): void {
   el('ov-focus-return').addEventListener('click', () => sendFocus(false));
   el('back-btn').addEventListener('click', () => sendBackKey());
   el('ov-verify-close').addEventListener('click', () => show('ov-verify', false));
+  el('ov-auth-allow').addEventListener('click', () => answerPhoneAuth('allow'));
+  el('ov-auth-deny').addEventListener('click', () => answerPhoneAuth('deny'));
+  pageSelect.addEventListener('change', () => {
+    state.page = pageSelect.value;
+  });
   el('log-clear').addEventListener('click', () => {
     // only the view is cleared; kstvHost.log keeps the whole history for tests
     logList.textContent = '';
@@ -681,6 +774,13 @@ window.kstvHost = {
     return state.listening;
   },
   launch: (o) => launch(o),
+  get phoneAuthPending() {
+    return state.phoneAuth !== undefined;
+  },
+  get phoneNumbers() {
+    return phoneNumbers();
+  },
+  phoneAuth: (choice, phone) => answerPhoneAuth(choice, phone),
   background: () => sendLifecycle('background'),
   foreground: () => sendLifecycle('foreground'),
   focus: (leave) => sendFocus(leave),
@@ -702,6 +802,7 @@ window.kstvHost = {
   },
 };
 
+fillPages();
 wire();
 syncAlbumControls();
 syncPlatformRadios();

@@ -363,8 +363,9 @@ function codeBg(): Picture {
   p.fill(circle(1180, 170, 90), solid(hex(ACCENT_2, 0.06)), { box: around(1180, 170, 100) });
   p.fill(circle(40, 200, 130), solid(hex(ACCENT, 0.05)), { box: around(40, 200, 140) });
   p.fill(circle(-40, 1480, 200), solid(hex(ACCENT_2, 0.05)), { box: around(-40, 1480, 210) });
-  // the plate behind the QR code (x 90…570, y 200…705 units)
-  const plate = roundRect(140, 372, 1040, 1086, 36);
+  // the plate behind the QR code (x 90…570, y 200…705 units); its top stays below the texts of a
+  // two-line title, which end at y 197
+  const plate = roundRect(140, 398, 1040, 1060, 36);
   p.shadow(plate, 40, 10, hex('#1a2a6e', 0.1));
   p.fill(plate, solid(WHITE));
   p.fill(ring(plate, 2), solid(hex('#e1e7f6')));
@@ -372,8 +373,8 @@ function codeBg(): Picture {
   const c = 22;
   const m = 160;
   for (const [x, y, dx, dy] of [
-    [m, 392, 1, 1],
-    [W - m, 392, -1, 1],
+    [m, 418, 1, 1],
+    [W - m, 418, -1, 1],
     [m, 1438, 1, -1],
     [W - m, 1438, -1, -1],
   ] as const) {

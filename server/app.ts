@@ -48,6 +48,13 @@ function fieldsOf(req: FastifyRequest): Fields {
   return { ...asFields(req.query), ...asFields(req.body) };
 }
 
+/** The token a request carries. */
+function tokenOf(req: FastifyRequest): string | undefined {
+  // Node gives header names in lower case
+  const token = req.headers[TOKEN_HEADER.toLowerCase()];
+  return typeof token === 'string' ? token : undefined;
+}
+
 const LOGIN_LOST_MESSAGE = '登录已失效，请重新登录';
 /** The checkout the service belongs to: built files and pictures are found from here, wherever it is started. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -103,17 +110,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // people
     { method: 'GET', path: PATH.personInfo, access: 'user', run: (c, u) => people.userRecord(c.db, u) },
     { method: 'POST', path: PATH.saveInfo, access: 'user', run: (c, u, f) => people.saveInfo(c, u, f) },
+    { method: 'POST', path: PATH.signOut, access: 'user', run: (c, u, _f, req) => people.signOut(c, u, tokenOf(req) ?? '') },
     { method: 'GET', path: PATH.professionTree, access: 'user', run: (c, _u, f) => people.professionTree(c, String(f.qbCheck) === 'true') },
     { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c) => people.enterpriseTree(c) },
     { method: 'GET', path: PATH.categoryTree, access: 'admin', run: (c) => people.categoryTree(c) },
     { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, exams.readBankSearch(f)) },
     // administrator exams
     { method: 'POST', path: PATH.saveExam, access: 'admin', run: (c, u, f) => exams.saveExam(c, u, f) },
-    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, _u, f) => exams.examDefinition(c, readExamRef(f)) },
-    { method: 'GET', path: PATH.examFrontPageStat, access: 'admin', run: (c) => exams.frontPageStat(c) },
-    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, _u, f) => exams.frontPageAdmin(c, exams.readExamSearch(f)) },
-    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, _u, f) => exams.examDetailAdmin(c, readExamRef(f)) },
-    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, _u, f) => exams.examOverview(c, readExamRef(f)) },
+    { method: 'POST', path: PATH.getExamDetail, access: 'admin', run: (c, u, f) => exams.examDefinition(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.examFrontPageStat, access: 'admin', run: (c, u) => exams.frontPageStat(c, u) },
+    { method: 'GET', path: PATH.examFrontPageAdmin, access: 'admin', run: (c, u, f) => exams.frontPageAdmin(c, u, exams.readExamSearch(f)) },
+    { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, u, f) => exams.examDetailAdmin(c, u, readExamRef(f)) },
+    { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, u, f) => exams.examOverview(c, u, readExamRef(f)) },
     // members
     { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, _u, f) => members.pageExamMember(c, members.readMemberList(f)) },
     { method: 'POST', path: PATH.removeExamMember, access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, members.readRemoveMember(f)) },
@@ -151,9 +159,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       handler: async (req, res) => {
         // the app's attempt clock anchors to this, whatever the phone's own clock says
         res.header(SERVICE_TIME_HEADER, String(c.now()));
-        // Node gives header names in lower case
-        const token = req.headers[TOKEN_HEADER.toLowerCase()];
-        const user = await userForToken(c, typeof token === 'string' ? token : undefined);
+        const user = await userForToken(c, tokenOf(req));
         if (!user) return send(res, CODE_LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
         if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE_FORBIDDEN, '无权限操作，仅管理员可用', { data: null });
         const payload = await r.run(c, user, fieldsOf(req), req);

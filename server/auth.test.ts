@@ -95,6 +95,57 @@ describe('sign-in', () => {
       expect(body.message).toBeTruthy();
     },
   );
+
+  it.each([['a code that is not a demo code', 'abc'], ['a demo code of a malformed phone', 'demo:1390000099']])(
+    'answers %s with 40100 "手机号授权无效，请重新授权"',
+    async (_l, code) => {
+      const { body } = await call(h, 'POST', '/exam/person/joinLogin', undefined, { code });
+      expect(body).toMatchObject({ code: 40100, message: '手机号授权无效，请重新授权' });
+    },
+  );
+
+  it('signs the same new number in as the same outside person when asked twice at once', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => call(h, 'POST', '/exam/person/joinLogin', undefined, { code: 'demo:13711112222' })));
+    const ids = replies.map((r) => (r.body.data as { user: { id: number } }).user.id);
+    expect(replies.every((r) => r.body.code === 0)).toBe(true);
+    expect(new Set(ids).size).toBe(1);
+  });
+});
+
+describe('sign-out', () => {
+  it('revokes the token at once in every service process, and only that token', async () => {
+    const token = await demoToken(h, 'staff');
+    const other = await demoToken(h, 'staff');
+    const peer = { app: await h.peer() };
+    // the other process has just served the token, as it would during an attempt
+    expect((await call(peer, 'GET', '/exam/person/info', token)).body.code).toBe(0);
+    expect((await call(h, 'POST', '/exam/person/signOut', token)).body.code).toBe(0);
+    for (const where of [h, peer]) {
+      expect((await call(where, 'GET', '/exam/person/info', token)).body.code).toBe(-1);
+      expect((await call(where, 'POST', '/exam/person/signOut', token)).body.code).toBe(-1);
+      expect((await call(where, 'GET', '/exam/person/info', other)).body.code).toBe(0);
+    }
+  });
+
+  it('answers parallel sign-outs of one token alike, and the token stays revoked', async () => {
+    const token = await demoToken(h, 'staff');
+    const replies = await Promise.all([1, 2, 3, 4].map(() => call(h, 'POST', '/exam/person/signOut', token)));
+    expect(replies.filter((r) => r.body.code === 0).length).toBeGreaterThanOrEqual(1);
+    expect(replies.every((r) => r.body.code === 0 || r.body.code === -1)).toBe(true);
+    expect((await call(h, 'GET', '/exam/person/info', token)).body.code).toBe(-1);
+  });
+
+  it('a saved profile shows at once in another process', async () => {
+    const token = await demoToken(h, 'outside');
+    const peer = { app: await h.peer() };
+    expect((await call(peer, 'GET', '/exam/person/info', token)).body.code).toBe(0);
+    const tree = await call(h, 'GET', '/exam/admin/sysEnterprise/tree', token);
+    const unit = (tree.body.data as { children: { children: { id: number }[] }[] }).children[0].children[0];
+    const jobs = await call(h, 'GET', '/exam/sys/profession/tree', token);
+    const job = (jobs.body.data as { children: { children: { children: { id: number }[] }[] }[] }).children[0].children[0].children[0];
+    await call(h, 'POST', '/exam/person/saveInfo', token, { departName: '外协二队', idCard: '11010119900307123X', name: '林二', professionId: job.id, tenantId: unit.id });
+    expect((await call(peer, 'GET', '/exam/person/info', token)).body.data).toMatchObject({ name: '林二', tenantId: unit.id });
+  });
 });
 
 describe('registration of an outside person', () => {
@@ -134,15 +185,16 @@ describe('paging', () => {
   it('pages the administrator list until an empty page', async () => {
     const admin = await demoToken(h, 'admin');
     const seen: number[] = [];
-    for (let pageNo = 1; pageNo < 10; pageNo++) {
+    for (let pageNo = 1; pageNo < 20; pageNo++) {
       const { body } = await call(h, 'GET', '/exam/questionBankExam/examFrontPageAdmin', admin, { pageNo, pageSize: 3 });
       const records = (body.data as { records: { id: number }[] }).records;
       if (!records.length) break;
       expect(records.length).toBeLessThanOrEqual(3);
       seen.push(...records.map((r) => r.id));
     }
-    expect(seen).toHaveLength(8);
-    expect(new Set(seen).size).toBe(8);
+    // the demo organisation's exams, more than two pages of the app's list
+    expect(seen).toHaveLength(24);
+    expect(new Set(seen).size).toBe(24);
   });
 
   it('matches a search key literally, pattern characters included', async () => {

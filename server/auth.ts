@@ -19,37 +19,22 @@ export async function issueToken(c: Ctx, userId: number, q: Q = c.db): Promise<s
 }
 
 /**
- * A token's user is kept for a few seconds, which spares the lookup on every answer of an attempt.
- * Tokens are never withdrawn before they expire; a change to the person's own record drops the entry.
+ * The signed-in user of a token, or undefined for an unknown, expired or revoked one. Every call asks the
+ * database: a token revoked by a sign-out must stop working at once in every service process.
  */
-const CACHE_MS = 3000;
-const cache = new Map<string, { user: UserRow; until: number; expires: number }>();
-
-export function forgetUser(userId: number): void {
-  for (const [k, v] of cache) if (v.user.id === userId) cache.delete(k);
-}
-
-/** The signed-in user of a token, or undefined for an unknown or expired one. */
 export async function userForToken(c: Ctx, token: string | undefined): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined;
-  const hash = hashToken(token);
-  const now = c.now();
-  const hit = cache.get(hash);
-  if (hit && hit.until > now && hit.expires > now && hit.until - CACHE_MS <= now) return hit.user;
   const row = await c.db
     .selectFrom('token')
     .innerJoin('app_user', 'app_user.id', 'token.user_id')
     .selectAll('app_user')
-    .select('token.expires_at as token_expires')
-    .where('token.token_hash', '=', hash)
-    .where('token.expires_at', '>', now)
+    .where('token.token_hash', '=', hashToken(token))
+    .where('token.expires_at', '>', c.now())
     .executeTakeFirst();
-  if (!row) {
-    cache.delete(hash);
-    return undefined;
-  }
-  const { token_expires, ...user } = row;
-  if (cache.size > 10000) cache.clear();
-  cache.set(hash, { user, until: now + CACHE_MS, expires: token_expires });
-  return user;
+  return row;
+}
+
+/** Withdraws a token of this user; later calls with it are answered as signed out. */
+export async function revokeToken(c: Ctx, userId: number, token: string): Promise<void> {
+  await c.db.deleteFrom('token').where('token_hash', '=', hashToken(token)).where('user_id', '=', userId).execute();
 }

@@ -1,7 +1,7 @@
 /** Reads that several services share: an exam, a person's attempts, membership, a paper and its shape. */
 import { CODE_NOT_FOUND, type QuestionType } from '../src/protocol.ts';
 import type { Selectable } from 'kysely';
-import type { Q } from './ctx.ts';
+import type { Q, UserRow } from './ctx.ts';
 import type { ExamResultTable, ExamTable } from './db/schema.ts';
 import { refuse } from './fields.ts';
 
@@ -12,6 +12,16 @@ export type ResultRow = Selectable<ExamResultTable>;
 export async function examById(q: Q, examId: number): Promise<ExamRow> {
   const exam = await q.selectFrom('exam').selectAll().where('id', '=', examId).executeTakeFirst();
   if (!exam) refuse('考试不存在', CODE_NOT_FOUND);
+  return exam;
+}
+
+/**
+ * An exam of the administrator's own organisation. Another organisation's exam is refused as missing,
+ * so that its existence does not show either.
+ */
+export async function orgExamById(q: Q, user: Pick<UserRow, 'tenant_id'>, examId: number): Promise<ExamRow> {
+  const exam = await examById(q, examId);
+  if (user.tenant_id == null || exam.tenant_id !== user.tenant_id) refuse('考试不存在', CODE_NOT_FOUND);
   return exam;
 }
 

@@ -357,5 +357,60 @@ export async function seedDemo(c: Ctx): Promise<void> {
       t += 3 * 3600000;
     }
     await seedAttempt(q, e8, staff8, now - 4 * DAY, 'right', { review: { by: '王建国', ratio: 0.9 } });
+
+    // enough exams for the administrator's list to page, in every state, with members in every state
+    const learners: number[] = [];
+    for (const [name, unit, job, depart] of [
+      ['孙悦', unitA, jobOperator, '运行二值'],
+      ['马超', unitA, jobOperator, '运行三值'],
+      ['朱琳', unitB, jobElectrician, '检修一班'],
+      ['胡军', unitB, jobElectrician, '检修二班'],
+      ['郭婷', unitC, jobSafety, '安全监察部'],
+      ['何平', unitD, jobElectrician, '配电运维班'],
+    ] as const) {
+      learners.push(await user(null, name, `1360000${String(learners.length + 1).padStart(4, '0')}`, ROLE_STAFF, unit, job, 2, depart));
+    }
+    const windows = {
+      running: [now - 2 * DAY, now + 20 * DAY],
+      upcoming: [now + 2 * DAY, now + 9 * DAY],
+      ended: [now - 40 * DAY, now - 5 * DAY],
+      open: [-1, -1],
+    } as const;
+    const series: [string, keyof typeof windows, number][] = [
+      ['PPE 个人防护装备考试', 'running', b1],
+      ['ppe 复训考试', 'ended', b1],
+      ['班组长安全管理考试', 'running', b1],
+      ['危险化学品安全考试', 'upcoming', b2],
+      ['有限空间作业考试', 'ended', b1],
+      ['高处作业安全考试', 'running', b1],
+      ['应急救援演练考试', 'open', b2],
+      ['电气倒闸操作考试', 'running', b3],
+      ['继电保护基础考试', 'upcoming', b3],
+      ['配电线路巡视考试', 'ended', b3],
+      ['消防器材使用考试', 'running', b2],
+      ['新员工三级安全教育考试', 'open', b1],
+      ['年度安全规程考试', 'ended', b1],
+      ['交通安全知识考试', 'upcoming', b2],
+      ['职业卫生防护考试', 'running', b2],
+      ['带电作业资格考试', 'running', b3],
+    ];
+    for (const [i, [title, when, bank]] of series.entries()) {
+      const [start, end] = windows[when];
+      const exam = await mk({ title, description: desc(`${title}，请认真作答。`), duration: 30, limit: 2, start, end, bank, counts: [3, 2, 2, 0, 0], scores: [10, 10, 10, 0, 0], qualified: 60 });
+      // made before the exams above, so that those stay at the top of the administrator's list
+      await q.updateTable('exam').set({ created_at: now - (41 + i) * DAY }).where('id', '=', exam.id).execute();
+      // a different slice of people per exam, so that the counts differ from card to card
+      const members = learners.filter((_, k) => (k + i) % 7 !== 0);
+      await join(exam, members);
+      if (when === 'upcoming') continue;
+      const at = when === 'ended' ? now - 20 * DAY : now - DAY;
+      const [a, b, c2, d] = members;
+      if (a !== undefined) await seedAttempt(q, exam, a, at, 'right');
+      if (b !== undefined) await seedAttempt(q, exam, b, at, 'wrong');
+      if (c2 !== undefined) for (let k = 0; k < 2; k++) await seedAttempt(q, exam, c2, at + k * 3600000, 'wrong');
+      if (d !== undefined && when !== 'ended') await seedAttempt(q, exam, d, now - 5 * MIN, 'half', { running: true });
+    }
+    // an exam of another organisation, which this administrator never sees
+    await insertExam(q, { title: '配电公司内部安全考试', description: desc('城市配电公司内部考试。'), duration: 30, limit: 2, start: now - DAY, end: now + 20 * DAY, bank: b1, counts: [3, 2, 2, 0, 0], scores: [10, 10, 10, 0, 0], qualified: 60 }, admin, ent2, now, bankQuestions);
   });
 }

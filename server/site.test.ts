@@ -47,3 +47,30 @@ describe('served files', () => {
     },
   );
 });
+
+describe('update files and the app\'s worker', () => {
+  const put = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(h.dataDir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(h.dataDir, rel), text);
+  };
+
+  it.each([
+    ['/public/kstv/__KSTV_APP__.kpkg', 'public/kstv/__KSTV_APP__.kpkg', '{"format":1}', 'no-store'],
+    ['/public/kstv/__KSTV_APP__.kpkg.sig', 'public/kstv/__KSTV_APP__.kpkg.sig', 'c2ln', 'no-store'],
+    ['/app/sw.js', 'sw/sw.js', 'self.addEventListener', 'no-cache'],
+    ['/app/app-version.json', 'app/app-version.json', '{"name":"kstv","version":"1.0.9","versionCode":109}', 'no-cache'],
+  ])('serves %s, published while the service runs, with cache-control %s', async (url, rel, text, cache) => {
+    put(rel, text);
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(text);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/public/kstv/..%2Fsecret.txt', '/public/kstv/.hidden', '/public/kstv/nothing.kpkg'])('answers %s with 404', async (url) => {
+    put('public/kstv/.hidden', 'x');
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('secret');
+  });
+});

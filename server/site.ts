@@ -10,7 +10,14 @@ export interface SiteDirs {
   hostDir: string;
   assetsDir: string;
   publicDir: string;
+  /** The app's service worker, built beside the app; never part of the app folder or a package. */
+  workerFile?: string;
 }
+
+/** Files that must be asked for again each time: a stale worker or version record would hold an old app. */
+const REVALIDATE = 'no-cache';
+/** Update packages and signatures are fetched once per check and never kept. */
+const UPDATE_FILE = /\.(kpkg|sig)$/;
 
 const DEFAULT_VERSION = JSON.stringify({ code: 109 });
 
@@ -62,7 +69,26 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
     }
     return res.code(404).type('text/plain').send('Not found');
   });
-  if (exists(dirs.publicDir)) serve(dirs.publicDir, '/public/kstv/');
+  // the update files are read at request time: they are published while the service runs
+  app.get<{ Params: { name: string } }>(`${PATH.updateDir}:name`, async (req, res) => {
+    const name = req.params.name;
+    const file = path.join(dirs.publicDir, name);
+    if (!/^[\w.-]+$/.test(name) || name.startsWith('.') || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      return res.code(404).type('text/plain').send('Not found');
+    }
+    if (UPDATE_FILE.test(name)) res.header('cache-control', 'no-store');
+    return res.sendFile(name, dirs.publicDir, { cacheControl: !UPDATE_FILE.test(name) });
+  });
+  const workerFile = dirs.workerFile ?? path.join(dirs.appDir, '..', 'sw', 'sw.js');
+  app.get(PATH.appWorker, async (_req, res) => {
+    if (!fs.existsSync(workerFile)) return res.code(404).type('text/plain').send('Not found');
+    return res.type('text/javascript; charset=utf-8').header('cache-control', REVALIDATE).send(fs.createReadStream(workerFile));
+  });
+  app.get(`/app/${PATH.appVersionFile}`, async (_req, res) => {
+    const file = path.join(dirs.appDir, PATH.appVersionFile);
+    if (!fs.existsSync(file)) return res.code(404).type('text/plain').send('Not found');
+    return res.type('application/json; charset=utf-8').header('cache-control', REVALIDATE).send(fs.createReadStream(file));
+  });
   app.get(PATH.updateVersion, async (_req, res) => {
     const file = path.join(dirs.publicDir, 'updateVersion.txt');
     const text = fs.existsSync(file) ? await fs.promises.readFile(file, 'utf8') : DEFAULT_VERSION;

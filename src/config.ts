@@ -22,7 +22,11 @@ export const settings = {
   supportPhones: [env('VITE_SUPPORT_PHONE_1') ?? '400-800-1234', env('VITE_SUPPORT_PHONE_2') ?? '010-6288-1234'],
   /** Platform application identifier used for update packages. */
   appId: env('VITE_APP_ID') ?? '__KSTV_APP__',
-  /** Installed app properties of this build. */
+  /** Base64 of the raw Ed25519 key update packages are signed with; without one no package is installed. */
+  get updatePublicKey(): string | undefined {
+    return env('VITE_UPDATE_PUBLIC_KEY');
+  },
+  /** Installed app properties of this build (its version file may say otherwise once an update is in). */
   app: { version: '1.0.9', versionCode: '109', name: 'kstv' },
   /** Origins whose frames may host the app; the app's own origin unless set (comma-separated). */
   get hostOrigins(): string[] {

@@ -5,11 +5,13 @@ import { onAppHide, onAppShow, onLaunch } from './App';
 import { settings } from './config';
 import { MESSAGE_NO_REPLY } from './protocol';
 import { ROUTES } from './pages';
-import { ENTRY_ROUTE, ROUTE, invitationScene } from './routes';
+import { ENTRY_ROUTE, ROUTE, invitationScene, startPage } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
-import { BrowserInstalledApp, browserPlatformLogin } from './platform/browser/app';
+import { BrowserInstalledApp, browserPlatformLogin, registerUpdateWorker } from './platform/browser/app';
 import { BrowserAlbum, HostedAlbum } from './platform/browser/album';
 import { BrowserCanvasKit } from './platform/canvas';
+import { LinkDialler } from './platform/browser/dial';
+import { HostPhoneAuth } from './platform/phone';
 import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
@@ -63,6 +65,8 @@ async function start(): Promise<void> {
     host,
     canvas: new BrowserCanvasKit(),
     login: browserPlatformLogin,
+    dial: new LinkDialler(),
+    phoneAuth: new HostPhoneAuth(host, host instanceof FramedHost),
     album: host instanceof FramedHost ? new HostedAlbum(host) : new BrowserAlbum(),
     page: new BrowserPageSignals(),
     monotonic: browserMonotonic,
@@ -70,6 +74,7 @@ async function start(): Promise<void> {
   };
   setPlatform(p);
 
+  registerUpdateWorker();
   onLaunch({ hostData: host.launchData });
   createApp(StackView).mount('#app');
 
@@ -90,6 +95,11 @@ async function start(): Promise<void> {
   // an invitation link launches the app at the exam it names, above the home
   const scene = invitationScene(location.search);
   if (scene) await nav.open(`${ROUTE.examDetail}?scene=${encodeURIComponent(scene)}`);
+  else {
+    // the address may name a start screen, opened above the home in the same way
+    const page = startPage(location.search);
+    if (page) await nav.open(page);
+  }
 }
 
 void start();

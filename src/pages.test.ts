@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TITLE, ROUTES } from './pages';
-import { ROUTE, invitationScene } from './routes';
+import { ROUTE, invitationScene, startPage } from './routes';
 
 describe('the screen catalogue', () => {
   it('lists 26 routes, the staff home first, each with a constant and a title', () => {
@@ -38,5 +38,23 @@ describe('invitationScene', () => {
     ['?scene=1%26x%3D2', undefined],
   ])('%j gives %j', (search, scene) => {
     expect(invitationScene(search)).toBe(scene);
+  });
+});
+
+describe('startPage', () => {
+  it.each([
+    ['?page=/pages/user/user', '/pages/user/user'],
+    ['?user=staff&page=%2Fpages%2Ftechnical%2Ftechnical', '/pages/technical/technical'],
+    ['', undefined],
+    ['?page=/pages/nope/nope', undefined],
+    ['?page=https://evil.example/pages/user/user', undefined],
+    ['?page=//evil.example', undefined],
+    ['?page=javascript:alert(1)', undefined],
+    ['?page=/pages/user/user?x=1', undefined],
+    ['?page=pages/user/user', undefined],
+    ['?page=/pages/index/index', undefined],
+    ['?page=/pages/dialog/index', undefined],
+  ])('%j gives %j', (search, page) => {
+    expect(startPage(search)).toBe(page);
   });
 });

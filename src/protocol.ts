@@ -30,6 +30,10 @@ export const MESSAGE_NO_REPLY = '网络异常，请稍后重试';
 /** The platform login or profile step of a sign-in failed. */
 export const CODE_LOGIN_STEP_FAILED = -3;
 export const MESSAGE_LOGIN_STEP_FAILED = '登录失败，请稍后重试';
+/** Sign-in: the host did not answer the phone authorisation in time. */
+export const MESSAGE_PHONE_AUTH_TIMEOUT = '未获取到手机号授权，请重试';
+/** Sign-in: the host failed the phone authorisation, or there is no host. */
+export const MESSAGE_PHONE_AUTH_FAILED = '无法获取手机号授权';
 
 // roles (`roleId`, compared loosely: "999" is 999)
 export const ROLE_ADMIN = 1;
@@ -111,6 +115,14 @@ export const PATH = {
   /** Demo mode only: the demo users and their launch data. */
   demoUsers: '/demo/users',
   demoLaunch: '/demo/launch',
+  /** Ends the caller's login on the service: the token is revoked. */
+  signOut: '/exam/person/signOut',
+  /** The app's service worker, which serves an installed update package. */
+  appWorker: '/app/sw.js',
+  /** Version record of the app's own files. */
+  appVersionFile: 'app-version.json',
+  /** Folder of the update files (version file, package, signature). */
+  updateDir: '/public/kstv/',
 } as const;
 export type ServicePath = (typeof PATH)[keyof typeof PATH];
 
@@ -145,6 +157,8 @@ export const HOST_TOKEN_LOSE = 'uni-token-lose';
 export const HOST_BACK_NATIVE = 'uni-back-navtive';
 export const HOST_FACE_CHECK = 'to-face-check';
 export const HOST_VERIFY_IDENTITY = 'to-verify-identity';
+/** The phone-number authorisation of the sign-in: answered {code}, {} (refused) or {errMsg}. */
+export const HOST_PHONE_AUTH = 'to-phone-auth';
 /** Saves a picture to the album: payload {`image` PNG data URL, `width`, `height`}; answer {`ok`}. */
 export const HOST_SAVE_IMAGE = 'save-image-to-album';
 /** iOS: is the photo library open to the app? Answer true or false. */
@@ -161,6 +175,7 @@ export type HostEventName =
   | typeof HOST_BACK_NATIVE
   | typeof HOST_FACE_CHECK
   | typeof HOST_VERIFY_IDENTITY
+  | typeof HOST_PHONE_AUTH
   | typeof HOST_SAVE_IMAGE
   | typeof HOST_PHOTO_PERMISSION
   | typeof HOST_REQUEST_PERMISSION
@@ -170,6 +185,7 @@ export const HOST_EVENTS: readonly HostEventName[] = [
   HOST_BACK_NATIVE,
   HOST_FACE_CHECK,
   HOST_VERIFY_IDENTITY,
+  HOST_PHONE_AUTH,
   HOST_SAVE_IMAGE,
   HOST_PHOTO_PERMISSION,
   HOST_REQUEST_PERMISSION,

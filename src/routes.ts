@@ -120,3 +120,13 @@ export function invitationScene(search: string): string | undefined {
 export function stackRoute(name: RouteName): string {
   return ROUTE[name].slice(1);
 }
+
+/** Screens the app address may name as the start screen: not the home itself, nor the dialog layer. */
+const NOT_STARTABLE = new Set<string>([ROUTE.index, ROUTE.dialog]);
+
+/** The start screen the app's address names ("?page=/pages/user/user"): a catalogue route alone, or nothing. */
+export function startPage(search: string): RoutePath | undefined {
+  const page = new URLSearchParams(search).get('page') ?? '';
+  if (!KNOWN.has(page) || NOT_STARTABLE.has(page)) return undefined;
+  return page as RoutePath;
+}

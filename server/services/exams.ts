@@ -5,7 +5,7 @@ import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { asFields, id, likeContains, num, page, refuse, text, type ExamRef, type Fields, type PageInput } from '../fields.ts';
 import { closeExpired } from './attemptLife.ts';
-import { examById, examFacts, forgetPaperShape, type ExamRow } from '../queries.ts';
+import { examFacts, forgetPaperShape, orgExamById, type ExamRow } from '../queries.ts';
 
 interface Counts {
   totalNum: number;
@@ -39,12 +39,13 @@ async function memberCounts(q: Q, examIds: number[]): Promise<Map<number, Counts
   return out;
 }
 
-async function pendingReviews(q: Q, examIds: number[]): Promise<Map<number, number>> {
+/** Per exam: results awaiting review, or (`members`) the distinct people they belong to. */
+async function pendingReviews(q: Q, examIds: number[], count: 'results' | 'members' = 'results'): Promise<Map<number, number>> {
   const out = new Map<number, number>(examIds.map((e) => [e, 0]));
   if (!examIds.length) return out;
   const rows = await q
     .selectFrom('exam_result')
-    .select(['exam_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .select(['exam_id', (eb) => (count === 'members' ? eb.fn.count<number>('user_id').distinct() : eb.fn.countAll<number>()).as('n')])
     .where('exam_id', 'in', examIds)
     .where('review_status', '=', 0)
     .groupBy('exam_id')
@@ -53,12 +54,19 @@ async function pendingReviews(q: Q, examIds: number[]): Promise<Map<number, numb
   return out;
 }
 
-export async function frontPageStat(c: Ctx): Promise<AdminCounters> {
+/** The organisation's exams: an administrator without one has none. */
+function ofOrg(user: Pick<UserRow, 'tenant_id'>): number {
+  return user.tenant_id ?? -1;
+}
+
+export async function frontPageStat(c: Ctx, user: UserRow): Promise<AdminCounters> {
   await tx(c, (q) => closeExpired(q, c.now()));
   const rows = await c.db
     .selectFrom('exam_member')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy('status')
+    .innerJoin('exam', 'exam.id', 'exam_member.exam_id')
+    .where('exam.tenant_id', '=', ofOrg(user))
+    .select(['exam_member.status as status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('exam_member.status')
     .execute();
   const n = (s: number[]) => rows.filter((r) => s.includes(r.status)).reduce((a, r) => a + Number(r.n), 0);
   // testNum: members who have sat the exam at least once
@@ -74,10 +82,23 @@ export function readExamSearch(f: Fields): ExamSearchInput {
   return { ...page(f, 10), searchKey: text(f, 'searchKey', '搜索内容', { optional: true, max: 100 }) };
 }
 
-export async function frontPageAdmin(c: Ctx, { pageNo, pageSize, offset, searchKey }: ExamSearchInput): Promise<Page<AdminExamItem>> {
-  let query = c.db.selectFrom('exam').selectAll();
-  if (searchKey) query = query.where(sql<boolean>`title like ${likeContains(searchKey)} escape '\\'`);
-  const exams = await query.orderBy('id', 'desc').limit(pageSize).offset(offset).execute();
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const LOWER = 'abcdefghijklmnopqrstuvwxyz';
+
+export async function frontPageAdmin(c: Ctx, user: UserRow, { pageNo, pageSize, offset, searchKey }: ExamSearchInput): Promise<Page<AdminExamItem>> {
+  let query = c.db.selectFrom('exam').selectAll().where('tenant_id', '=', ofOrg(user));
+  if (searchKey) {
+    const pattern = likeContains(searchKey);
+    // SQLite's LIKE ignores the case of Latin letters only; PostgreSQL's does not, so both sides are folded
+    // the same way there (translate, not lower, which would fold other scripts too)
+    query = query.where(
+      c.dialect === 'postgres'
+        ? sql<boolean>`translate(title, ${UPPER}, ${LOWER}) like translate(${pattern}, ${UPPER}, ${LOWER}) escape '\\'`
+        : sql<boolean>`title like ${pattern} escape '\\'`,
+    );
+  }
+  // newest first; the id keeps the order of exams made in the same instant
+  const exams = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offset).execute();
   const ids = exams.map((e) => e.id);
   const counts = await memberCounts(c.db, ids);
   const reviews = await pendingReviews(c.db, ids);
@@ -96,10 +117,10 @@ export async function frontPageAdmin(c: Ctx, { pageNo, pageSize, offset, searchK
   };
 }
 
-export async function examDetailAdmin(c: Ctx, { examId }: ExamRef): Promise<AdminExamDetail & AttemptSettings> {
-  const exam = await examById(c.db, examId);
+export async function examDetailAdmin(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<AdminExamDetail & AttemptSettings> {
+  const exam = await orgExamById(c.db, user, examId);
   const creator = await c.db.selectFrom('app_user').select('name').where('id', '=', exam.created_by).executeTakeFirst();
-  const reviews = await pendingReviews(c.db, [exam.id]);
+  const reviews = await pendingReviews(c.db, [exam.id], 'members');
   return {
     id: exam.id,
     title: exam.title,
@@ -114,8 +135,8 @@ export async function examDetailAdmin(c: Ctx, { examId }: ExamRef): Promise<Admi
   };
 }
 
-export async function examOverview(c: Ctx, { examId }: ExamRef): Promise<ExamOverview> {
-  const exam = await examById(c.db, examId);
+export async function examOverview(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<ExamOverview> {
+  const exam = await orgExamById(c.db, user, examId);
   await tx(c, (q) => closeExpired(q, c.now()));
   const counts = (await memberCounts(c.db, [exam.id])).get(exam.id)!;
   const latest = await c.db
@@ -139,8 +160,8 @@ export async function examOverview(c: Ctx, { examId }: ExamRef): Promise<ExamOve
 }
 
 /** The editable exam definition. */
-export async function examDefinition(c: Ctx, { examId }: ExamRef): Promise<ExamDefinition & AttemptSettings & { description: string; totalNum: number }> {
-  const exam = await examById(c.db, examId);
+export async function examDefinition(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<ExamDefinition & AttemptSettings & { description: string; totalNum: number }> {
+  const exam = await orgExamById(c.db, user, examId);
   const relations = await c.db
     .selectFrom('exam_relation')
     .innerJoin('question_bank', 'question_bank.id', 'exam_relation.bank_id')
@@ -436,7 +457,7 @@ async function paperBanks(q: Q, paper: PaperInput, examWay: number): Promise<Com
 /** Saves an exam (new, or an edit with `id`) and composes its paper; answers the exam's id. */
 export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number> {
   const input = readSaveExam(f);
-  const existing = input.editId !== undefined ? await examById(c.db, input.editId) : undefined;
+  const existing = input.editId !== undefined ? await orgExamById(c.db, user, input.editId) : undefined;
   const taken = existing
     ? !!(await c.db.selectFrom('exam_result').select('id').where('exam_id', '=', existing.id).limit(1).executeTakeFirst())
     : false;

@@ -3,7 +3,7 @@ import { CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, ROLE_OUTSIDE } from '../../src
 import type { CategoryNode, EnterpriseNode, ProfessionNode, SignInPayload, UserRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { forgetUser, issueToken } from '../auth.ts';
+import { issueToken, revokeToken } from '../auth.ts';
 import { asFields, id, refuse, text, type Fields } from '../fields.ts';
 
 export interface TenantNames {
@@ -85,6 +85,12 @@ export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; 
   });
 }
 
+/** Ends a login: the caller's token is withdrawn, in every service process at once. */
+export async function signOut(c: Ctx, user: UserRow, token: string): Promise<null> {
+  await revokeToken(c, user.id, token);
+  return null;
+}
+
 /** Resident identity number: 15 or 18 characters with a plausible birth date. */
 export function isCardNo(s: string, now: number): boolean {
   if (!s || s.length < 15) return false;
@@ -129,7 +135,6 @@ export async function saveInfo(c: Ctx, user: UserRow, f: Fields): Promise<number
     .set({ depart_name: departName, name, id_card: idCard, tenant_id: tenantId, profession_id: professionId })
     .where('id', '=', user.id)
     .execute();
-  forgetUser(user.id);
   return user.id;
 }
 

@@ -12,6 +12,8 @@ export interface Harness {
   dataDir: string;
   /** The clock the service reads; tests move it. */
   clock: { now: number };
+  /** Another service process on the same database (its own memory), closed with the harness. */
+  peer(): Promise<FastifyInstance>;
   /** The PostgreSQL address with this file's schema; none on SQLite (the file lies in `dataDir`). */
   databaseUrl?: string;
   close(): Promise<void>;
@@ -45,12 +47,28 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
     ...opts.site?.(dataDir),
   });
   await app.ready();
+  const peers: FastifyInstance[] = [];
   return {
     app,
     dataDir,
     clock,
+    async peer() {
+      const other = await buildServer({
+        databaseUrl,
+        dataDir,
+        demo: opts.demo ?? true,
+        assetsDir: path.join(dataDir, 'no-assets'),
+        appDir: path.join(dataDir, 'no-app'),
+        hostDir: path.join(dataDir, 'no-host'),
+        now: () => clock.now,
+      });
+      await other.ready();
+      peers.push(other);
+      return other;
+    },
     databaseUrl,
     async close() {
+      for (const other of peers) await other.close();
       if (databaseUrl) {
         const schema = new URL(databaseUrl).searchParams.get('schema');
         const pgmod = await import('pg');
@@ -67,7 +85,7 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
 
 /** Calls one operation the way the app does: GET fields in the query, POST as JSON or a form. */
 export async function call(
-  h: Harness,
+  h: Pick<Harness, 'app'>,
   method: 'GET' | 'POST',
   url: string,
   token: string | undefined,

@@ -1,17 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOST_OPEN_SETTINGS, HOST_PHOTO_PERMISSION, HOST_REQUEST_PERMISSION, HOST_SAVE_IMAGE } from '@/protocol';
-import { HostedAlbum } from './browser/album';
-import { TestAlbum, TestHost } from './testing/memory';
+import { BrowserAlbum, HostedAlbum } from './browser/album';
+import { TestHost } from './testing/memory';
 import type { PhotoAlbum } from './types';
 
-/** What the album should do, set up on either implementation. */
-interface Setup {
-  saveOk: boolean;
-  granted: boolean;
-  answer: unknown;
-}
-
-function hosted(s: Setup): { album: PhotoAlbum; host: TestHost } {
+function hosted(s: { saveOk: boolean; granted: boolean; answer: unknown }): { album: PhotoAlbum; host: TestHost } {
   const host = new TestHost();
   host.autoAnswer = {
     [HOST_SAVE_IMAGE]: { ok: s.saveOk },
@@ -21,41 +14,8 @@ function hosted(s: Setup): { album: PhotoAlbum; host: TestHost } {
   return { album: new HostedAlbum(host, 20), host };
 }
 
-function memory(s: Setup): { album: PhotoAlbum } {
-  const album = new TestAlbum();
-  album.saveFails = !s.saveOk;
-  album.granted = s.granted;
-  album.requestAnswer = typeof s.answer === 'number' ? s.answer : -1;
-  return { album };
-}
-
 // a 2 × 3 PNG header is all the hosted album reads of the picture
 const PNG = new Blob([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 2, 0, 0, 0, 3, 8, 6, 0, 0])], { type: 'image/png' });
-
-describe.each([
-  ['in-memory', memory],
-  ['hosted', hosted],
-])('%s album', (_name, make) => {
-  it.each([
-    [true, 'resolves'],
-    [false, 'rejects'],
-  ])('a save the album takes (%s) %s', async (saveOk, outcome) => {
-    const { album } = make({ saveOk, granted: true, answer: 1 });
-    const saving = album.saveImage(PNG);
-    if (outcome === 'resolves') await expect(saving).resolves.toBeUndefined();
-    else await expect(saving).rejects.toThrow();
-  });
-
-  it.each([true, false])('reports the iOS permission %s', async (granted) => {
-    const { album } = make({ saveOk: true, granted, answer: 1 });
-    expect(await album.photoPermissionGranted()).toBe(granted);
-  });
-
-  it.each([1, 0, -1])('passes on the Android answer %s', async (answer) => {
-    const { album } = make({ saveOk: true, granted: true, answer });
-    expect(await album.requestPermission('android.permission.WRITE_EXTERNAL_STORAGE')).toBe(answer);
-  });
-});
 
 describe('hosted album on the bridge', () => {
   it('sends the picture as a PNG data URL with its size, and the permission asked', async () => {
@@ -91,5 +51,37 @@ describe('hosted album on the bridge', () => {
     const host = new TestHost();
     host.autoAnswer = { [HOST_SAVE_IMAGE]: answer };
     await expect(new HostedAlbum(host, 20).saveImage(PNG)).rejects.toThrow();
+  });
+});
+
+describe('standalone album in a browser', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(navigator, 'share');
+    Reflect.deleteProperty(navigator, 'canShare');
+  });
+
+  it('downloads the picture where the browser shares no files', async () => {
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    });
+    URL.createObjectURL ??= () => 'blob:x';
+    URL.revokeObjectURL ??= () => undefined;
+    await new BrowserAlbum().saveImage(PNG);
+    expect(clicked).toEqual(['kestrova-poster.png']);
+  });
+
+  it.each([
+    ['shared', () => Promise.resolve(), true],
+    ['the person cancels the share', () => Promise.reject(new DOMException('cancelled', 'AbortError')), false],
+  ])('shares the file where the browser can (%s)', async (_what, share, ok) => {
+    const shared: unknown[] = [];
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+    Object.defineProperty(navigator, 'share', { value: (d: ShareData) => (shared.push(d.files?.[0]?.name), share()), configurable: true });
+    const saving = new BrowserAlbum().saveImage(PNG);
+    if (ok) await expect(saving).resolves.toBeUndefined();
+    else await expect(saving).rejects.toThrow();
+    expect(shared).toEqual(['kestrova-poster.png']);
   });
 });

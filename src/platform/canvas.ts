@@ -197,6 +197,8 @@ export interface MemoryImage {
   turnedFrom?: { width: number; height: number };
   /** Paint calls made on the canvas. */
   paints?: number;
+  /** Operations painted on the canvas, all calls together. */
+  painted?: number;
 }
 
 /** Canvas kit for tests: records drawing, exports JSON descriptions typed image/png, can be told to fail. */
@@ -256,7 +258,7 @@ export class MemoryCanvasKit implements CanvasKit {
     const turned = this.turned.get(canvas);
     const image: MemoryImage = turned
       ? { width: canvas.width, height: canvas.height, lines: turned.lines, turnedFrom: turned.from }
-      : { width: canvas.width, height: canvas.height, lines: this.linesOn(canvas), paints: this.paintsOn(canvas).length };
+      : { width: canvas.width, height: canvas.height, lines: this.linesOn(canvas), paints: this.paintsOn(canvas).length, painted: this.paintsOn(canvas).flat().length };
     this.exported.push(image);
     const blob = new Blob([JSON.stringify(image)], { type: 'image/png' });
     this.images.set(blob, image);

@@ -10,7 +10,11 @@ import { probeRoutes } from './testing/fixtures/probeScreen';
 import { MemoryStore, TestHost, TestMonotonic, TestPageSignals } from './testing/memory';
 import { BrowserPageSignals, browserMonotonic } from './browser/page';
 import { memoryNotices, vantNotices } from './testing/probes';
+import { HostedAlbum } from './browser/album';
+import { TestAlbum } from './testing/memory';
 import {
+  ALBUM_CASES,
+  albumOutcome,
   CANVAS_CASES,
   HOST_EVENT_CASES,
   LOADING_CASES,
@@ -331,9 +335,37 @@ describe('the canvas in memory', () => {
     const read = async (file: Blob) => {
       const image = kit.describe(file);
       if (!image) throw new Error('not an export of this kit');
-      return { width: image.width, height: image.height, inked: image.lines > 0 };
+      return { width: image.width, height: image.height, inked: image.lines > 0 || (image.painted ?? 0) > 0 };
     };
     expect(await canvasOutcome(kit, c, read)).toEqual(outcome);
+  });
+});
+
+// a PNG header is all the hosted album reads of a picture
+const PNG_HEAD = new Blob([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 2, 0, 0, 0, 3, 8, 6, 0, 0])], { type: 'image/png' });
+
+describe.each([
+  [
+    'in memory',
+    (c: (typeof ALBUM_CASES)[number][1]) => {
+      const album = new TestAlbum();
+      album.saveFails = !c.saveOk;
+      album.granted = c.granted;
+      album.requestAnswer = c.answer;
+      return album;
+    },
+  ],
+  [
+    'through the host bridge',
+    (c: (typeof ALBUM_CASES)[number][1]) => {
+      const host = new TestHost();
+      host.autoAnswer = { 'save-image-to-album': { ok: c.saveOk }, 'photo-permission': c.granted, 'request-permission': c.answer };
+      return new HostedAlbum(host, 50);
+    },
+  ],
+])('the photo album %s', (_name, make) => {
+  it.each(ALBUM_CASES)('%s', async (_case, setup, outcome) => {
+    expect(await albumOutcome(make(setup), PNG_HEAD)).toEqual(outcome);
   });
 });
 

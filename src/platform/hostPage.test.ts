@@ -6,7 +6,10 @@ import {
   REDACTED,
   faceAnswer,
   modulesFor,
+  appAddress,
+  newDemoPhone,
   parseDemoUsers,
+  phoneAuthAnswer,
   parseLaunchData,
   parseOptions,
   redact,
@@ -89,11 +92,11 @@ describe('substitute host: page options', () => {
 
 describe('substitute host: demo service replies', () => {
   it('reads demo users bare, in the envelope or under users', () => {
-    const users = [{ key: 'admin', name: '管理员甲', roleId: 1 }, { key: 'ext', name: '外部', roleId: 999 }, { key: 's1', name: '员工乙', roleId: 3 }];
+    const users = [{ key: 'admin', name: '管理员甲', roleId: 1, phone: '13800000001' }, { key: 'ext', name: '外部', roleId: 999 }, { key: 's1', name: '员工乙', roleId: 3 }];
     const want = [
-      { key: 'admin', name: '管理员甲', note: '管理员' },
-      { key: 'ext', name: '外部', note: '外部人员' },
-      { key: 's1', name: '员工乙', note: '员工' },
+      { key: 'admin', name: '管理员甲', note: '管理员', phone: '13800000001' },
+      { key: 'ext', name: '外部', note: '外部人员', phone: '' },
+      { key: 's1', name: '员工乙', note: '员工', phone: '' },
     ];
     expect(parseDemoUsers(users)).toEqual(want);
     expect(parseDemoUsers({ code: 0, message: '', data: users })).toEqual(want);
@@ -101,7 +104,7 @@ describe('substitute host: demo service replies', () => {
   });
 
   it('skips entries without a key and refuses what is not a list', () => {
-    expect(parseDemoUsers([{ name: 'nobody' }, 'plain'])).toEqual([{ key: 'plain', name: 'plain', note: '' }]);
+    expect(parseDemoUsers([{ name: 'nobody' }, 'plain'])).toEqual([{ key: 'plain', name: 'plain', note: '', phone: '' }]);
     expect(() => parseDemoUsers({ code: 0, data: 'x' })).toThrow();
   });
 
@@ -124,6 +127,44 @@ describe('substitute host: invitation scene', () => {
     ['?scene=%3Cscript%3E', ''],
   ])('query %j hands the app scene %j', (search, scene) => {
     expect(parseOptions(search).scene).toBe(scene);
+  });
+});
+
+describe('substitute host: start screen', () => {
+  it.each([
+    ['?page=/pages/user/user', '/pages/user/user'],
+    ['?page=%2Fpages%2Faccount%2Faccount', '/pages/account/account'],
+    ['?page=https://evil.example/x', ''],
+    ['?page=/pages/user/user?x=1', ''],
+    ['?page=/pages/../x/y', ''],
+    ['', ''],
+  ])('query %j starts the app at %j', (search, page) => {
+    expect(parseOptions(search).page).toBe(page);
+  });
+
+  it.each([
+    [{ scene: '', page: '' }, '/app/'],
+    [{ scene: '', page: '/pages/user/user' }, '/app/?page=%2Fpages%2Fuser%2Fuser'],
+    [{ scene: '12', page: '/pages/user/user' }, '/app/?scene=12'],
+  ])('%j launches %s', (o, url) => {
+    expect(appAddress('/app/', o)).toBe(url);
+  });
+});
+
+describe('substitute host: phone authorisation sheet', () => {
+  it.each([
+    ['allow', '13900000999', { code: 'demo:13900000999' }],
+    ['deny', '13900000999', {}],
+    ['error', undefined, { errMsg: 'getPhoneNumber:fail' }],
+    ['allow', 'abc', { errMsg: 'getPhoneNumber:fail' }],
+  ] as const)('%s with %j answers %j', (choice, phone, answer) => {
+    expect(phoneAuthAnswer(choice, phone)).toEqual(answer);
+  });
+
+  it('offers an eleven-digit number no demo user has', () => {
+    const phone = newDemoPhone(1766550000123);
+    expect(phone).toMatch(/^137\d{8}$/);
+    expect(phone).not.toMatch(/^1380000/);
   });
 });
 

@@ -159,8 +159,8 @@ export interface AppProperties {
 
 export interface InstalledApp {
   properties(): Promise<AppProperties>;
-  /** Installs a resource package over the running app. */
-  install(pkg: Blob, opts: { force: boolean }): Promise<void>;
+  /** Installs a resource package over the running app; `signature` is the package's verified signature. */
+  install(pkg: Blob, opts: { force: boolean; signature: string }): Promise<void>;
 }
 
 /** What the host hands over at launch; every field optional. */
@@ -219,6 +219,19 @@ export interface MonotonicClock {
   now(): number;
 }
 
+/** Dialling a telephone number. */
+export interface Dialler {
+  dial(number: string): void;
+}
+
+/** Outcome of the phone-number authorisation: a code when the person agreed. */
+export type PhoneAuthResult = { kind: 'agreed'; code: string } | { kind: 'refused' } | { kind: 'error'; message: string };
+
+/** The platform's phone-number authorisation; may never settle when the host does not answer. */
+export interface PhoneAuth {
+  request(): Promise<PhoneAuthResult>;
+}
+
 /** The phone's photo album and the permissions it needs. */
 export interface PhotoAlbum {
   /** Saves a PNG to the album; rejects when it was not saved. */
@@ -243,6 +256,10 @@ export interface Platform {
   canvas: CanvasKit;
   /** Platform login and profile steps of the sign-in. */
   login: PlatformLogin;
+  /** Dialling the support numbers. */
+  dial: Dialler;
+  /** The sign-in's phone-number authorisation. */
+  phoneAuth: PhoneAuth;
   /** Photo album and its permissions. */
   album: PhotoAlbum;
   /** The page's hiding, freezing, unloading and the network's return. */

@@ -154,6 +154,7 @@ const OPERATIONS: [string, Invoke, 'GET' | 'POST', string, string, Record<string
   ],
   ['apiSubmitReviewQuestion', (cb) => api.apiSubmitReviewQuestion(12, cb), 'POST', '/exam/questionBankReview/submitReviewQuestion?resultId=12', J, {}],
   ['apiIsNextStudent', (cb) => api.apiIsNextStudent(5, cb as AnyCallback), 'GET', '/exam/questionBankReview/isNextStudent?examId=5', J, {}],
+  ['apiSignOut', (cb) => api.apiSignOut({}, cb), 'POST', '/exam/person/signOut', F, {}],
 ];
 
 /** What a GET query or a form body carries: every value as text. */

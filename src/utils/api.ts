@@ -479,3 +479,9 @@ export async function uploadSignPicture(file: Blob): Promise<UploadPicReply> {
     return { code: CODE_NO_REPLY, message: MESSAGE_NO_REPLY };
   }
 }
+
+// ---- sign-out ----
+
+export type ApiSignOutFields = NoFields;
+/** Revokes the caller's token on the service. */
+export const apiSignOut = op<ApiSignOutFields, unknown>('POST', PATH.signOut, FORM);

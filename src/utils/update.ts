@@ -1,7 +1,6 @@
-/**
- * The in-place update check, started once per launch. The check itself (version file, download,
- * verification, install) is not built yet; until then a launch changes nothing.
- */
+import { runUpdate } from '@/services/update/check';
+
+/** Starts the in-place update check; called once per launch, after the host data is stored. */
 export function appUpdate(): void {
-  // nothing to do yet
+  void runUpdate();
 }

@@ -53,12 +53,18 @@ export interface HostOptions {
   user: string;
   platform?: 'android' | 'ios';
   face?: 'pass' | 'fail' | 'none';
+  /** An invitation's exam, opened above the home. */
+  scene?: string;
+  /** A start screen opened above the home ("/pages/user/user"). */
+  page?: string;
 }
 
 /** Opens the substitute host page, which launches the app as the chosen demo user. */
 export async function openHost(context: BrowserContext, service: RunningService, opts: HostOptions): Promise<HostedApp> {
   const page = await context.newPage();
   const q = new URLSearchParams({ user: opts.user, platform: opts.platform ?? 'android', face: opts.face ?? 'pass' });
+  if (opts.scene) q.set('scene', opts.scene);
+  if (opts.page) q.set('page', opts.page);
   await page.goto(`${service.url}/?${q}`);
   await page.waitForFunction(() => (window as unknown as { kstvHost?: { ready: Promise<void> } }).kstvHost !== undefined);
   await page.evaluate(() => (window as unknown as { kstvHost: { ready: Promise<void> } }).kstvHost.ready);

@@ -16,6 +16,9 @@ export const QR_LEVEL: QRCodeErrorCorrectionLevel = 'M';
 export const QR_QUIET = 4;
 export const QR_DARK = '#333333';
 export const QR_LIGHT = '#FFFFFF';
+/** Performance marks of a poster: its picture decoded, and the whole poster on the canvas (read by bench/). */
+export const MARK_IMAGE_LOADED = 'kstv-poster-image-loaded';
+export const MARK_COMMITTED = 'kstv-poster-committed';
 
 export interface PosterExam {
   id: Id;

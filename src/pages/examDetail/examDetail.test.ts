@@ -103,9 +103,25 @@ afterEach(() => {
 
 describe('exam detail loading', () => {
   it('takes scene as the exam id', async () => {
+    p.store.set('token', { value: 'tok', time: Date.now() });
     await openDetail('scene=12');
     expect(sent(PATH.settings)[0].query).toEqual({ examId: '12' });
     expect(sent(PATH.detail)[0].query).toEqual({ examId: '12' });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an expired token', { value: 'tok', time: Date.now() - 604800001 }],
+  ])('an invitation with %s goes to sign-in first, asks nothing and tells the host nothing', async (_name, token) => {
+    if (token) p.store.set('token', token);
+    await openDetail('scene=12');
+    const pages = p.nav.pages();
+    expect(pages[pages.length - 1]).toMatchObject({
+      route: 'pages/login/login',
+      options: { from: encodeURIComponent('/pages/examDetail/examDetail?scene=12') },
+    });
+    expect(p.http.sent).toEqual([]);
+    expect(p.host.events).toEqual([]);
   });
 
   it('shows title, window, tiles and the notes as rich text', async () => {

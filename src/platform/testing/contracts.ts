@@ -3,9 +3,23 @@
  * run against every implementation through a probe that reads the implementation's own output (the DOM,
  * the window messages, the recorded calls).
  */
-import { HOST_BACK_NATIVE, HOST_FACE_CHECK, HOST_FOCUS_EVENT, HOST_FOCUS_MODULE, HOST_TOKEN_LOSE, HOST_VERIFY_IDENTITY, type HostEventName } from '../../protocol';
-import type { CanvasKit } from '../canvas';
-import type { HostBridge, KeyValueStore, ModalOptions, ModalResult, Notices, PageSignals, ToastOptions, LoadingOptions } from '../types';
+import {
+  HOST_BACK_NATIVE,
+  HOST_FACE_CHECK,
+  HOST_FOCUS_EVENT,
+  HOST_FOCUS_MODULE,
+  HOST_OPEN_SETTINGS,
+  HOST_PHONE_AUTH,
+  HOST_PHOTO_PERMISSION,
+  HOST_REQUEST_PERMISSION,
+  HOST_SAVE_IMAGE,
+  HOST_TOKEN_LOSE,
+  HOST_VERIFY_IDENTITY,
+  PERMISSION_WRITE_STORAGE,
+  type HostEventName,
+} from '../../protocol';
+import type { CanvasKit, PaintOp } from '../canvas';
+import type { HostBridge, KeyValueStore, ModalOptions, ModalResult, Notices, PageSignals, PhoneAuthResult, PhotoAlbum, ToastOptions, LoadingOptions } from '../types';
 
 /** A CSS colour as "#rrggbb" (or as given when it is neither hex nor rgb()), for comparing across implementations. */
 export function cssColor(c: string | undefined): string | undefined {
@@ -132,6 +146,33 @@ export const HOST_EVENT_CASES: [string, HostEventName, Record<string, unknown>, 
   ['android face check', HOST_FACE_CHECK, {}, 1],
   ['ios face check', HOST_FACE_CHECK, { msg: '-1' }, '{"state":0,"msg":"光线太暗"}'],
   ['identity check', HOST_VERIFY_IDENTITY, {}, { any: ['shape'] }],
+  ['save a picture to the album', HOST_SAVE_IMAGE, { image: 'data:image/png;base64,iVBORw0KGgo=', width: 660, height: 779 }, { ok: true }],
+  ['ios photo permission', HOST_PHOTO_PERMISSION, {}, false],
+  ['android permission request', HOST_REQUEST_PERMISSION, { name: PERMISSION_WRITE_STORAGE }, -1],
+  ['open the permission settings', HOST_OPEN_SETTINGS, {}, undefined],
+  ['phone authorisation agreed', HOST_PHONE_AUTH, {}, { code: 'demo:13900000999' }],
+  ['phone authorisation refused', HOST_PHONE_AUTH, {}, {}],
+  ['phone authorisation failed', HOST_PHONE_AUTH, {}, { errMsg: 'getPhoneNumber:fail' }],
+];
+
+// ---- phone pieces: the phone-number authorisation and dialling
+
+/** The host's answer to "to-phone-auth" and what the sign-in gets from `phoneAuth.request()`. */
+export const PHONE_AUTH_CASES: [string, unknown, PhoneAuthResult][] = [
+  ['a code: agreed', { code: 'demo:13900000999' }, { kind: 'agreed', code: 'demo:13900000999' }],
+  ['an empty record: refused', {}, { kind: 'refused' }],
+  ['an empty code: refused', { code: '' }, { kind: 'refused' }],
+  ['an error message', { errMsg: 'getPhoneNumber:fail' }, { kind: 'error', message: 'getPhoneNumber:fail' }],
+  ['a JSON text with a code', '{"code":"demo:13800000002"}', { kind: 'agreed', code: 'demo:13800000002' }],
+  ['a text that is no JSON: an error', 'oops', { kind: 'error', message: 'oops' }],
+  ['nothing: refused', null, { kind: 'refused' }],
+];
+
+/** Numbers are dialled as the settings give them. */
+export const DIAL_CASES: [string, string, string][] = [
+  ['a service number with dashes', '400-800-1234', 'tel:400-800-1234'],
+  ['a number with an area code', '010-6288-1234', 'tel:010-6288-1234'],
+  ['an international number', '+8610 62881234', 'tel:%2B8610%2062881234'],
 ];
 
 export const HOST_FOCUS = { module: HOST_FOCUS_MODULE, event: HOST_FOCUS_EVENT };
@@ -176,6 +217,8 @@ export interface CanvasCase {
   clear?: boolean;
   /** The export is then laid turned a quarter onto a second canvas, whose export is read. */
   turn?: boolean;
+  /** Painted at k device pixels per px, after the pen. */
+  paint?: { ops: PaintOp[]; k: number };
 }
 
 export interface CanvasOutcome {
@@ -192,6 +235,24 @@ export const CANVAS_CASES: [string, CanvasCase, CanvasOutcome][] = [
   ['a stroke wiped away', { width: 120, height: 60, segments: [[10, 10, 100, 50]], clear: true }, { type: 'image/png', width: 120, height: 60, inked: false }],
   ['a stroke turned a quarter', { width: 120, height: 60, segments: [[10, 10, 100, 50]], turn: true }, { type: 'image/png', width: 60, height: 120, inked: true }],
   ['a blank pad turned', { width: 90, height: 30, segments: [], turn: true }, { type: 'image/png', width: 30, height: 90, inked: false }],
+  [
+    'painted text, a dot and device-pixel squares',
+    {
+      width: 120,
+      height: 60,
+      segments: [],
+      paint: {
+        k: 2,
+        ops: [
+          { op: 'text', text: '考试', x: 30, y: 2, size: 12, align: 'center', color: '#0F0F0F' },
+          { op: 'circle', x: 5, y: 20, r: 3, color: '#4077F6' },
+          { op: 'rect', x: 40, y: 30, width: 10, height: 10, color: '#333333', pixels: true },
+        ],
+      },
+    },
+    { type: 'image/png', width: 120, height: 60, inked: true },
+  ],
+  ['nothing painted', { width: 40, height: 40, segments: [], paint: { k: 1, ops: [] } }, { type: 'image/png', width: 40, height: 40, inked: false }],
 ];
 
 /** Runs a canvas case on a kit; `read` tells the size and ink of an exported file as the kit made it. */
@@ -215,6 +276,7 @@ export async function canvasOutcome(
     pen.stroke();
   }
   if (c.clear) pen.clearRect(0, 0, c.width, c.height);
+  if (c.paint) kit.paint(pad, c.paint.ops, c.paint.k);
   let file = await kit.exportPng(pad);
   if (c.turn) {
     const target = document.createElement('canvas');
@@ -222,6 +284,41 @@ export async function canvasOutcome(
     file = await kit.exportPng(target);
   }
   return { type: file.type, ...(await read(file)) };
+}
+
+// ---- photo album
+
+/** What the album is set to do, on whichever implementation. */
+export interface AlbumSetup {
+  saveOk: boolean;
+  /** iOS photo-library permission. */
+  granted: boolean;
+  /** Android's answer to a permission request. */
+  answer: number;
+}
+
+export interface AlbumOutcome {
+  saved: boolean;
+  granted: boolean;
+  answer: number;
+}
+
+/** [case, setup, what the caller learns]. */
+export const ALBUM_CASES: [string, AlbumSetup, AlbumOutcome][] = [
+  ['a save that the album takes', { saveOk: true, granted: true, answer: 1 }, { saved: true, granted: true, answer: 1 }],
+  ['a save that fails', { saveOk: false, granted: true, answer: 1 }, { saved: false, granted: true, answer: 1 }],
+  ['no iOS permission', { saveOk: false, granted: false, answer: 1 }, { saved: false, granted: false, answer: 1 }],
+  ['Android refuses', { saveOk: true, granted: true, answer: 0 }, { saved: true, granted: true, answer: 0 }],
+  ['Android refuses for good', { saveOk: true, granted: true, answer: -1 }, { saved: true, granted: true, answer: -1 }],
+];
+
+/** Runs an album case: a save of a small PNG, the iOS permission and an Android request. */
+export async function albumOutcome(album: PhotoAlbum, png: Blob): Promise<AlbumOutcome> {
+  const saved = await album.saveImage(png).then(
+    () => true,
+    () => false,
+  );
+  return { saved, granted: await album.photoPermissionGranted(), answer: await album.requestPermission(PERMISSION_WRITE_STORAGE) };
 }
 
 // ---- page signals and the monotonic clock

@@ -6,7 +6,8 @@ import { Navigator, type RouteDef } from '../navigation';
 import StackView from '../StackView.vue';
 import type { LaunchData } from '../types';
 import { MemoryCanvasKit } from '../canvas';
-import { FakeHttp, MemoryStore, RecordingNotices, TestAlbum, TestHost, TestInstalledApp, TestMonotonic, TestPageSignals, TestSystem } from './memory';
+import { HostPhoneAuth } from '../phone';
+import { FakeHttp, MemoryStore, RecordingNotices, TestAlbum, TestDialler, TestHost, TestInstalledApp, TestMonotonic, TestPageSignals, TestSystem } from './memory';
 
 export * from './memory';
 
@@ -18,6 +19,7 @@ export interface TestPlatform extends AppPlatform {
   system: TestSystem;
   app: TestInstalledApp;
   host: TestHost;
+  dial: TestDialler;
   canvas: MemoryCanvasKit;
   album: TestAlbum;
   page: TestPageSignals;
@@ -47,6 +49,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     host,
     canvas: new MemoryCanvasKit(),
     login: { login: async () => ({ code: 'test-login-code' }), profile: async () => ({}) },
+    dial: new TestDialler(),
+    // the authorisation goes to the test's host, which answers "to-phone-auth" when told to
+    phoneAuth: new HostPhoneAuth(host, true),
     album: new TestAlbum(),
     page: new TestPageSignals(),
     monotonic: new TestMonotonic(),

@@ -4,6 +4,7 @@ import { decodeBody, encodeBody, isJsonType, withQuery } from '../httpEncoding';
 import {
   HttpFailure,
   type AppProperties,
+  type Dialler,
   type DownloadResult,
   type Http,
   type HttpRequest,
@@ -323,6 +324,15 @@ export class TestHost extends HostCore {
       startListening: () => this.moduleCalls.push(`${name}.startListening`),
       stopListening: () => this.moduleCalls.push(`${name}.stopListening`),
     };
+  }
+}
+
+/** Records the numbers it was asked to dial. */
+export class TestDialler implements Dialler {
+  readonly dialled: string[] = [];
+
+  dial(number: string): void {
+    this.dialled.push(number);
   }
 }
 

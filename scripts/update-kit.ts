@@ -1,0 +1,138 @@
+/**
+ * The test update kit: the test signing key pair, the app's version record, packing a built app folder
+ * into an update package and signing it. Used by the build (for the test public key), by
+ * `npm run update:demo` and by the browser tests.
+ */
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+
+export interface AppVersion {
+  name: string;
+  version: string;
+  versionCode: number;
+}
+
+/** The app's name in its version record and its installed properties. */
+export const APP_NAME = 'kstv';
+export const VERSION_FILE = 'app-version.json';
+/** The app's platform id, the update package's file name. */
+export const APP_ID = process.env.VITE_APP_ID || '__KSTV_APP__';
+
+/** "1.0.9" → 109, "1.1.0" → 110: the code grows with every release. */
+export function versionCodeOf(version: string): number {
+  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!m) throw new Error(`not a version: ${version}`);
+  return Number(m[1]) * 100 + Number(m[2]) * 10 + Number(m[3]);
+}
+
+export function dataDir(): string {
+  return resolve(process.env.DATA_DIR || 'data');
+}
+
+export function keyDir(base = dataDir()): string {
+  return join(base, 'update-key');
+}
+
+const PRIVATE_FILE = 'private.pem';
+
+/** The raw 32 bytes of an Ed25519 public key, Base64. */
+export function rawPublicKey(key: KeyObject): string {
+  const der = key.export({ type: 'spki', format: 'der' });
+  return der.subarray(der.length - 32).toString('base64');
+}
+
+/** The test key pair, made on first use; the private key file is readable by its owner only. */
+export function testKeyPair(dir = keyDir()): { privateKey: KeyObject; publicKey: string } {
+  const file = join(dir, PRIVATE_FILE);
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    renameSync(tmp, file);
+  }
+  chmodSync(file, 0o600);
+  const privateKey = createPrivateKey(readFileSync(file));
+  return { privateKey, publicKey: rawPublicKey(createPublicKey(privateKey)) };
+}
+
+/**
+ * The update key a build bakes in: VITE_UPDATE_PUBLIC_KEY when set, in the environment or in the build's
+ * .env files (`configured`; production sets it), else the test key, so that the demo's test updates verify.
+ * The test key is written into the environment, where Vite reads its variables.
+ */
+export function useUpdateKeyEnv(configured: string | undefined): string {
+  if (configured) return configured;
+  const key = testKeyPair().publicKey;
+  process.env.VITE_UPDATE_PUBLIC_KEY = key;
+  return key;
+}
+
+function walk(root: string, dir = root, out: string[] = []): string[] {
+  for (const d of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, d.name);
+    if (d.isDirectory()) walk(root, full, out);
+    else if (d.isFile()) out.push(relative(root, full).split(sep).join('/'));
+  }
+  return out;
+}
+
+/** An update package of a built app folder, its version record replaced by `version`. */
+export function packApp(appDir: string, version: AppVersion): Buffer {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no built app: run npm run build`);
+  const files: Record<string, string> = {};
+  for (const path of walk(appDir).sort()) {
+    if (path === VERSION_FILE) continue;
+    files[path] = readFileSync(join(appDir, path)).toString('base64');
+  }
+  files[VERSION_FILE] = Buffer.from(JSON.stringify(version)).toString('base64');
+  return Buffer.from(JSON.stringify({ format: 1, files }), 'utf8');
+}
+
+export function signPackage(pkg: Buffer, privateKey: KeyObject): string {
+  return sign(null, pkg, privateKey).toString('base64');
+}
+
+function writeAtomically(file: string, content: string | Buffer): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, content);
+  renameSync(tmp, file);
+}
+
+export interface TestUpdateOptions {
+  appDir?: string;
+  publicDir?: string;
+  keyDir?: string;
+  version?: string;
+  code?: number;
+  /** The code the version file announces; the package's own by default. */
+  announce?: number;
+  /** Faults for tests: a byte changed after signing, the package cut short, another key, no signature. */
+  flipByte?: boolean;
+  truncate?: boolean;
+  wrongKey?: boolean;
+  noSig?: boolean;
+}
+
+/** Packs, signs and publishes a test update: package, signature and version file, each by temp file and rename. */
+export function makeTestUpdate(o: TestUpdateOptions = {}): { package: string; version: AppVersion; bytes: number } {
+  const version: AppVersion = { name: APP_NAME, version: o.version ?? '1.1.0', versionCode: o.code ?? versionCodeOf(o.version ?? '1.1.0') };
+  const publicDir = resolve(o.publicDir ?? process.env.PUBLIC_DIR ?? join(dataDir(), 'public', 'kstv'));
+  mkdirSync(publicDir, { recursive: true });
+  let pkg = packApp(resolve(o.appDir ?? 'dist/app'), version);
+  const key = o.wrongKey ? generateKeyPairSync('ed25519').privateKey : testKeyPair(o.keyDir).privateKey;
+  const sig = signPackage(pkg, key);
+  if (o.flipByte) {
+    pkg = Buffer.from(pkg);
+    const at = Math.floor(pkg.length / 2);
+    pkg[at] = pkg[at] ^ 0x01;
+  }
+  if (o.truncate) pkg = pkg.subarray(0, pkg.length - Math.max(1, Math.floor(pkg.length / 10)));
+  const pkgFile = join(publicDir, `${APP_ID}.kpkg`);
+  writeAtomically(pkgFile, pkg);
+  if (o.noSig) rmSync(`${pkgFile}.sig`, { force: true });
+  else writeAtomically(`${pkgFile}.sig`, sig);
+  writeAtomically(join(publicDir, 'updateVersion.txt'), JSON.stringify({ code: o.announce ?? version.versionCode }));
+  return { package: pkgFile, version, bytes: statSync(pkgFile).size };
+}

@@ -1,0 +1,318 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, flush, type TestPlatform } from '@/platform/testing';
+import { installPackage, packageToServe, readPointer, servePackaged, type CacheStore } from './cacheInstall';
+import { bytesOf, runUpdate, verifyPackage } from './check';
+import { MAX_PACKAGE_BYTES, parsePackage } from './package';
+import { verifyEd25519 } from './verify';
+
+const enc = new TextEncoder();
+const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+
+interface Keys {
+  privateKey: CryptoKey;
+  publicKey: string;
+}
+
+async function keyPair(): Promise<Keys> {
+  const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+  return { privateKey: pair.privateKey, publicKey: b64(raw) };
+}
+
+async function signed(bytes: Uint8Array, key: CryptoKey): Promise<string> {
+  return b64(new Uint8Array(await crypto.subtle.sign({ name: 'Ed25519' }, key, bytes as BufferSource)));
+}
+
+function pack(files: Record<string, string>, extra: Record<string, unknown> = {}): Uint8Array {
+  const encoded = Object.fromEntries(Object.entries(files).map(([k, v]) => [k, b64(enc.encode(v))]));
+  return enc.encode(JSON.stringify({ format: 1, files: encoded, ...extra }));
+}
+
+const version = (code: number, name = 'kstv') => JSON.stringify({ name, version: `1.${Math.floor((code % 100) / 10)}.${code % 10}`, versionCode: code });
+const app = (code = 110, more: Record<string, string> = {}) => pack({ 'index.html': '<!doctype html>', 'assets/a.js': 'x', 'app-version.json': version(code), ...more });
+
+/** WebCrypto as an old WebView has it: everything but Ed25519. */
+const withoutEd25519 = {
+  importKey: () => Promise.reject(new DOMException('Unrecognized name', 'NotSupportedError')),
+  verify: () => Promise.reject(new DOMException('Unrecognized name', 'NotSupportedError')),
+} as unknown as SubtleCrypto;
+
+let keys: Keys;
+let otherKeys: Keys;
+beforeAll(async () => {
+  keys = await keyPair();
+  otherKeys = await keyPair();
+});
+
+const installed = { name: 'kstv', versionCode: 109 };
+
+describe.each([
+  ['WebCrypto', undefined],
+  ['the script fallback', withoutEd25519],
+])('package verification with %s', (_path, subtle) => {
+  type Case = [name: string, make: () => Promise<{ pkg: Uint8Array; sig: string | undefined }>, ok: boolean];
+  const good = async (pkg = app()) => ({ pkg, sig: await signed(pkg, keys.privateKey) });
+  const cases: Case[] = [
+    ['a good package', () => good(), true],
+    ['no signature', async () => ({ pkg: app(), sig: undefined })],
+    ['a signature that is no Base64', async () => ({ pkg: app(), sig: '!!not base64!!' })],
+    ['a signature of 63 bytes', async () => ({ pkg: app(), sig: b64(new Uint8Array(63)) })],
+    [
+      'a flipped byte',
+      async () => {
+        const { pkg, sig } = await good();
+        const bad = pkg.slice();
+        bad[20] ^= 1;
+        return { pkg: bad, sig };
+      },
+    ],
+    [
+      'a truncated file',
+      async () => {
+        const { pkg, sig } = await good();
+        return { pkg: pkg.slice(0, pkg.length - 5), sig };
+      },
+    ],
+    ['another key', async () => ({ pkg: app(), sig: await signed(app(), otherKeys.privateKey) })],
+    ['an unparseable package', () => good(enc.encode('{"format":1,"files":'))],
+    ['another format', () => good(pack({ 'index.html': 'x', 'app-version.json': version(110) }, { format: 2 }))],
+    ['another name', () => good(pack({ 'index.html': 'x', 'app-version.json': version(110, 'other') }))],
+    ['the installed version code', () => good(app(109))],
+    ['an older version code', () => good(app(105))],
+    ['a path with ".."', () => good(app(110, { '../evil.js': 'x' }))],
+    ['a path with ".." inside', () => good(app(110, { 'assets/../../evil.js': 'x' }))],
+    ['a leading "/"', () => good(app(110, { '/etc/passwd': 'x' }))],
+    ['a leading "\\"', () => good(app(110, { '\\evil.js': 'x' }))],
+    ['no index.html', () => good(pack({ 'assets/a.js': 'x', 'app-version.json': version(110) }))],
+    ['no version file', () => good(pack({ 'index.html': 'x' }))],
+  ].map(([n, m, ok]) => [n, m, ok === true] as Case);
+
+  it.each(cases)('%s', async (_name, make, ok) => {
+    const { pkg, sig } = await make();
+    const verdict = await verifyPackage(pkg, sig, installed, { publicKey: keys.publicKey, subtle });
+    expect(verdict.ok).toBe(ok);
+  });
+
+  it('a package over 20 MB is refused before anything is checked', async () => {
+    const huge = new Uint8Array(MAX_PACKAGE_BYTES + 1);
+    expect((await verifyPackage(huge, await signed(huge, keys.privateKey), installed, { publicKey: keys.publicKey, subtle })).ok).toBe(false);
+  });
+
+  it('nothing verifies without a public key', async () => {
+    const { pkg, sig } = await good();
+    expect((await verifyPackage(pkg, sig, installed, { publicKey: undefined, subtle })).ok).toBe(false);
+  });
+});
+
+describe('one verification function on both paths', () => {
+  it.each([
+    ['WebCrypto', undefined],
+    ['script', withoutEd25519],
+  ])('%s gives the same answers', async (_name, subtle) => {
+    const msg = enc.encode('kestrova');
+    const sig = Uint8Array.from(atob(await signed(msg, keys.privateKey)), (c) => c.charCodeAt(0));
+    const key = Uint8Array.from(atob(keys.publicKey), (c) => c.charCodeAt(0));
+    expect(await verifyEd25519(sig, msg, key, subtle)).toBe(true);
+    expect(await verifyEd25519(sig, enc.encode('kestrovA'), key, subtle)).toBe(false);
+  });
+});
+
+// ---------- the check at launch ----------
+
+const BASE = 'http://upd';
+const VERSION_URL = `${BASE}/public/kstv/updateVersion.txt`;
+const PKG_URL = `${BASE}/public/kstv/testapp.kpkg`;
+
+let p: TestPlatform;
+
+async function offer(pkg: Uint8Array, sig: string | undefined, status = 200): Promise<void> {
+  p.http.downloadHandler = (url) => {
+    if (url === PKG_URL) return { statusCode: status, file: new Blob([pkg as BlobPart]) };
+    if (url === `${PKG_URL}.sig` && sig !== undefined) return { statusCode: 200, file: new Blob([sig]) };
+    return { statusCode: 404, file: new Blob([]) };
+  };
+}
+
+function versionFile(body: unknown, status = 200): void {
+  p.http.reply('GET', VERSION_URL, { status, body });
+}
+
+const check = () => runUpdate({ publicKey: keys.publicKey, appId: 'testapp' });
+
+beforeEach(() => {
+  p = createTestPlatform();
+  p.store.set('updateUrl', BASE);
+});
+
+describe('update check at launch', () => {
+  it('without an update address sends no request at all', async () => {
+    p.store.remove('updateUrl');
+    expect(await check()).toBe('no-address');
+    p.store.set('updateUrl', '');
+    expect(await check()).toBe('no-address');
+    expect(p.http.sent).toEqual([]);
+    expect(p.http.downloads).toEqual([]);
+  });
+
+  it('asks for the version file with the installed version and name, without token, within 60 s', async () => {
+    versionFile({ code: 109 });
+    await check();
+    expect(p.http.sent[0]).toMatchObject({ path: VERSION_URL, query: { version: '1.0.9', name: 'kstv' }, timeout: 60000 });
+    expect(p.http.sent[0].header).toEqual({});
+  });
+
+  it.each([
+    ['109, the installed code', { code: 109 }, 200],
+    ['not JSON', 'code=110', 200],
+    ['no code', { version: '1.1.0' }, 200],
+    ['a refusal', { code: 110 }, 500],
+  ])('a version file with %s: no download, nothing shown', async (_name, body, status) => {
+    versionFile(body, status);
+    expect(await check()).toBe('up-to-date');
+    expect(p.http.downloads).toEqual([]);
+    expect(p.notices.log).toEqual([]);
+  });
+
+  it.each([
+    ['110', { code: 110 }],
+    ['"110", a text of digits', { code: '110' }],
+  ])('a version file with %s: download, install, "升级完成", and confirming quits', async (_name, body) => {
+    versionFile(body);
+    const pkg = app(110);
+    await offer(pkg, await signed(pkg, keys.privateKey));
+    expect(await check()).toBe('installed');
+    expect(p.http.downloads).toEqual([PKG_URL, `${PKG_URL}.sig`]);
+    expect(p.app.installed).toHaveLength(1);
+    expect([...(await bytesOf(p.app.installed[0]))]).toEqual([...pkg]);
+    expect(p.notices.log).toEqual([
+      { kind: 'loading', title: '当前有新版本，正在更新...', mask: false },
+      { kind: 'hideLoading' },
+      { kind: 'modal', title: '升级完成', content: '请重新进入考试体验最新功能！', showCancel: false },
+    ]);
+    await flush();
+    expect(p.host.quits).toBe(1);
+  });
+
+  it.each([
+    ['a 404 download', 404, true],
+    ['a package failing verification', 200, false],
+  ])('%s: nothing shown, no install', async (_name, status, goodSig) => {
+    versionFile({ code: 110 });
+    const pkg = app(110);
+    await offer(pkg, goodSig ? await signed(pkg, keys.privateKey) : await signed(pkg, otherKeys.privateKey), status);
+    expect(await check()).not.toBe('installed');
+    expect(p.app.installed).toEqual([]);
+    expect(p.notices.log).toEqual([]);
+  });
+
+  it('a version file that overstates an older signed package installs nothing', async () => {
+    versionFile({ code: 111 });
+    const pkg = app(105);
+    await offer(pkg, await signed(pkg, keys.privateKey));
+    expect(await check()).toBe('refused');
+    expect(p.app.installed).toEqual([]);
+  });
+
+  it('a failed request ends the check without a word', async () => {
+    p.http.reply('GET', VERSION_URL, { fail: 'network' });
+    expect(await check()).toBe('no-package');
+    expect(p.notices.log).toEqual([]);
+  });
+});
+
+// ---------- the worker's caches ----------
+
+/** Cache Storage in memory; `failOn(name, n)` makes the n-th write into that cache fail. */
+function memoryCaches() {
+  const data = new Map<string, Map<string, Response>>();
+  const faults = new Map<string, number>();
+  const store: CacheStore = {
+    async open(name) {
+      let c = data.get(name);
+      if (!c) data.set(name, (c = new Map()));
+      const cache = c;
+      let writes = 0;
+      return {
+        async put(req: RequestInfo | URL, res: Response) {
+          writes++;
+          if (faults.get(name) === writes) throw new Error('QuotaExceededError');
+          cache.set(String(req), res.clone());
+        },
+        async match(req: RequestInfo | URL) {
+          return cache.get(String(req))?.clone();
+        },
+      } as Pick<Cache, 'put' | 'match'>;
+    },
+    async delete(name) {
+      return data.delete(name);
+    },
+    async keys() {
+      return [...data.keys()];
+    },
+  };
+  return { store, data, failOn: (name: string, n: number) => faults.set(name, n) };
+}
+
+const SCOPE = '/app/';
+
+describe('installing into the worker\'s caches', () => {
+  it('serves the installed version\'s files, and a missing file is a 404', async () => {
+    const c = memoryCaches();
+    await installPackage(c.store, parsePackage(app(110)), 109, SCOPE);
+    const pointer = await readPointer(c.store, SCOPE);
+    expect(pointer).toEqual({ code: 110, version: '1.1.0', cache: 'kstv-110' });
+    const index = await servePackaged(c.store, pointer!, SCOPE, '');
+    expect(await index.text()).toBe('<!doctype html>');
+    expect(index.headers.get('content-type')).toContain('text/html');
+    expect((await servePackaged(c.store, pointer!, SCOPE, 'assets/missing.js')).status).toBe(404);
+    expect(await (await servePackaged(c.store, pointer!, SCOPE, 'pages/index/index')).text()).toBe('<!doctype html>');
+  });
+
+  it.each([
+    ['newer than the service\'s own app: kept', 109, true],
+    ['the service\'s own app unreadable (offline): kept', undefined, true],
+    ['the service\'s own app as new: dropped with its cache', 110, false],
+    ['the service\'s own app newer: dropped with its cache', 120, false],
+  ])('an installed package when %s', async (_name, base, kept) => {
+    const c = memoryCaches();
+    await installPackage(c.store, parsePackage(app(110)), 109, SCOPE);
+    expect(Boolean(await packageToServe(c.store, SCOPE, base))).toBe(kept);
+    expect(Boolean(await readPointer(c.store, SCOPE))).toBe(kept);
+    expect(c.data.has('kstv-110')).toBe(kept);
+  });
+
+  it.each([
+    ['the service\'s own version', 110, undefined],
+    ['the installed version', 109, 110],
+  ])('refuses a package not above %s', async (_name, base, before) => {
+    const c = memoryCaches();
+    if (before) await installPackage(c.store, parsePackage(app(before)), 109, SCOPE);
+    await expect(installPackage(c.store, parsePackage(app(110)), base, SCOPE)).rejects.toThrow();
+  });
+
+  it('a cache failing on its third write leaves the pointer and the old version, and the app shows "安装失败了…"', async () => {
+    const c = memoryCaches();
+    await installPackage(c.store, parsePackage(app(110)), 109, SCOPE);
+    c.failOn('kstv-111', 3);
+    p.app.props = { version: '1.1.0', versionCode: '110', name: 'kstv' };
+    p.app.install = async (blob: Blob) => {
+      await installPackage(c.store, parsePackage(await bytesOf(blob)), 109, SCOPE);
+    };
+    const pkg = app(111, { 'assets/b.js': 'y', 'assets/c.js': 'z' });
+    versionFile({ code: 111 });
+    await offer(pkg, await signed(pkg, keys.privateKey));
+    const modal = vi.fn(p.notices.modal.bind(p.notices));
+    p.notices.modal = modal;
+
+    expect(await check()).toBe('install-failed');
+
+    expect(await readPointer(c.store, SCOPE)).toEqual({ code: 110, version: '1.1.0', cache: 'kstv-110' });
+    expect(c.data.has('kstv-111')).toBe(false);
+    expect(c.data.has('kstv-110')).toBe(true);
+    expect(modal).toHaveBeenCalledTimes(1);
+    expect(modal.mock.calls[0][0]).toMatchObject({ title: '提示', showCancel: false });
+    expect(modal.mock.calls[0][0].content).toMatch(/^安装失败了：QuotaExceededError/);
+    expect(p.notices.loadingShown).toBe(false);
+    expect(p.host.quits).toBe(0);
+  });
+});
