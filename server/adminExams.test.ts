@@ -64,7 +64,7 @@ describe('organisation scope', () => {
 
   it('lists only the organisation’s exams', () => {
     expect(listed.map((e) => e.title)).not.toContain('配电公司内部安全考试');
-    expect(listed.length).toBe(24 + 5);
+    expect(listed.length).toBe(25 + 5);
   });
 
   it.each([

@@ -10,8 +10,11 @@ import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
 import { issueToken, userForToken } from './auth.ts';
 import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
-import { registerUploads, origin, MAX_PICTURE_BYTES } from './upload.ts';
+import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
 import { registerSite } from './site.ts';
+import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
+import { SignInLimiter } from './signInLimit.ts';
+import { drainBody } from './body.ts';
 import * as people from './services/people.ts';
 import * as attempts from './services/attempts.ts';
 import * as exams from './services/exams.ts';
@@ -30,6 +33,9 @@ export interface ServerOptions {
   now?: () => number;
   /** Fastify's request log (off unless asked for). */
   logger?: boolean;
+  /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
+  publicUrl?: string;
+  signInLimit?: SignInLimit;
 }
 
 type Access = 'user' | 'admin';
@@ -56,6 +62,7 @@ function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 const LOGIN_LOST_MESSAGE = '登录已失效，请重新登录';
+const BODY_LIMIT = 1024 * 1024;
 /** The checkout the service belongs to: built files and pictures are found from here, wherever it is started. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -63,17 +70,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  app.addHook('onClose', async () => database.close());
   const c: Ctx = {
     db: database.db,
     dialect: database.dialect,
     now,
     demo: opts.demo,
     uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
+    publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
+    signIns: new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
   };
   await seedDemo(c);
-
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
-  app.addHook('onClose', async () => database.close());
 
   // form bodies; an empty JSON body counts as an empty record
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -96,15 +104,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return res.code(status).send({ code, message, ...payload });
   };
 
-  app.setErrorHandler((err, req, res) => {
+  app.setErrorHandler(async (err, req, res) => {
     if (err instanceof ApiError) return send(res, err.code, err.message, { data: null });
+    if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // a reply sent while the body still arrives resets the connection before the caller can read it
+      await drainBody(req.raw, BODY_LIMIT * 16, 10000);
+      return send(res, CODE_BAD_INPUT, `请求内容不能超过${BODY_LIMIT / 1024 / 1024}MB`, { data: null });
+    }
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) return send(res, CODE_BAD_INPUT, '请求格式不正确', { data: null });
     req.log.error(err);
     return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
   });
 
-  const { isStoredPicture } = registerUploads(app, c.uploadDir);
+  const { storedPicture } = registerUploads(app, c.uploadDir, c.publicOrigin);
 
   const routes: Route[] = [
     // people
@@ -138,7 +151,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'POST', path: PATH.answerQuestion, access: 'user', run: (c, u, f) => attempts.answerQuestion(c, u, attempts.readAnswerQuestion(f)) },
     { method: 'POST', path: PATH.recordUsedTime, access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, attempts.readUsedTime(f)) },
     { method: 'POST', path: PATH.submit, access: 'user', run: (c, u, f) => attempts.submit(c, u, attempts.readSubmit(f)) },
-    { method: 'POST', path: PATH.uploadSign, access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, attempts.readSign(f), isStoredPicture) },
+    { method: 'POST', path: PATH.uploadSign, access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, attempts.readSign(f), storedPicture) },
     { method: 'GET', path: PATH.examResultStudent, access: 'user', run: (c, u, f) => attempts.examResultStudent(c, u, readExamRef(f)) },
     { method: 'GET', path: PATH.examResultDetailStudent, access: 'user', run: (c, u, f) => attempts.examResultDetailStudent(c, u, readResultRef(f)) },
     { method: 'GET', path: PATH.viewAnalysisCheck, access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, readResultRef(f)) },
@@ -170,13 +183,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   app.post(PATH.joinLogin, async (req, res) => {
-    const { user, data } = await people.joinLogin(c, asFields(req.body));
+    const { user, data } = await people.joinLogin(c, asFields(req.body), req.ip);
     res.header(ROLE_HEADER, String(user.role_id));
     return send(res, CODE_OK, 'success', { data });
   });
 
   if (opts.demo) {
-    app.get(PATH.demoUsers, async () => {
+    // demo tokens take no secret: only callers on this machine get them
+    const demoOnly = {
+      onRequest: async (req: FastifyRequest, res: FastifyReply) => {
+        if (!isLoopbackAddress(req.ip)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
+      },
+    };
+    app.get(PATH.demoUsers, demoOnly, async () => {
       const users = await c.db
         .selectFrom('app_user')
         .select(['demo_key', 'name', 'role_id', 'phone'])
@@ -185,13 +204,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         .execute();
       return users.map((u) => ({ key: u.demo_key, name: u.name, roleId: u.role_id, phone: u.phone }));
     });
-    app.get<{ Querystring: { user?: string } }>(PATH.demoLaunch, async (req, res) => {
+    app.get<{ Querystring: { user?: string } }>(PATH.demoLaunch, demoOnly, async (req, res) => {
       const key = typeof req.query.user === 'string' ? req.query.user : '';
       const user = key
         ? await c.db.selectFrom('app_user').selectAll().where('demo_key', '=', key).executeTakeFirst()
         : undefined;
       if (!user) return res.code(404).send({ code: CODE_NOT_FOUND, message: '没有这个演示用户' });
-      const base = origin(req);
+      const base = c.publicOrigin();
       return {
         token: await issueToken(c, user.id),
         userInfo: await people.userRecord(c.db, user),

@@ -193,8 +193,8 @@ describe('paging', () => {
       seen.push(...records.map((r) => r.id));
     }
     // the demo organisation's exams, more than two pages of the app's list
-    expect(seen).toHaveLength(24);
-    expect(new Set(seen).size).toBe(24);
+    expect(seen).toHaveLength(25);
+    expect(new Set(seen).size).toBe(25);
   });
 
   it('matches a search key literally, pattern characters included', async () => {

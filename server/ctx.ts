@@ -2,6 +2,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DialectName } from './db/connect.ts';
 import type { Database, UserTable } from './db/schema.ts';
+import type { SignInLimiter } from './signInLimit.ts';
 
 export type Q = Kysely<Database> | Transaction<Database>;
 export type UserRow = Selectable<UserTable>;
@@ -12,6 +13,9 @@ export interface Ctx {
   now: () => number;
   demo: boolean;
   uploadDir: string;
+  /** The origin of every address the service hands out; never taken from a request. */
+  publicOrigin: () => string;
+  signIns: SignInLimiter;
 }
 
 /** Runs writes in one transaction (BEGIN IMMEDIATE on SQLite). */

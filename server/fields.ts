@@ -62,6 +62,8 @@ export function text(f: Fields, name: string, label: string, opts: { max?: numbe
   }
   if (typeof v !== 'string' && typeof v !== 'number') return refuse(`${label}格式不正确`);
   const s = String(v);
+  // PostgreSQL cannot store NUL in text, and SQLite's LIKE stops at it (a search would match everything)
+  if (s.includes('\u0000')) return refuse(`${label}含有无效字符`);
   if (!opts.optional && s.trim() === '') return refuse(`${label}不能为空`);
   if (opts.max !== undefined && [...s].length > opts.max) return refuse(`${label}不能超过${opts.max}个字符`);
   return s;

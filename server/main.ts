@@ -1,31 +1,70 @@
 /** Starts the exam service: `node --import tsx server/main.ts`. */
 import path from 'node:path';
 import { buildServer } from './app.ts';
+import { isLoopbackHost, readDemo, readPublicUrl, readSignInLimit } from './settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
 const dataDir = path.resolve(process.env.DATA_DIR || 'data');
 
+/** A setting that cannot be used stops the start with the reason, before anything is opened. */
+function settingsOrExit() {
+  try {
+    const demo = readDemo(process.env, host);
+    if ('refusal' in demo) throw new Error(demo.refusal);
+    return { demo: demo.demo, publicUrl: readPublicUrl(process.env.PUBLIC_URL), signInLimit: readSignInLimit(process.env) };
+  } catch (err) {
+    console.error(`Kestrova does not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(2);
+  }
+}
+const settings = settingsOrExit();
+
 const app = await buildServer({
   databaseUrl: process.env.DATABASE_URL || undefined,
   dataDir,
-  demo: process.env.DEMO !== '0',
+  ...settings,
   uploadDir: process.env.UPLOAD_DIR ? path.resolve(process.env.UPLOAD_DIR) : undefined,
   publicDir: process.env.PUBLIC_DIR ? path.resolve(process.env.PUBLIC_DIR) : undefined,
   logger: process.env.LOG === '1',
 });
 
-const shutdown = () => {
+/** Requests still running after this long at a stop are cut off. */
+const STOP_WAIT_MS = 10000;
+let stopping = false;
+
+/** Stops once: no new requests, the running ones finish, the database closes, then the process ends. */
+function stop(signal: string): void {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Kestrova is stopping (${signal}): finishing the requests in progress`);
+  const cutOff = setTimeout(() => {
+    console.error(`Kestrova stopped with requests still running after ${STOP_WAIT_MS / 1000} s`);
+    process.exit(1);
+  }, STOP_WAIT_MS);
+  cutOff.unref();
+  // a connection kept alive after its last reply would hold the close up to the keep-alive timeout
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  sweep.unref();
   app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+    () => {
+      console.log('Kestrova has stopped');
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error('Kestrova stopped with an error:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
   );
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+}
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
 
 await app.listen({ host, port });
 const address = app.server.address();
 const actualPort = address && typeof address === 'object' ? address.port : port;
 const shown = host.includes(':') ? `[${host}]` : host;
 console.log(`Kestrova is running at http://${shown}:${actualPort}/`);
+if (!settings.publicUrl && !isLoopbackHost(host)) {
+  console.log('PUBLIC_URL is not set: the addresses handed out name the listening address; set PUBLIC_URL to the address phones reach.');
+}

@@ -36,14 +36,14 @@ export async function resultsOf(q: Q, examId: number, userId: number): Promise<R
     .execute();
 }
 
-export async function isMember(q: Q, examId: number, userId: number): Promise<boolean> {
-  const m = await q
-    .selectFrom('exam_member')
-    .select('id')
-    .where('exam_id', '=', examId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return !!m;
+/**
+ * Whether the person is a member of the exam. With `lock` (PostgreSQL, inside `tx`) the member row stays locked
+ * to the end of the transaction, which puts a person's starts and removal at an exam one after another.
+ */
+export async function isMember(q: Q, examId: number, userId: number, lock = false): Promise<boolean> {
+  let query = q.selectFrom('exam_member').select('id').where('exam_id', '=', examId).where('user_id', '=', userId);
+  if (lock) query = query.forUpdate();
+  return !!(await query.executeTakeFirst());
 }
 
 /** What every listing and detail of an exam shows of its window, length and scores. */

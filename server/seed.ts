@@ -104,6 +104,8 @@ interface ExamSeed {
   handSign?: number;
   examWay?: number;
   position?: number;
+  /** name of the fixed paper (paper mode 1) */
+  paperName?: string;
 }
 
 const TYPES = QUESTION_TYPES;
@@ -131,7 +133,7 @@ async function insertExam(q: Q, s: ExamSeed, adminId: number, tenantId: number, 
       view_analysis: s.viewAnalysis ?? 2,
       fill_blank_type: s.fillBlankType ?? 1,
       exam_way: s.examWay ?? 0,
-      test_paper_name: '',
+      test_paper_name: s.paperName ?? '',
       face_check: s.faceCheck ?? 0,
       screen_toggle: s.screenToggle ?? 0,
       screen_times: s.screenTimes ?? 0,
@@ -233,6 +235,7 @@ export const DEMO_EXAM_TITLES = [
   '签名确认考试',
   '人脸识别考试',
   '待批阅考试',
+  '指定试卷考试',
 ] as const;
 
 /** Seeds the demo organisation once, on the first start of an empty database. */
@@ -329,6 +332,9 @@ export async function seedDemo(c: Ctx): Promise<void> {
     const e6 = await mk({ title: DEMO_EXAM_TITLES[5], description: desc('交卷前需要手写签名确认。'), duration: 20, limit: 3, start: now - DAY, end: now + 30 * DAY, bank: b3, counts: [3, 2, 3, 0, 0], scores: [10, 15, 10, 2, 5], qualified: 60, handSign: 1 });
     const e7 = await mk({ title: DEMO_EXAM_TITLES[6], description: desc('开考前需要实名认证并进行人脸识别。'), duration: 20, limit: 3, start: now - DAY, end: now + 30 * DAY, bank: b2, counts: [3, 2, 2, 0, 0], scores: [10, 15, 20, 2, 5], qualified: 60, faceCheck: 1 });
     const e8 = await mk({ title: DEMO_EXAM_TITLES[7], description: desc('填空题与简答题由管理员人工批阅。'), duration: 30, limit: 2, start: now - 7 * DAY, end: now + 30 * DAY, bank: b1, counts: [2, 1, 2, 3, 2], scores: [5, 10, 5, 10, 20], qualified: 60, fillBlankType: 0, viewAnalysis: 0 });
+
+    // a fixed paper, made on the PC side: the form shows its name and saves only the general fields
+    await mk({ title: DEMO_EXAM_TITLES[8], description: desc('使用指定试卷的考试。'), duration: 40, limit: 2, start: now - DAY, end: now + 30 * DAY, bank: b2, counts: [3, 2, 2, 0, 0], scores: [10, 10, 10, 2, 5], qualified: 42, examWay: 1, paperName: '2026年度安全生产指定试卷（A卷）' });
 
     const join = async (exam: ExamRow, users: number[]) => {
       for (const u of users) {

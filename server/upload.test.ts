@@ -111,7 +111,8 @@ describe('around the app', () => {
     const users = (await h.app.inject({ method: 'GET', url: '/demo/users' })).json() as { key: string; roleId: number }[];
     expect(users.map((u) => u.key)).toEqual(expect.arrayContaining(['admin', 'staff', 'staff2', 'outside']));
     const launch = (await h.app.inject({ method: 'GET', url: '/demo/launch?user=outside', headers: { host: 'example.test:9' } })).json() as Record<string, unknown>;
-    expect(launch).toMatchObject({ baseUrl: 'http://example.test:9', updateUrl: 'http://example.test:9', userInfo: { roleId: 999, tenantId: null } });
+    // not listening and no public address set: the loopback origin, never the caller's Host header
+    expect(launch).toMatchObject({ baseUrl: 'http://127.0.0.1', updateUrl: 'http://127.0.0.1', userInfo: { roleId: 999, tenantId: null } });
     expect(typeof launch.token).toBe('string');
   });
 

@@ -3,7 +3,7 @@ import { PATH } from '../src/protocol.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const UPLOAD_PATH = '/uploads/';
@@ -25,11 +25,10 @@ export function pictureKind(b: Buffer): (typeof KINDS)[number] | undefined {
 
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp)$/;
 
-export function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
+/** What `storedPicture` answers: the canonical address of a picture stored here, or undefined. */
+export type StoredPicture = (url: string) => string | undefined;
 
-export function registerUploads(app: FastifyInstance, uploadDir: string): { isStoredPicture: (url: string) => boolean } {
+export function registerUploads(app: FastifyInstance, uploadDir: string, publicOrigin: () => string): { storedPicture: StoredPicture } {
   fs.mkdirSync(uploadDir, { recursive: true });
   const reply = (code: number, extra: Record<string, unknown>) => JSON.stringify({ code, ...extra });
 
@@ -53,7 +52,7 @@ export function registerUploads(app: FastifyInstance, uploadDir: string): { isSt
     if (!kind) return reply(415, { message: '只能上传 PNG、JPEG、GIF 或 WebP 图片', info: '' });
     const name = `${randomUUID()}.${kind.ext}`;
     await fs.promises.writeFile(path.join(uploadDir, name), data, { flag: 'wx' });
-    return reply(200, { message: '上传成功', info: `${origin(req)}${UPLOAD_PATH}${name}` });
+    return reply(200, { message: '上传成功', info: `${publicOrigin()}${UPLOAD_PATH}${name}` });
   });
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (req, res) => {
@@ -67,17 +66,16 @@ export function registerUploads(app: FastifyInstance, uploadDir: string): { isSt
   });
 
   return {
-    /** Only pictures stored here count as signatures; nothing outside the upload folder is ever named. */
-    isStoredPicture(url: string): boolean {
-      let p: string;
-      try {
-        p = new URL(url, 'http://x').pathname;
-      } catch {
-        return false;
-      }
-      if (!p.startsWith(UPLOAD_PATH)) return false;
-      const name = p.slice(UPLOAD_PATH.length);
-      return STORED_NAME.test(name) && fs.existsSync(path.join(uploadDir, name));
+    /**
+     * Only pictures stored here count as signatures: a bare stored name, its path, or its address under this
+     * service's own origin. Anything else (another host, "//host/…", a query) is refused; the canonical
+     * address is what gets kept.
+     */
+    storedPicture(url: string): string | undefined {
+      const own = `${publicOrigin()}${UPLOAD_PATH}`;
+      const name = url.startsWith(own) ? url.slice(own.length) : url.startsWith(UPLOAD_PATH) ? url.slice(UPLOAD_PATH.length) : url;
+      if (!STORED_NAME.test(name) || !fs.existsSync(path.join(uploadDir, name))) return undefined;
+      return `${own}${name}`;
     },
   };
 }

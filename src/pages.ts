@@ -16,8 +16,6 @@ export const WINDOW_DEFAULTS = {
   darkMode: false,
 } as const;
 
-const placeholder = () => import('./pages/placeholder/placeholder.vue');
-
 /** The screen list, in order; the first is the screen shown at start. */
 export const ROUTES: RouteDef[] = [
   { route: at('index'), title: DEFAULT_TITLE, custom: true, load: () => import('./pages/index/index.vue') },
@@ -27,11 +25,11 @@ export const ROUTES: RouteDef[] = [
   { route: at('account'), title: '账户信息', load: () => import('./pages/account/account.vue') },
   { route: at('technical'), title: '技术支持', load: () => import('./pages/technical/technical.vue') },
   { route: at('personalData'), title: '个人资料', load: () => import('./pages/personalData/personalData.vue') },
-  { route: at('createExam'), title: '新建考试', custom: true, load: placeholder },
+  { route: at('createExam'), title: '新建考试', custom: true, load: () => import('./pages/createExam/createExam.vue') },
   { route: at('examDetail'), title: '考试详情', load: () => import('./pages/examDetail/examDetail.vue') },
   { route: at('examDetailAdmin'), title: '考试详情', load: () => import('./pages/examDetail/examDetailAdmin.vue') },
   { route: at('examSearch'), title: '', load: () => import('./pages/examSearch/examSearch.vue') },
-  { route: at('chooseQuestion'), title: '选择题库', load: placeholder },
+  { route: at('chooseQuestion'), title: '选择题库', load: () => import('./pages/chooseQuestion/chooseQuestion.vue') },
   { route: at('studentList'), title: '学员列表', load: () => import('./pages/studentList/studentList.vue') },
   { route: at('examRecord'), title: '考试记录', load: () => import('./pages/examRecord/examRecord.vue') },
   { route: at('examResult'), title: '', custom: true, load: () => import('./pages/examResult/examResult.vue') },
@@ -56,7 +54,7 @@ export const ROUTES: RouteDef[] = [
     barBackground: '#3F49C4',
     barTextStyle: 'white',
     pullDownRefresh: false,
-    load: placeholder,
+    load: () => import('./pages/addGangWGongZ/addGangWGongZ.vue'),
   },
   { route: at('dialog'), title: DEFAULT_TITLE, custom: true, transparent: true, fadeIn: true, load: () => import('./pages/dialog/index.vue') },
 ];

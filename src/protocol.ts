@@ -152,6 +152,12 @@ export const EVENT_ROLE_ID = 'roleId';
 export const EVENT_EXAM_TIME = 'acceptExamTime';
 export const EVENT_DIALOG = 'zy_common_dialog';
 
+// events on the channel between a screen and the one it opened
+/** The opener hands its data to the opened screen. */
+export const CHANNEL_FROM_OPENER = 'acceptDataFromOpenerPage';
+/** The opened screen hands its data back as it closes. */
+export const CHANNEL_FROM_OPENED = 'acceptDataFromOpenedPage';
+
 // the host app
 export const HOST_TOKEN_LOSE = 'uni-token-lose';
 export const HOST_BACK_NATIVE = 'uni-back-navtive';

@@ -56,7 +56,7 @@ export interface RouteQuery {
   examDetail: { id: Value } | { scene: string };
   examDetailAdmin: { id: Value } | { scene: string };
   examSearch: Record<string, never>;
-  chooseQuestion: Open;
+  chooseQuestion: Record<string, never>;
   /** `studentStatus`: the six tab counts joined with ",". */
   studentList: { id: Value; studentStatus?: string };
   examRecord: { id: Value };
@@ -76,7 +76,7 @@ export interface RouteQuery {
   /** `isList` "true": opened from the review queue. */
   questionReview: { examId: Value; resultId: Value; name: string; isList?: 'true' };
   handSign: Open;
-  addGangWGongZ: Open;
+  addGangWGongZ: Record<string, never>;
   dialog: Open;
 }
 

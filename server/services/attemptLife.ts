@@ -160,6 +160,20 @@ export async function finalizeAttempt(
   return { passStatus, studentScore };
 }
 
+/**
+ * Takes an open attempt for closing. The update locks the row (PostgreSQL waits for a parallel closer and then
+ * finds it closed), so a listing that runs beside another, or beside the person's own hand-in, closes it once.
+ */
+async function claimOpen(q: Q, resultId: number, now: number): Promise<boolean> {
+  const done = await q
+    .updateTable('exam_result')
+    .set({ updated_at: now })
+    .where('id', '=', resultId)
+    .where('submit_status', '=', 0)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
 /** Hands in, on the clock's behalf, every attempt whose time ran out (of one person, or of everyone). */
 export async function closeExpired(q: Q, now: number, userId?: number): Promise<void> {
   let query = q
@@ -170,9 +184,9 @@ export async function closeExpired(q: Q, now: number, userId?: number): Promise<
     .where('exam.duration', '>', 0)
     .where(sql<boolean>`exam_result.create_ts + exam.duration * 60000 + ${GRACE_MS} < ${now}`);
   if (userId !== undefined) query = query.where('exam_result.user_id', '=', userId);
-  const running = await query.execute();
+  const running = await query.orderBy('exam_result.id').execute();
   for (const r of running) {
     const exam = await q.selectFrom('exam').selectAll().where('id', '=', r.exam_id).executeTakeFirstOrThrow();
-    if (timedOut(r, exam, now)) await finalizeAttempt(q, exam, r, 'timeout', now);
+    if (timedOut(r, exam, now) && (await claimOpen(q, r.id, now))) await finalizeAttempt(q, exam, r, 'timeout', now);
   }
 }

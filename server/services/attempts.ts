@@ -5,6 +5,7 @@ import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { ApiError, asFields, id, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, MEMBER_STATUS_TEXT } from './attemptLife.ts';
+import type { StoredPicture } from '../upload.ts';
 import { examById, examFacts, isMember, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
 const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
@@ -108,18 +109,22 @@ export async function joinExam(c: Ctx, user: UserRow, { examId }: ExamRef): Prom
   if (user.role_id === ROLE_OUTSIDE && user.tenant_id == null) refuse('请先完善个人资料后再加入考试', CODE_START_REFUSED);
   if (isOver(exam, now)) refuse('考试已结束，无法加入', CODE_START_REFUSED);
   return tx(c, async (q) => {
-    const existing = await q
-      .selectFrom('exam_member')
-      .select('id')
-      .where('exam_id', '=', examId)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    if (existing) return existing.id;
+    // a parallel join of the same person may insert first: then this one reads that row
     const row = await q
       .insertInto('exam_member')
       .values({ exam_id: examId, user_id: user.id, status: 0, status_str: MEMBER_STATUS_TEXT[0], created_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['exam_id', 'user_id']).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) {
+      const existing = await q
+        .selectFrom('exam_member')
+        .select('id')
+        .where('exam_id', '=', examId)
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      return existing.id;
+    }
     // a removed member who joins again gets the state of the results already held
     await refreshMember(q, exam, user.id, now);
     return row.id;
@@ -166,9 +171,12 @@ async function answeredRecords(q: Q, resultId: number, withVerdict: boolean): Pr
 export async function startExam(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<StartExamPayload & { examId: number; duration: number }> {
   return tx(c, async (q) => {
     const now = c.now();
+    // a save that recomposes the paper holds the exam row for update: a start waits for it, or it for the start
+    if (c.dialect === 'postgres') await q.selectFrom('exam').select('id').where('id', '=', examId).forShare().execute();
     await closeExpired(q, now, user.id);
     const exam = await examById(q, examId);
-    if (!(await isMember(q, examId, user.id))) refuse('您还未加入该考试', CODE_START_REFUSED);
+    // the member row is the lock: parallel starts of one person see each other's attempt and the limit holds
+    if (!(await isMember(q, examId, user.id, c.dialect === 'postgres'))) refuse('您还未加入该考试', CODE_START_REFUSED);
     const results = await resultsOf(q, examId, user.id);
     const attempt = results.find((r) => r.submit_status === 0) ?? (await newAttemptFor(q, exam, user, results, now));
     const paper = await paperOf(q, examId);
@@ -300,6 +308,23 @@ export function readAnswerQuestion(f: Fields): AnswerQuestionInput {
 /** The stamp of an answer: the time it was given, never later than now. */
 const answeredAtOf = (ansTime: number | undefined, now: number) => (ansTime !== undefined ? Math.min(Math.round(ansTime), now) : now);
 
+/**
+ * Stores one answer entry. An entry stamped earlier than the one held changes nothing: a retried older entry
+ * that arrives after a newer one (an outbox sending again, a slow request) never undoes the newer answer.
+ */
+async function saveEntry(q: Q, resultId: number, questionId: number, answer: string, mark: 0 | 1, answeredAt: number): Promise<void> {
+  await q
+    .insertInto('answer')
+    .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
+    .onConflict((oc) =>
+      oc
+        .columns(['result_id', 'question_id'])
+        .doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt })
+        .where('answer.answered_at', '<=', answeredAt),
+    )
+    .execute();
+}
+
 export async function answerQuestion(c: Ctx, user: UserRow, { resultId, questionId, mark, answer: raw, ansTime }: AnswerQuestionInput): Promise<null> {
   const outcome = await tx(c, async (q): Promise<Closed | undefined> => {
     const now = c.now();
@@ -308,13 +333,7 @@ export async function answerQuestion(c: Ctx, user: UserRow, { resultId, question
     if (closed) return closed;
     const shape = (await paperShape(q, a.exam.id)).get(questionId);
     if (!shape) refuse('试题不在本试卷中');
-    const answer = JSON.stringify(checkedAnswer(shape.type, shape.options, raw));
-    const answeredAt = answeredAtOf(ansTime, now);
-    await q
-      .insertInto('answer')
-      .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
-      .onConflict((oc) => oc.columns(['result_id', 'question_id']).doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt }))
-      .execute();
+    await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(shape.type, shape.options, raw)), mark, answeredAtOf(ansTime, now));
     return undefined;
   });
   // thrown only now, after the commit, so that the time-out hand-in is kept
@@ -357,13 +376,7 @@ export async function submit(c: Ctx, user: UserRow, { resultId, entries, spendTi
     for (const { questionId, answer: raw, mark, ansTime } of entries) {
       const s = shape.get(questionId);
       if (!s) refuse('试题不在本试卷中');
-      const answer = JSON.stringify(checkedAnswer(s.type, s.options, raw));
-      const answeredAt = answeredAtOf(ansTime, now);
-      await q
-        .insertInto('answer')
-        .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
-        .onConflict((oc) => oc.columns(['result_id', 'question_id']).doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt }))
-        .execute();
+      await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(s.type, s.options, raw)), mark, answeredAtOf(ansTime, now));
     }
     const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, spendTime);
     return { resultId, ...done };
@@ -497,12 +510,13 @@ export function readSign(f: Fields): SignInput {
   return { examId: id(f, 'examinationId', '考试'), signUrl: typeof f.signUrl === 'string' ? f.signUrl : '' };
 }
 
-export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, isStoredPicture: (url: string) => boolean): Promise<null> {
-  if (!isStoredPicture(signUrl)) refuse('签名图片地址无效');
+export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, storedPicture: StoredPicture): Promise<null> {
+  const stored = storedPicture(signUrl);
+  if (!stored) refuse('签名图片地址无效');
   const now = c.now();
   const updated = await c.db
     .updateTable('exam_result')
-    .set({ sign_url: signUrl, updated_at: now })
+    .set({ sign_url: stored, updated_at: now })
     .where('exam_id', '=', examId)
     .where('user_id', '=', user.id)
     .where('submit_status', '=', 0)

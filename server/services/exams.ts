@@ -403,16 +403,33 @@ function readPaper(f: Fields, examWay: number): PaperInput {
   const qualified = num(f, 'qualifiedScore', '合格分', { min: 0.1, max: 100000 });
   if (qualified > totalScore) refuse('合格分不能大于试卷总分');
   if (totalNum === 0) refuse('试卷至少需要一道试题');
-  const relations = (Array.isArray(f.relationList) ? f.relationList.map(asFields) : []).map((r) => ({
-    bankId: id(r, 'bankId', '题库'),
-    proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
-  }));
+  const relations = firstOfEach(
+    (Array.isArray(f.relationList) ? f.relationList.map(asFields) : []).map((r) => ({
+      bankId: id(r, 'bankId', '题库'),
+      proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
+    })),
+    (r) => r.bankId,
+  );
   let positions: number[] = [];
   if (examWay === 2) {
-    positions = (Array.isArray(f.positionLabelIdList) ? f.positionLabelIdList : []).map((v: unknown) => id({ v }, 'v', '岗位工种'));
+    positions = firstOfEach(
+      (Array.isArray(f.positionLabelIdList) ? f.positionLabelIdList : []).map((v: unknown) => id({ v }, 'v', '岗位工种')),
+      (v) => v,
+    );
     if (!positions.length) refuse('请添加岗位工种');
   }
   return { counts, scores, qualified, totalNum, totalScore, relations, positions };
+}
+
+/** A list with each key once: the first entry of a key wins. */
+export function firstOfEach<T>(list: T[], key: (item: T) => number): T[] {
+  const seen = new Set<number>();
+  return list.filter((item) => {
+    const k = key(item);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
 }
 
 /** Settings only a new exam takes from the form. */
@@ -448,7 +465,8 @@ async function paperBanks(q: Q, paper: PaperInput, examWay: number): Promise<Com
   } else if (!banks.length) {
     refuse('请添加题库');
   }
-  const bankIds = [...new Set(banks.map((b) => b.bankId))];
+  // the banks sent along are stored with the exam in every mode, so they must exist in every mode
+  const bankIds = [...new Set([...banks, ...paper.relations].map((b) => b.bankId))];
   const found = await q.selectFrom('question_bank').select('id').where('id', 'in', bankIds).execute();
   if (found.length !== bankIds.length) refuse('题库不存在');
   return banks;
@@ -457,37 +475,78 @@ async function paperBanks(q: Q, paper: PaperInput, examWay: number): Promise<Com
 /** Saves an exam (new, or an edit with `id`) and composes its paper; answers the exam's id. */
 export async function saveExam(c: Ctx, user: UserRow, f: Fields): Promise<number> {
   const input = readSaveExam(f);
-  const existing = input.editId !== undefined ? await orgExamById(c.db, user, input.editId) : undefined;
-  const taken = existing
-    ? !!(await c.db.selectFrom('exam_result').select('id').where('exam_id', '=', existing.id).limit(1).executeTakeFirst())
-    : false;
-  const examWay = readExamWay(f, existing, input.hasPositions);
-  if (!existing && examWay === 1) refuse('指定试卷的考试请从PC端创建');
+  // whether the exam has been taken is read under the exam row's lock: a start cannot slip in before the write
+  return tx(c, async (q) => {
+    const existing = input.editId !== undefined ? await lockedExam(c, q, user, input.editId) : undefined;
+    const taken = existing ? await hasAttempts(q, existing.id) : false;
+    const examWay = readExamWay(f, existing, input.hasPositions);
+    if (!existing && examWay === 1) refuse('指定试卷的考试请从PC端创建');
 
-  // the paper of an exam that has been taken, and a fixed paper, stay as they are
-  const recompose = !taken && examWay !== 1;
-  let paper: PaperInput | undefined;
-  let comp: Composition | undefined;
-  let qualified = existing?.qualified_score ?? 0;
-  if (recompose) {
-    paper = readPaper(f, examWay);
-    comp = { counts: paper.counts, scores: paper.scores, banks: await paperBanks(c.db, paper, examWay) };
-    qualified = paper.qualified;
-  } else if (!taken && examWay === 1) {
-    qualified = num(f, 'qualifiedScore', '合格分', { min: 0, max: 100000, def: qualified });
-  }
-  const settings = existing ? undefined : readNewExamSettings(f);
+    // the paper of an exam that has been taken, and a fixed paper, stay as they are
+    const recompose = !taken && examWay !== 1;
+    let paper: PaperInput | undefined;
+    let comp: Composition | undefined;
+    let qualified = existing?.qualified_score ?? 0;
+    if (recompose) {
+      paper = readPaper(f, examWay);
+      comp = { counts: paper.counts, scores: paper.scores, banks: await paperBanks(q, paper, examWay) };
+      qualified = paper.qualified;
+    } else if (!taken && examWay === 1) {
+      qualified = num(f, 'qualifiedScore', '合格分', { min: 0, max: 100000, def: qualified });
+    } else if (existing && examWay !== 1 && !(await sameComposition(q, existing, examWay, readPaper(f, examWay)))) {
+      refuse(TAKEN_COMPOSITION);
+    }
+    const settings = existing ? undefined : readNewExamSettings(f);
 
-  return writeExam(c, user, {
-    input,
-    existing,
-    examWay,
-    qualified,
-    totalScore: paper?.totalScore ?? existing?.total_score ?? 0,
-    totalNum: paper?.totalNum ?? existing?.total_num ?? 0,
-    paper: paper && comp ? { ...paper, comp } : undefined,
-    settings,
+    return writeExam(c, q, user, {
+      input,
+      existing,
+      examWay,
+      qualified,
+      totalScore: paper?.totalScore ?? existing?.total_score ?? 0,
+      totalNum: paper?.totalNum ?? existing?.total_num ?? 0,
+      paper: paper && comp ? { ...paper, comp } : undefined,
+      settings,
+    });
   });
+}
+
+export const TAKEN_COMPOSITION = '考试已有人参加，不能修改试卷组成';
+
+/** The exam row, locked for the rest of the transaction on PostgreSQL (SQLite's write lock is already held). */
+async function lockedExam(c: Ctx, q: Q, user: UserRow, examId: number): Promise<ExamRow> {
+  if (c.dialect === 'postgres') await q.selectFrom('exam').select('id').where('id', '=', examId).forUpdate().execute();
+  return orgExamById(q, user, examId);
+}
+
+async function hasAttempts(q: Q, examId: number): Promise<boolean> {
+  return !!(await q.selectFrom('exam_result').select('id').where('exam_id', '=', examId).limit(1).executeTakeFirst());
+}
+
+const same = (a: number, b: number): boolean => Math.abs(a - b) < 1e-9;
+
+/**
+ * Whether the form asks for the paper the exam already has: the mode, the counts, the scores of the types
+ * it holds, the qualified score, the banks with their shares and the job types.
+ */
+async function sameComposition(q: Q, exam: ExamRow, examWay: number, paper: PaperInput): Promise<boolean> {
+  if (exam.exam_way !== examWay || !same(exam.qualified_score, paper.qualified)) return false;
+  const row = exam as unknown as Record<string, number>;
+  for (const t of TYPE_FIELDS) {
+    const count = Number(row[`${t.col}_num`] ?? 0);
+    if (count !== paper.counts[t.type]) return false;
+    if (count > 0 && !same(Number(row[`${t.col}_score`] ?? 0), paper.scores[t.type])) return false;
+  }
+  const stored = await q.selectFrom('exam_relation').select(['bank_id', 'proportion']).where('exam_id', '=', exam.id).execute();
+  if (stored.length !== paper.relations.length) return false;
+  const share = new Map(stored.map((r) => [r.bank_id, r.proportion]));
+  if (paper.relations.some((r) => !share.has(r.bankId) || !same(share.get(r.bankId) ?? NaN, r.proportion))) return false;
+  if (examWay === 2) {
+    const jobs = await q.selectFrom('exam_position').select('profession_id').where('exam_id', '=', exam.id).execute();
+    const ids = new Set(jobs.map((j) => j.profession_id));
+    if (ids.size !== paper.positions.length || paper.positions.some((p) => !ids.has(p))) return false;
+  }
+  return true;
 }
 
 interface ExamWrite {
@@ -504,7 +563,7 @@ interface ExamWrite {
 }
 
 /** Writes the exam and, when it is composed anew, its paper, banks, job types and their staff as members. */
-async function writeExam(c: Ctx, user: UserRow, w: ExamWrite): Promise<number> {
+async function writeExam(c: Ctx, q: Q, user: UserRow, w: ExamWrite): Promise<number> {
   const { input, existing, paper } = w;
   const general = {
     title: input.title,
@@ -518,90 +577,88 @@ async function writeExam(c: Ctx, user: UserRow, w: ExamWrite): Promise<number> {
     updated_at: c.now(),
   };
   const scores = { exam_way: w.examWay, qualified_score: w.qualified, total_score: w.totalScore, total_num: w.totalNum };
-  return tx(c, async (q) => {
-    const now = c.now();
-    let examId: number;
-    const compCols: Partial<ExamRow> = {};
-    if (paper) {
-      for (const t of TYPE_FIELDS) {
-        (compCols as Record<string, number>)[`${t.col}_num`] = paper.comp.counts[t.type];
-        (compCols as Record<string, number>)[`${t.col}_score`] = paper.comp.scores[t.type];
-      }
+  const now = c.now();
+  let examId: number;
+  const compCols: Partial<ExamRow> = {};
+  if (paper) {
+    for (const t of TYPE_FIELDS) {
+      (compCols as Record<string, number>)[`${t.col}_num`] = paper.comp.counts[t.type];
+      (compCols as Record<string, number>)[`${t.col}_score`] = paper.comp.scores[t.type];
     }
-    if (existing) {
-      examId = existing.id;
+  }
+  if (existing) {
+    examId = existing.id;
+    await q
+      .updateTable('exam')
+      .set({ ...general, ...compCols, ...scores })
+      .where('id', '=', examId)
+      .execute();
+  } else {
+    const settings = w.settings ?? readNewExamSettings({});
+    const row = await q
+      .insertInto('exam')
+      .values({
+        ...general,
+        single_choice_num: 0,
+        single_choice_score: 2,
+        choice_num: 0,
+        choice_score: 2,
+        determine_num: 0,
+        determine_score: 2,
+        fill_blank_num: 0,
+        fill_blank_score: 2,
+        short_answer_num: 0,
+        short_answer_score: 5,
+        ...compCols,
+        ...scores,
+        test_paper_name: '',
+        face_check: settings.faceCheck,
+        screen_toggle: settings.screenToggle,
+        screen_times: settings.screenTimes,
+        hand_sign: settings.handSign,
+        tenant_id: user.tenant_id,
+        created_by: user.id,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    examId = row.id;
+  }
+  if (paper) {
+    const questions = await composePaper(q, paper.comp, examId * 7919);
+    await q.deleteFrom('exam_question').where('exam_id', '=', examId).execute();
+    await q.deleteFrom('exam_relation').where('exam_id', '=', examId).execute();
+    await q.deleteFrom('exam_position').where('exam_id', '=', examId).execute();
+    if (questions.length) {
       await q
-        .updateTable('exam')
-        .set({ ...general, ...compCols, ...scores })
-        .where('id', '=', examId)
+        .insertInto('exam_question')
+        .values(questions.map((p, i) => ({ exam_id: examId, question_id: p.questionId, sort: i + 1, score: p.score })))
         .execute();
-    } else {
-      const settings = w.settings ?? readNewExamSettings({});
-      const row = await q
-        .insertInto('exam')
-        .values({
-          ...general,
-          single_choice_num: 0,
-          single_choice_score: 2,
-          choice_num: 0,
-          choice_score: 2,
-          determine_num: 0,
-          determine_score: 2,
-          fill_blank_num: 0,
-          fill_blank_score: 2,
-          short_answer_num: 0,
-          short_answer_score: 5,
-          ...compCols,
-          ...scores,
-          test_paper_name: '',
-          face_check: settings.faceCheck,
-          screen_toggle: settings.screenToggle,
-          screen_times: settings.screenTimes,
-          hand_sign: settings.handSign,
-          tenant_id: user.tenant_id,
-          created_by: user.id,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      examId = row.id;
     }
-    if (paper) {
-      const questions = await composePaper(q, paper.comp, examId * 7919);
-      await q.deleteFrom('exam_question').where('exam_id', '=', examId).execute();
-      await q.deleteFrom('exam_relation').where('exam_id', '=', examId).execute();
-      await q.deleteFrom('exam_position').where('exam_id', '=', examId).execute();
-      if (questions.length) {
-        await q
-          .insertInto('exam_question')
-          .values(questions.map((p, i) => ({ exam_id: examId, question_id: p.questionId, sort: i + 1, score: p.score })))
-          .execute();
-      }
-      if (paper.relations.length) {
-        await q
-          .insertInto('exam_relation')
-          .values(paper.relations.map((r, i) => ({ exam_id: examId, bank_id: r.bankId, proportion: r.proportion, sort: i })))
-          .execute();
-      }
-      if (paper.positions.length) {
-        await q
-          .insertInto('exam_position')
-          .values(paper.positions.map((p, i) => ({ exam_id: examId, profession_id: p, sort: i })))
-          .execute();
-        // staff of the chosen job types take part at once
-        const staff = await q.selectFrom('app_user').select('id').where('profession_id', 'in', paper.positions).where('tenant_id', 'is not', null).execute();
-        for (const s of staff) {
-          await q
-            .insertInto('exam_member')
-            .values({ exam_id: examId, user_id: s.id, status: 0, status_str: '未考试', created_at: now, updated_at: now })
-            .onConflict((oc) => oc.columns(['exam_id', 'user_id']).doNothing())
-            .execute();
-        }
-      }
-      forgetPaperShape(examId);
+    if (paper.relations.length) {
+      await q
+        .insertInto('exam_relation')
+        .values(paper.relations.map((r, i) => ({ exam_id: examId, bank_id: r.bankId, proportion: r.proportion, sort: i })))
+        .execute();
     }
-    return examId;
-  });
+    if (paper.positions.length) {
+      await q
+        .insertInto('exam_position')
+        .values(paper.positions.map((p, i) => ({ exam_id: examId, profession_id: p, sort: i })))
+        .execute();
+      // staff of the chosen job types take part at once
+      const staff = await q.selectFrom('app_user').select('id').where('profession_id', 'in', paper.positions).where('tenant_id', 'is not', null).execute();
+      for (const s of staff) {
+        await q
+          .insertInto('exam_member')
+          .values({ exam_id: examId, user_id: s.id, status: 0, status_str: '未考试', created_at: now, updated_at: now })
+          .onConflict((oc) => oc.columns(['exam_id', 'user_id']).doNothing())
+          .execute();
+      }
+    }
+    forgetPaperShape(examId);
+  }
+  return examId;
 }
 
 export interface BankSearchInput extends PageInput {

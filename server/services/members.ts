@@ -159,8 +159,13 @@ export function readRemoveMember(f: Fields): RemoveMemberInput {
   return { memberId, examId: id(f, 'examId', '考试') };
 }
 
+/** Removes a member; the member row is locked first, so a start of that person runs wholly before or after. */
 export async function removeExamMember(c: Ctx, _admin: UserRow, { memberId, examId }: RemoveMemberInput): Promise<null> {
-  const done = await c.db.deleteFrom('exam_member').where('id', '=', memberId).where('exam_id', '=', examId).executeTakeFirst();
-  if (Number(done.numDeletedRows) === 0) refuse('考生不存在或已移除', CODE_NOT_FOUND);
+  await tx(c, async (q) => {
+    let query = q.selectFrom('exam_member').select('id').where('id', '=', memberId).where('exam_id', '=', examId);
+    if (c.dialect === 'postgres') query = query.forUpdate();
+    if (!(await query.executeTakeFirst())) refuse('考生不存在或已移除', CODE_NOT_FOUND);
+    await q.deleteFrom('exam_member').where('id', '=', memberId).execute();
+  });
   return null;
 }

@@ -1,10 +1,11 @@
 /** People: sign-in, person info, the outside person's registration, identity, and the two trees. */
-import { CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, ROLE_OUTSIDE } from '../../src/protocol.ts';
+import { CODE_BAD_INPUT, CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, ROLE_OUTSIDE } from '../../src/protocol.ts';
 import type { CategoryNode, EnterpriseNode, ProfessionNode, SignInPayload, UserRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { issueToken, revokeToken } from '../auth.ts';
 import { asFields, id, refuse, text, type Fields } from '../fields.ts';
+import { isLoopbackAddress } from '../settings.ts';
 
 export interface TenantNames {
   enterprise: string;
@@ -48,24 +49,39 @@ export async function userRecord(q: Q, u: UserRow): Promise<UserRecord> {
 
 const PHONE = /^1\d{10}$/;
 
+/** A nickname as a name: trimmed, without control characters (PostgreSQL refuses NUL), at most 30 characters. */
+function nickName(v: unknown): string {
+  return typeof v === 'string' ? [...v.replace(/\p{Cc}/gu, '').trim()].slice(0, 30).join('') : '';
+}
+
 /**
  * Sign-in by the platform's phone-number authorisation code. Only demo codes ("demo:<phone>") are
- * known here; a demo phone number without an account becomes a new outside person.
+ * known here, and only from a loopback caller; a demo phone number without an account becomes a new
+ * outside person. Failed sign-ins are limited per phone and per caller address.
  */
-export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; data: SignInPayload }> {
+export async function joinLogin(c: Ctx, body: Fields, caller: string | undefined): Promise<{ user: UserRow; data: SignInPayload }> {
   const code = typeof body.code === 'string' ? body.code.trim() : '';
-  if (!code) refuse('缺少手机号授权码');
-  const m = /^demo:(\d{11})$/.exec(code);
-  const phone = m?.[1];
-  if (!c.demo || !phone || !PHONE.test(phone)) refuse('手机号授权无效，请重新授权', CODE_LOGIN_CODE_REFUSED);
+  const phone = /^demo:(\d{11})$/.exec(code)?.[1];
+  const phoneKey = phone ? `phone:${phone}` : undefined;
+  const keys = [`caller:${caller ?? ''}`, ...(phoneKey ? [phoneKey] : [])];
+  const wait = c.signIns.waitMs(keys);
+  if (wait > 0) refuse(`登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`, CODE_LOGIN_CODE_REFUSED);
+  function failed(message: string, replyCode: number): never {
+    c.signIns.failed(keys);
+    return refuse(message, replyCode);
+  }
+  if (!code) failed('缺少手机号授权码', CODE_BAD_INPUT);
+  if (!c.demo || !phone || !PHONE.test(phone) || !isLoopbackAddress(caller)) failed('手机号授权无效，请重新授权', CODE_LOGIN_CODE_REFUSED);
+  if (phoneKey) c.signIns.succeeded(phoneKey);
   return tx(c, async (q) => {
     let user = await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
-      const nick = asFields(body.userInfo).nickName;
-      user = await q
+      const nick = nickName(asFields(body.userInfo).nickName);
+      // a parallel first sign-in of the same phone may insert first: then this one reads that person
+      const made = await q
         .insertInto('app_user')
         .values({
-          name: typeof nick === 'string' && nick.trim() ? nick.trim().slice(0, 30) : `用户${phone.slice(-4)}`,
+          name: nick || `用户${phone.slice(-4)}`,
           phone,
           role_id: ROLE_OUTSIDE,
           tenant_id: null,
@@ -77,8 +93,10 @@ export async function joinLogin(c: Ctx, body: Fields): Promise<{ user: UserRow; 
           demo_key: null,
           created_at: c.now(),
         })
+        .onConflict((oc) => oc.column('phone').doNothing())
         .returningAll()
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      user = made ?? (await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow());
     }
     const token = await issueToken(c, user.id, q);
     return { user, data: { token, user: await userRecord(q, user) } };

@@ -233,7 +233,10 @@ export async function reviewQuestion(c: Ctx, { resultId, questionId, score, last
 export async function submitReview(c: Ctx, admin: UserRow, { resultId }: ResultRef): Promise<SubmitPayload> {
   return tx(c, async (q) => {
     const now = c.now();
-    const existing = await q.selectFrom('exam_result').selectAll().where('id', '=', resultId).executeTakeFirst();
+    // locked before the check: a parallel second submission waits for the first and then answers as it did
+    let locked = q.selectFrom('exam_result').selectAll().where('id', '=', resultId);
+    if (c.dialect === 'postgres') locked = locked.forUpdate();
+    const existing = await locked.executeTakeFirst();
     if (existing?.review_status === 1) return { resultId, passStatus: existing.pass_status, studentScore: existing.student_score };
     const { r, exam } = await pendingAttempt(q, c, resultId);
     const { items, otherScore } = await reviewItems(q, exam, r);

@@ -5,13 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer } from '../app.ts';
+import type { Kysely } from 'kysely';
+import { buildServer, type ServerOptions } from '../app.ts';
+import { openDatabase } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 
 export interface Harness {
   app: FastifyInstance;
   dataDir: string;
   /** The clock the service reads; tests move it. */
   clock: { now: number };
+  /** A connection of the test's own to the service's database, for checking what was stored. */
+  db(): Promise<Kysely<Database>>;
   /** Another service process on the same database (its own memory), closed with the harness. */
   peer(): Promise<FastifyInstance>;
   /** The PostgreSQL address with this file's schema; none on SQLite (the file lies in `dataDir`). */
@@ -26,7 +31,9 @@ export interface Envelope {
   result?: unknown;
 }
 
-export async function startService(opts: { demo?: boolean; site?: (dataDir: string) => { appDir?: string; hostDir?: string; assetsDir?: string } } = {}): Promise<Harness> {
+export async function startService(
+  opts: { demo?: boolean; site?: (dataDir: string) => { appDir?: string; hostDir?: string; assetsDir?: string }; server?: Partial<ServerOptions> } = {},
+): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-test-'));
   const clock = { now: Date.now() };
   let databaseUrl: string | undefined;
@@ -45,13 +52,19 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
     hostDir: path.join(dataDir, 'no-host'),
     now: () => clock.now,
     ...opts.site?.(dataDir),
+    ...opts.server,
   });
   await app.ready();
+  let own: Awaited<ReturnType<typeof openDatabase>> | undefined;
   const peers: FastifyInstance[] = [];
   return {
     app,
     dataDir,
     clock,
+    async db() {
+      own ??= await openDatabase({ databaseUrl, dataDir });
+      return own.db;
+    },
     async peer() {
       const other = await buildServer({
         databaseUrl,
@@ -61,6 +74,7 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
         appDir: path.join(dataDir, 'no-app'),
         hostDir: path.join(dataDir, 'no-host'),
         now: () => clock.now,
+        ...opts.server,
       });
       await other.ready();
       peers.push(other);
@@ -68,6 +82,7 @@ export async function startService(opts: { demo?: boolean; site?: (dataDir: stri
     },
     databaseUrl,
     async close() {
+      await own?.close();
       for (const other of peers) await other.close();
       if (databaseUrl) {
         const schema = new URL(databaseUrl).searchParams.get('schema');

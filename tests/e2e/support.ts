@@ -14,9 +14,10 @@ export interface RunningService {
 
 /**
  * The real service with the built app and host page, on a fresh database, demo mode on, loopback port 0.
- * `pages` adds test-only pages by path (bare hosts for screenshots, say).
+ * `pages` adds test-only pages by path (bare hosts for screenshots, say). `publicUrl` is the address the service
+ * hands out (the fault proxy's, `server/testing/faultProxy.ts`, to send the app's calls through it).
  */
-export async function startService(opts: { pages?: Record<string, string> } = {}): Promise<RunningService> {
+export async function startService(opts: { pages?: Record<string, string>; publicUrl?: string } = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kstv-e2e-'));
   const { buildServer } = await import('../../server/app');
   const app = await buildServer({
@@ -25,6 +26,7 @@ export async function startService(opts: { pages?: Record<string, string> } = {}
     appDir: resolve('dist/app'),
     hostDir: resolve('dist/host'),
     assetsDir: resolve('assets'),
+    publicUrl: opts.publicUrl,
   });
   for (const [path, html] of Object.entries(opts.pages ?? {})) {
     app.get(path, async (_req, res) => res.type('text/html; charset=utf-8').send(html));

@@ -1,0 +1,77 @@
+/** The service's settings from its environment, checked before it starts, and the address rules they rest on. */
+import net from 'node:net';
+
+/** True for a caller on this machine: 127.0.0.0/8 and ::1, also in their IPv4-mapped form. */
+export function isLoopbackAddress(addr: string | undefined): boolean {
+  if (!addr) return false;
+  const v4 = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  if (net.isIPv4(v4)) return v4.startsWith('127.');
+  return addr === '::1';
+}
+
+/** True for a listening address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || isLoopbackAddress(h);
+}
+
+/**
+ * The origin every address the service hands out is built from: `PUBLIC_URL` when set (an http or https
+ * origin, nothing after it but "/"), else the address the service listens on.
+ */
+export function readPublicUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let u: URL;
+  try {
+    u = new URL(value.trim());
+  } catch {
+    throw new Error(`PUBLIC_URL is not an address: ${value}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('PUBLIC_URL must start with http:// or https://');
+  if (u.username || u.password || u.search || u.hash || (u.pathname !== '/' && u.pathname !== '')) {
+    throw new Error('PUBLIC_URL must be an origin only, such as https://exam.example.org');
+  }
+  return u.origin;
+}
+
+/** The origin of a listening socket's address; a wildcard address is shown as loopback. */
+export function listenOrigin(address: { address: string; port: number; family?: string } | string | null | undefined): string {
+  if (!address || typeof address === 'string') return 'http://127.0.0.1';
+  const a = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${net.isIPv6(a) ? `[${a}]` : a}:${address.port}`;
+}
+
+/**
+ * Demo mode hands out tokens without any secret, so it is on by default only on a loopback address; on any
+ * other address it takes an explicit `DEMO=1`.
+ */
+export function readDemo(env: { DEMO?: string; HOST?: string }, host: string): { demo: boolean } | { refusal: string } {
+  if (env.DEMO === '0') return { demo: false };
+  if (env.DEMO === '1' || isLoopbackHost(host)) return { demo: true };
+  return {
+    refusal:
+      `Demo mode signs anyone in without a secret, and HOST=${host} is reachable from other machines. ` +
+      'Set DEMO=0 for a real service, or DEMO=1 to run the demo there on purpose (its endpoints still answer only loopback callers).',
+  };
+}
+
+export interface SignInLimit {
+  /** failed sign-ins allowed per phone and per caller address within the window */
+  failures: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMIT: SignInLimit = { failures: 10, windowMs: 60000 };
+
+function positiveInt(name: string, value: string | undefined, def: number): number {
+  if (value === undefined || value === '') return def;
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number above 0`);
+  return Number(value);
+}
+
+export function readSignInLimit(env: { SIGNIN_FAILURES?: string; SIGNIN_WINDOW_S?: string }): SignInLimit {
+  return {
+    failures: positiveInt('SIGNIN_FAILURES', env.SIGNIN_FAILURES, DEFAULT_SIGN_IN_LIMIT.failures),
+    windowMs: positiveInt('SIGNIN_WINDOW_S', env.SIGNIN_WINDOW_S, DEFAULT_SIGN_IN_LIMIT.windowMs / 1000) * 1000,
+  };
+}
