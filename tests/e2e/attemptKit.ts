@@ -147,30 +147,3 @@ export class ServiceView {
   }
 }
 
-/**
- * Faults on the way between the app and the service, for the roads a phone meets: a reply slowed down, a
- * request that never arrives, or one the service handled whose reply is lost on the way back.
- */
-export async function fault(
-  page: Page,
-  path: string,
-  kind: { delayMs: number } | 'drop' | 'lose-reply',
-  times = Infinity,
-): Promise<{ seen: () => number }> {
-  let seen = 0;
-  await page.context().route(
-    (url) => url.pathname === path,
-    async (route) => {
-      seen++;
-      if (seen > times) return route.continue();
-      if (kind === 'drop') return route.abort('connectionreset');
-      if (kind === 'lose-reply') {
-        await route.fetch();
-        return route.abort('connectionreset');
-      }
-      await new Promise((r) => setTimeout(r, kind.delayMs));
-      return route.continue();
-    },
-  );
-  return { seen: () => seen };
-}

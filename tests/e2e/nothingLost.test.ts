@@ -1,10 +1,11 @@
 // No answer is lost and no clock is bent: a dying page, a dead network, a back key, double taps and a
 // device clock set wrong, in the real app through the substitute host, against the stand-in service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { PATH, STORE_ANSWER_OUTBOX } from '../../src/protocol';
 import type { AnswerEntry } from '../../src/types';
 import { DEMO_EXAM_TITLES } from '../../server/seed';
+import { startFaultProxy, type FaultProxy } from '../../server/testing/faultProxy';
 import { hostCall, launchBrowser, phoneContext, startService, type RunningService } from './support';
 import {
   CURRENT,
@@ -15,7 +16,6 @@ import {
   SHEET,
   ServiceView,
   answerToEnd,
-  fault,
   current,
   enterExam,
   idle,
@@ -235,11 +235,33 @@ describe('two taps on the sheet\'s hand-in 40 ms apart', () => {
   });
 });
 
-describe('slow and lost replies', () => {
+describe('slow and lost replies, through the fault proxy', () => {
+  let proxy: FaultProxy;
+  let behind: RunningService;
+  let seen: ServiceView;
+
+  beforeAll(async () => {
+    proxy = await startFaultProxy();
+    behind = await startService({ publicUrl: proxy.url });
+    proxy.target(behind.url);
+    seen = new ServiceView(behind);
+  });
+
+  afterAll(async () => {
+    await behind?.close();
+    await proxy?.close();
+  });
+
+  afterEach(() => proxy.clear());
+
+  /** The app launched through the proxy, so that every call of it passes there. */
+  const launchBehind = () => launch(browser, { ...behind, url: proxy.url });
+  const submits = () => proxy.passages.filter((x) => x.path === PATH.submit).length;
+
   it('keeps answering while answer replies are slow, and every answer reaches the service', async () => {
-    const run = await launch(browser, service);
+    const run = await launchBehind();
     await enterExam(run.app, LONG);
-    await fault(run.page, PATH.answerQuestion, { delayMs: 2500 });
+    proxy.add({ path: PATH.answerQuestion, fault: { kind: 'slow-reply', ms: 2500 } });
     const letters = ['B', 'A', 'B'];
     for (const [i, letter] of letters.entries()) {
       await run.app.locator(`${CURRENT} .opt[data-letter="${letter}"]`).click();
@@ -249,7 +271,7 @@ describe('slow and lost replies', () => {
     expect(await run.app.locator('.van-overlay:visible').count()).toBe(0);
     await expect
       .poll(async () => {
-        const held = await view.answers(LONG);
+        const held = await seen.answers(LONG);
         return [1, 2, 3].map((n) => held.get(n)?.userAnswer);
       }, { timeout: 10000 })
       .toEqual(letters.map((l) => [l === 'A' ? 0 : 1]));
@@ -258,10 +280,12 @@ describe('slow and lost replies', () => {
   });
 
   it('after a hand-in whose reply is lost, tells and hands in again to one result', async () => {
-    const run = await launch(browser, service);
+    const run = await launchBehind();
     await enterExam(run.app, LONG);
-    const done = (await view.exam(LONG)).doneTimes ?? 0;
-    const submits = await fault(run.page, PATH.submit, 'lose-reply', 1);
+    const done = (await seen.exam(LONG)).doneTimes ?? 0;
+    const before = submits();
+    // every time: the browser itself sends a request again a few times when its connection is cut before any reply
+    const losing = proxy.add({ path: PATH.submit, fault: { kind: 'lose-reply' } });
     await run.app.locator(`${EXAM} .ql__sheet`).click();
     await run.app.locator(SHEET).waitFor({ state: 'visible' });
     await idle(run.app);
@@ -274,25 +298,27 @@ describe('slow and lost replies', () => {
     await run.app.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).last().waitFor({ state: 'visible' });
     await idle(run.app);
     expect((await routes(run)).at(-1)).toBe('pages/answerCard/answerCard');
-    // the service did hand it in; the second try finds it so and goes on to the result
+    // the service did hand it in; the person's second try finds it so and goes on to the result
+    losing();
     await handIn();
     await run.app.locator(RESULT).waitFor({ state: 'visible' });
     expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE, RESULT_ROUTE]);
-    expect(submits.seen()).toBe(2);
-    expect((await view.exam(LONG)).doneTimes).toBe(done + 1);
+    expect(submits() - before).toBeGreaterThanOrEqual(2);
+    expect((await seen.exam(LONG)).doneTimes).toBe(done + 1);
     await run.context.close();
   });
 
   it('sends one hand-in for two taps while its reply is slow', async () => {
-    const run = await launch(browser, service);
+    const run = await launchBehind();
     await enterExam(run.app, LONG);
-    const done = (await view.exam(LONG)).doneTimes ?? 0;
-    const submits = await fault(run.page, PATH.submit, { delayMs: 2000 });
+    const done = (await seen.exam(LONG)).doneTimes ?? 0;
     await answerToEnd(run.app);
     await idle(run.app);
     await run.app.getByRole('button', { name: '查看答题卡' }).click();
     await run.app.locator(SHEET).waitFor({ state: 'visible' });
     await idle(run.app);
+    const before = submits();
+    proxy.add({ path: PATH.submit, fault: { kind: 'slow-reply', ms: 2000 } });
     // the second tap lands while the first hand-in waits for its reply
     await run.frame().evaluate(() => {
       const sheet = document.querySelector('.kstv-screen--top[data-route="pages/answerCard/answerCard"]')!;
@@ -302,9 +328,9 @@ describe('slow and lost replies', () => {
     });
     await run.app.locator(RESULT).waitFor({ state: 'visible' });
     await sleep(2500);
-    expect(submits.seen()).toBe(1);
+    expect(submits() - before).toBe(1);
     expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE, RESULT_ROUTE]);
-    expect((await view.exam(LONG)).doneTimes).toBe(done + 1);
+    expect((await seen.exam(LONG)).doneTimes).toBe(done + 1);
     await run.context.close();
   });
 });
