@@ -1,3 +1,4 @@
+import { ROLE_ADMIN } from '@/protocol';
 import { formatExamTime } from '@/utils/utils';
 import type { StaffCounters, StaffExamSummary } from '@/types/exam';
 import type { UserRecord } from '@/types/login';
@@ -50,7 +51,7 @@ export function counterValue(counters: StaffCounters | null | undefined, key: ke
 
 /** Role 1 is an administrator; the role may come as text. */
 export function isAdminUser(user: UserRecord | null | undefined): boolean {
-  return Number(user?.roleId) === 1;
+  return Number(user?.roleId) === ROLE_ADMIN;
 }
 
 /** The scroll area's height: the screen, less the home-indicator strip of the notched iPhones. */
