@@ -136,10 +136,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'GET', path: PATH.examDetailAdmin, access: 'admin', run: (c, u, f) => exams.examDetailAdmin(c, u, readExamRef(f)) },
     { method: 'GET', path: PATH.examOverView, access: 'admin', run: (c, u, f) => exams.examOverview(c, u, readExamRef(f)) },
     // members
-    { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, _u, f) => members.pageExamMember(c, members.readMemberList(f)) },
+    { method: 'POST', path: PATH.pageExamMember, access: 'admin', run: (c, u, f) => members.pageExamMember(c, u, members.readMemberList(f)) },
     { method: 'POST', path: PATH.removeExamMember, access: 'admin', run: (c, u, f) => members.removeExamMember(c, u, members.readRemoveMember(f)) },
-    { method: 'GET', path: PATH.examResultList, access: 'admin', run: (c, _u, f) => members.examResultList(c, members.readMemberAttempts(f)) },
-    { method: 'POST', path: PATH.terminate, access: 'admin', run: (c, _u, f) => members.terminate(c, members.readTerminate(f)) },
+    { method: 'GET', path: PATH.examResultList, access: 'admin', run: (c, u, f) => members.examResultList(c, u, members.readMemberAttempts(f)) },
+    { method: 'POST', path: PATH.terminate, access: 'admin', run: (c, u, f) => members.terminate(c, u, members.readTerminate(f)) },
     // staff
     { method: 'GET', path: PATH.examFrontPageOverview, access: 'user', run: (c, u) => attempts.frontPageOverview(c, u) },
     { method: 'GET', path: PATH.examFrontPageStudent, access: 'user', run: (c, u, f) => attempts.frontPageStudent(c, u, attempts.readFrontPageStudent(f)) },
@@ -157,12 +157,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'GET', path: PATH.viewAnalysisCheck, access: 'user', run: (c, u, f) => attempts.viewAnalysisCheck(c, u, readResultRef(f)) },
     { method: 'GET', path: PATH.viewAnalysis, access: 'user', run: (c, u, f) => attempts.viewAnalysis(c, u, readResultRef(f)) },
     // review queue
-    { method: 'POST', path: PATH.reviewByStatus, access: 'admin', run: (c, _u, f) => review.reviewByStatus(c, review.readReviewQueue(f)) },
-    { method: 'GET', path: PATH.resultByExamId, access: 'admin', run: (c, _u, f) => review.resultByExamId(c, review.readExamReviews(f)) },
-    { method: 'POST', path: PATH.notReviewQuestion, access: 'admin', run: (c, _u, f) => review.notReviewQuestion(c, review.readReviewSheet(f)) },
-    { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, _u, f) => review.reviewQuestion(c, review.readReviewScore(f)) },
+    { method: 'POST', path: PATH.reviewByStatus, access: 'admin', run: (c, u, f) => review.reviewByStatus(c, u, review.readReviewQueue(f)) },
+    { method: 'GET', path: PATH.resultByExamId, access: 'admin', run: (c, u, f) => review.resultByExamId(c, u, review.readExamReviews(f)) },
+    { method: 'POST', path: PATH.notReviewQuestion, access: 'admin', run: (c, u, f) => review.notReviewQuestion(c, u, review.readReviewSheet(f)) },
+    { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, u, f) => review.reviewQuestion(c, u, review.readReviewScore(f)) },
     { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, readResultRef(f)) },
-    { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, _u, f) => review.isNextStudent(c, readExamRef(f)) },
+    { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, u, f) => review.isNextStudent(c, u, readExamRef(f)) },
   ];
 
   for (const r of routes) {

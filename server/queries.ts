@@ -21,7 +21,26 @@ export async function examById(q: Q, examId: number): Promise<ExamRow> {
  */
 export async function orgExamById(q: Q, user: Pick<UserRow, 'tenant_id'>, examId: number): Promise<ExamRow> {
   const exam = await examById(q, examId);
-  if (user.tenant_id == null || exam.tenant_id !== user.tenant_id) refuse('考试不存在', CODE_NOT_FOUND);
+  if (!isOwnExam(user, exam)) refuse('考试不存在', CODE_NOT_FOUND);
+  return exam;
+}
+
+/** The organisation whose exams the administrator sees: one without an organisation sees none. */
+export function orgOf(user: Pick<UserRow, 'tenant_id'>): number {
+  return user.tenant_id ?? -1;
+}
+
+export function isOwnExam(user: Pick<UserRow, 'tenant_id'>, exam: Pick<ExamRow, 'tenant_id'>): boolean {
+  return user.tenant_id != null && exam.tenant_id === user.tenant_id;
+}
+
+/**
+ * The exam of an attempt of the administrator's own organisation. Another organisation's attempt is refused
+ * as missing, before anything of its state shows.
+ */
+export async function orgExamOfResult(q: Q, user: Pick<UserRow, 'tenant_id'>, result: Pick<ResultRow, 'exam_id'> | undefined): Promise<ExamRow> {
+  const exam = result && (await examById(q, result.exam_id));
+  if (!exam || !isOwnExam(user, exam)) refuse('考试记录不存在', CODE_NOT_FOUND);
   return exam;
 }
 

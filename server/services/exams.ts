@@ -5,7 +5,7 @@ import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { asFields, id, likeContains, num, page, refuse, text, type ExamRef, type Fields, type PageInput } from '../fields.ts';
 import { closeExpired } from './attemptLife.ts';
-import { examFacts, forgetPaperShape, orgExamById, type ExamRow } from '../queries.ts';
+import { examFacts, forgetPaperShape, orgExamById, orgOf, type ExamRow } from '../queries.ts';
 
 interface Counts {
   totalNum: number;
@@ -54,17 +54,12 @@ async function pendingReviews(q: Q, examIds: number[], count: 'results' | 'membe
   return out;
 }
 
-/** The organisation's exams: an administrator without one has none. */
-function ofOrg(user: Pick<UserRow, 'tenant_id'>): number {
-  return user.tenant_id ?? -1;
-}
-
 export async function frontPageStat(c: Ctx, user: UserRow): Promise<AdminCounters> {
   await tx(c, (q) => closeExpired(q, c.now()));
   const rows = await c.db
     .selectFrom('exam_member')
     .innerJoin('exam', 'exam.id', 'exam_member.exam_id')
-    .where('exam.tenant_id', '=', ofOrg(user))
+    .where('exam.tenant_id', '=', orgOf(user))
     .select(['exam_member.status as status', (eb) => eb.fn.countAll<number>().as('n')])
     .groupBy('exam_member.status')
     .execute();
@@ -86,7 +81,7 @@ const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const LOWER = 'abcdefghijklmnopqrstuvwxyz';
 
 export async function frontPageAdmin(c: Ctx, user: UserRow, { pageNo, pageSize, offset, searchKey }: ExamSearchInput): Promise<Page<AdminExamItem>> {
-  let query = c.db.selectFrom('exam').selectAll().where('tenant_id', '=', ofOrg(user));
+  let query = c.db.selectFrom('exam').selectAll().where('tenant_id', '=', orgOf(user));
   if (searchKey) {
     const pattern = likeContains(searchKey);
     // SQLite's LIKE ignores the case of Latin letters only; PostgreSQL's does not, so both sides are folded

@@ -6,7 +6,7 @@ import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { id, likeContains, num, optId, page, refuse, text, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { closeExpired, finalizeAttempt, refreshMember, timedOut, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT } from './attemptLife.ts';
-import { examById, resultsOf, type ResultRow } from '../queries.ts';
+import { examById, orgExamById, orgOf, resultsOf, type ResultRow } from '../queries.ts';
 
 /** One member by `id`, or a page of an exam's members filtered by state and a keyword. */
 export type MemberListInput = PageInput & ({ memberId: number } | { memberId?: undefined; examId: number; status?: MemberStatus; keyword: string });
@@ -21,12 +21,15 @@ export function readMemberList(f: Fields): MemberListInput {
   return { ...paging, examId, status, keyword };
 }
 
-export async function pageExamMember(c: Ctx, input: MemberListInput): Promise<Page<MemberRecord>> {
+export async function pageExamMember(c: Ctx, user: UserRow, input: MemberListInput): Promise<Page<MemberRecord>> {
   const { memberId, pageNo, pageSize, offset } = input;
+  if (input.memberId === undefined) await orgExamById(c.db, user, input.examId);
   await tx(c, (q) => closeExpired(q, c.now()));
   let query = c.db
     .selectFrom('exam_member as m')
     .innerJoin('app_user as u', 'u.id', 'm.user_id')
+    // a member of another organisation's exam reads as missing
+    .innerJoin('exam as e', (j) => j.onRef('e.id', '=', 'm.exam_id').on('e.tenant_id', '=', orgOf(user)))
     .leftJoin('tenant as t', 't.id', 'u.tenant_id')
     .leftJoin('profession as p', 'p.id', 'u.profession_id')
     .select([
@@ -93,8 +96,8 @@ export function readMemberAttempts(f: Fields): MemberAttemptsInput {
   return { examId, userId: id(f, 'userId', '考生') };
 }
 
-export async function examResultList(c: Ctx, { examId, userId }: MemberAttemptsInput): Promise<MemberAttemptRecord[]> {
-  const exam = await examById(c.db, examId);
+export async function examResultList(c: Ctx, user: UserRow, { examId, userId }: MemberAttemptsInput): Promise<MemberAttemptRecord[]> {
+  const exam = await orgExamById(c.db, user, examId);
   await tx(c, (q) => closeExpired(q, c.now(), userId));
   const rows = await resultsOf(c.db, examId, userId);
   return rows.map((r) => ({
@@ -122,10 +125,10 @@ export function readTerminate(f: Fields): TerminateInput {
   return { resultId, examId: id(f, 'examId', '考试') };
 }
 
-export async function terminate(c: Ctx, { resultId, examId }: TerminateInput): Promise<null> {
+export async function terminate(c: Ctx, user: UserRow, { resultId, examId }: TerminateInput): Promise<null> {
   const refusal = await tx(c, async (q): Promise<string | undefined> => {
     const now = c.now();
-    const exam = await examById(q, examId);
+    const exam = await orgExamById(q, user, examId);
     let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId).where('exam_id', '=', examId);
     if (c.dialect === 'postgres') query = query.forUpdate();
     const r = await query.executeTakeFirst();
@@ -160,7 +163,8 @@ export function readRemoveMember(f: Fields): RemoveMemberInput {
 }
 
 /** Removes a member; the member row is locked first, so a start of that person runs wholly before or after. */
-export async function removeExamMember(c: Ctx, _admin: UserRow, { memberId, examId }: RemoveMemberInput): Promise<null> {
+export async function removeExamMember(c: Ctx, admin: UserRow, { memberId, examId }: RemoveMemberInput): Promise<null> {
+  await orgExamById(c.db, admin, examId);
   await tx(c, async (q) => {
     let query = q.selectFrom('exam_member').select('id').where('id', '=', memberId).where('exam_id', '=', examId);
     if (c.dialect === 'postgres') query = query.forUpdate();

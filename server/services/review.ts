@@ -6,7 +6,7 @@ import { tx } from '../ctx.ts';
 import { id, num, optId, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { refreshMember } from './attemptLife.ts';
 import { isEmptyAnswer, isManual } from './grading.ts';
-import { examById, paperOf, parseList, type ExamRow, type ResultRow } from '../queries.ts';
+import { examById, orgExamById, orgExamOfResult, orgOf, paperOf, parseList, type ExamRow, type ResultRow } from '../queries.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -53,10 +53,12 @@ async function entries(q: Q, examId: number, reviewStatus: 0 | 1, pageNo: number
   }));
 }
 
-async function countReviews(c: Ctx, status: 0 | 1, examId?: number): Promise<number> {
+async function countReviews(c: Ctx, user: UserRow, status: 0 | 1, examId?: number): Promise<number> {
   let query = c.db
     .selectFrom('exam_result')
+    .innerJoin('exam', 'exam.id', 'exam_result.exam_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('exam.tenant_id', '=', orgOf(user))
     .where('review_status', '=', status);
   if (examId !== undefined) query = query.where('exam_id', '=', examId);
   return Number((await query.executeTakeFirstOrThrow()).n);
@@ -74,11 +76,14 @@ export function readReviewQueue(f: Fields): ReviewQueueInput {
   return { ...paging, reviewStatus, examId: optId(f, 'examId') };
 }
 
-export async function reviewByStatus(c: Ctx, { pageSize, offset, reviewStatus, examId }: ReviewQueueInput): Promise<ReviewByStatusPayload> {
+export async function reviewByStatus(c: Ctx, user: UserRow, { pageSize, offset, reviewStatus, examId }: ReviewQueueInput): Promise<ReviewByStatusPayload> {
+  if (examId !== undefined) await orgExamById(c.db, user, examId);
   let groups = c.db
     .selectFrom('exam_result')
+    .innerJoin('exam', 'exam.id', 'exam_result.exam_id')
     .select('exam_id')
     .distinct()
+    .where('exam.tenant_id', '=', orgOf(user))
     .where('review_status', '=', reviewStatus);
   if (examId !== undefined) groups = groups.where('exam_id', '=', examId);
   const examIds = (await groups.orderBy('exam_id', 'desc').limit(pageSize).offset(offset).execute()).map((g) => g.exam_id);
@@ -96,8 +101,8 @@ export async function reviewByStatus(c: Ctx, { pageSize, offset, reviewStatus, e
     });
   }
   return {
-    noReviewNum: await countReviews(c, 0, examId),
-    reviewNum: await countReviews(c, 1, examId),
+    noReviewNum: await countReviews(c, user, 0, examId),
+    reviewNum: await countReviews(c, user, 1, examId),
     examReviewVos,
   };
 }
@@ -113,7 +118,8 @@ export function readExamReviews(f: Fields): ExamReviewsInput {
   return { examId, ...paging, reviewStatus: reviewStatusOf(f) };
 }
 
-export async function resultByExamId(c: Ctx, { examId, pageNo, pageSize, reviewStatus }: ExamReviewsInput): Promise<ReviewEntry[]> {
+export async function resultByExamId(c: Ctx, user: UserRow, { examId, pageNo, pageSize, reviewStatus }: ExamReviewsInput): Promise<ReviewEntry[]> {
+  await orgExamById(c.db, user, examId);
   return entries(c.db, examId, reviewStatus, pageNo, pageSize);
 }
 
@@ -157,14 +163,15 @@ async function reviewItems(q: Q, exam: ExamRow, r: ResultRow): Promise<{ items: 
   return { items, otherScore };
 }
 
-async function pendingAttempt(q: Q, c: Ctx, resultId: number, examId?: number): Promise<{ r: ResultRow; exam: ExamRow }> {
+async function pendingAttempt(q: Q, c: Ctx, user: UserRow, resultId: number, examId?: number): Promise<{ r: ResultRow; exam: ExamRow }> {
   let query = q.selectFrom('exam_result').selectAll().where('id', '=', resultId);
   if (c.dialect === 'postgres') query = query.forUpdate();
   const r = await query.executeTakeFirst();
   if (!r || (examId !== undefined && r.exam_id !== examId)) refuse('考试记录不存在', CODE_NOT_FOUND);
+  const exam = await orgExamOfResult(q, user, r);
   if (r.review_status === 1) refuse('该考生试卷已批阅完成', CODE_PAPER_CLOSED);
   if (r.review_status !== 0) refuse('该试卷无需批阅', CODE_PAPER_CLOSED);
-  return { r, exam: await examById(q, r.exam_id) };
+  return { r, exam };
 }
 
 export type ReviewSheetInput = ExamRef & ResultRef;
@@ -174,8 +181,8 @@ export function readReviewSheet(f: Fields): ReviewSheetInput {
   return { examId, resultId: id(f, 'resultId', '考试记录') };
 }
 
-export async function notReviewQuestion(c: Ctx, { examId, resultId }: ReviewSheetInput): Promise<NotReviewPayload & { resultId: number; examId: number }> {
-  const { r, exam } = await pendingAttempt(c.db, c, resultId, examId);
+export async function notReviewQuestion(c: Ctx, user: UserRow, { examId, resultId }: ReviewSheetInput): Promise<NotReviewPayload & { resultId: number; examId: number }> {
+  const { r, exam } = await pendingAttempt(c.db, c, user, resultId, examId);
   const { items, otherScore } = await reviewItems(c.db, exam, r);
   const firstOpen = items.findIndex((i) => i.nowScore === null);
   return {
@@ -211,10 +218,10 @@ export function gradeConflictMessage(stored: number | null): string {
   return stored === null ? '该题的批阅已变化，请刷新后重试' : `该题已被其他管理员批阅为${stored}分，请确认后重试`;
 }
 
-export async function reviewQuestion(c: Ctx, { resultId, questionId, score, lastScore }: ReviewScoreInput): Promise<null> {
+export async function reviewQuestion(c: Ctx, user: UserRow, { resultId, questionId, score, lastScore }: ReviewScoreInput): Promise<null> {
   await tx(c, async (q) => {
     // the attempt's row lock (PostgreSQL) or the immediate transaction (SQLite) orders two graders
-    const { r, exam } = await pendingAttempt(q, c, resultId);
+    const { r, exam } = await pendingAttempt(q, c, user, resultId);
     const item = (await reviewItems(q, exam, r)).items.find((i) => i.questionId === questionId);
     if (!item) refuse('该试题无需批阅');
     if (score > item.score) refuse('得分不能超过题目总分');
@@ -237,8 +244,9 @@ export async function submitReview(c: Ctx, admin: UserRow, { resultId }: ResultR
     let locked = q.selectFrom('exam_result').selectAll().where('id', '=', resultId);
     if (c.dialect === 'postgres') locked = locked.forUpdate();
     const existing = await locked.executeTakeFirst();
+    await orgExamOfResult(q, admin, existing);
     if (existing?.review_status === 1) return { resultId, passStatus: existing.pass_status, studentScore: existing.student_score };
-    const { r, exam } = await pendingAttempt(q, c, resultId);
+    const { r, exam } = await pendingAttempt(q, c, admin, resultId);
     const { items, otherScore } = await reviewItems(q, exam, r);
     const open = items.filter((i) => i.nowScore === null).length;
     if (open) refuse(`还有${open}题未批阅`);
@@ -254,7 +262,8 @@ export async function submitReview(c: Ctx, admin: UserRow, { resultId }: ResultR
   });
 }
 
-export async function isNextStudent(c: Ctx, { examId }: ExamRef): Promise<NextStudentPayload> {
+export async function isNextStudent(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<NextStudentPayload> {
+  await orgExamById(c.db, user, examId);
   const next = (await entries(c.db, examId, 0, 1, 1))[0];
   return next ? { nextStudent: true, resultId: next.resultId, userName: next.userName } : { nextStudent: false };
 }

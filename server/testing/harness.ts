@@ -43,7 +43,8 @@ export async function startService(
     u.searchParams.set('schema', `t_${randomBytes(6).toString('hex')}`);
     databaseUrl = u.toString();
   }
-  const app = await buildServer({
+  // what every service process of this test shares: the database, the data folder and the clock
+  const shared = {
     databaseUrl,
     dataDir,
     demo: opts.demo ?? true,
@@ -51,9 +52,8 @@ export async function startService(
     appDir: path.join(dataDir, 'no-app'),
     hostDir: path.join(dataDir, 'no-host'),
     now: () => clock.now,
-    ...opts.site?.(dataDir),
-    ...opts.server,
-  });
+  };
+  const app = await buildServer({ ...shared, ...opts.site?.(dataDir), ...opts.server });
   await app.ready();
   let own: Awaited<ReturnType<typeof openDatabase>> | undefined;
   const peers: FastifyInstance[] = [];
@@ -66,16 +66,7 @@ export async function startService(
       return own.db;
     },
     async peer() {
-      const other = await buildServer({
-        databaseUrl,
-        dataDir,
-        demo: opts.demo ?? true,
-        assetsDir: path.join(dataDir, 'no-assets'),
-        appDir: path.join(dataDir, 'no-app'),
-        hostDir: path.join(dataDir, 'no-host'),
-        now: () => clock.now,
-        ...opts.server,
-      });
+      const other = await buildServer({ ...shared, ...opts.server });
       await other.ready();
       peers.push(other);
       return other;

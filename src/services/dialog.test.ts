@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { createTestPlatform, flush, mountStack, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type TestPlatform } from '@/platform/testing';
 import { parseUrl } from '@/platform/navigation';
 import { ROUTES } from '@/pages';
 import { EVENT_DIALOG } from '@/protocol';
 import { createDialog, dialog, dialogUrl, installDialog, queryValue, type Dialog } from './dialog';
+import { settleScreens } from '@/testing/screenTest';
 
 const DIALOG = 'pages/dialog/index';
 
@@ -12,11 +13,7 @@ let p: TestPlatform;
 let view: VueWrapper;
 let d: Dialog;
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 function routes(): string[] {
   return p.nav.pages().map((x) => x.route);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { ROUTES } from '@/pages';
-import { createTestPlatform, flush, mountStack, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type TestPlatform } from '@/platform/testing';
+import { settleScreens } from './screenTest';
 
 export const SVC = 'http://svc';
 
@@ -29,11 +30,7 @@ export function useProfileKit(real: string[]): ProfileKit {
   let wrapper: VueWrapper | undefined;
   const kit: ProfileKit = {
     p: undefined as unknown as TestPlatform,
-    async settle() {
-      await flush(6);
-      await kit.p.nav.settled();
-      await flush(6);
-    },
+    settle: () => settleScreens(),
     async start(url: string) {
       wrapper ??= mountStack();
       await kit.p.nav.relaunch(url);

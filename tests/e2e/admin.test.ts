@@ -1,51 +1,22 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { FrameLocator } from 'playwright-core';
+import { hostCall, idle, openHost, OUT, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, useBrowserRun } from './support';
 
-const OUT = 'test-output';
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const STAFF_HOME = SCREEN('pages/index/index');
 const HOME = SCREEN('pages/index/indexAdmin');
 const SEARCH = SCREEN('pages/examSearch/examSearch');
 const DETAIL = SCREEN('pages/examDetail/examDetailAdmin');
 
-// a bare host that frames the app at the phone's size, for screenshots
-const SHOT_HOST = `<!doctype html><html><body style="margin:0">
-<iframe id="app" src="/app/" style="width:375px;height:812px;border:0;display:block"></iframe>
-<script>
-  const frame = document.getElementById('app');
-  window.addEventListener('message', async (ev) => {
-    if (ev.source !== frame.contentWindow || !ev.data || ev.data.kstv !== 1) return;
-    if (ev.data.type === 'hello') {
-      const data = await (await fetch('/demo/launch?user=admin')).json();
-      frame.contentWindow.postMessage({ kstv: 1, type: 'launch', data, modules: ['TestModule'],
-        system: { platform: 'android', model: 'Pixel 8', statusBarHeight: 24 } }, location.origin);
-    }
-  });
-</script></body></html>`;
-
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  service = await startService({ pages: { '/admin-shot-host': SHOT_HOST } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const run = useBrowserRun({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
 
 async function adminToken(): Promise<string> {
-  return ((await (await fetch(`${service.url}/demo/launch?user=admin`)).json()) as { token: string }).token;
+  return ((await (await fetch(`${run.service.url}/demo/launch?user=admin`)).json()) as { token: string }).token;
 }
 
 async function examIdOf(title: string): Promise<number> {
-  const res = await fetch(`${service.url}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=50&searchKey=${encodeURIComponent(title)}`, {
+  const res = await fetch(`${run.service.url}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=50&searchKey=${encodeURIComponent(title)}`, {
     headers: { 'X-Access-Token': await adminToken() },
   });
   const body = (await res.json()) as { data: { records: { id: number; title: string }[] } };
@@ -58,10 +29,10 @@ async function examIdOf(title: string): Promise<number> {
 async function saveExam(title: string): Promise<void> {
   const token = await adminToken();
   const banks = (await (
-    await fetch(`${service.url}/exam/questionBank/getQuestionBanksPop?pageNo=1&pageSize=20&categoryCode=`, { headers: { 'X-Access-Token': token } })
+    await fetch(`${run.service.url}/exam/questionBank/getQuestionBanksPop?pageNo=1&pageSize=20&categoryCode=`, { headers: { 'X-Access-Token': token } })
   ).json()) as { data: { records: { id: number }[] } };
   const now = Date.now();
-  const res = await fetch(`${service.url}/exam/questionBankExam/saveExam`, {
+  const res = await fetch(`${run.service.url}/exam/questionBankExam/saveExam`, {
     method: 'POST',
     headers: { 'X-Access-Token': token, 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -73,15 +44,6 @@ async function saveExam(title: string): Promise<void> {
   });
   const body = (await res.json()) as { code: number; message?: string };
   if (body.code !== 0) throw new Error(`saveExam: ${body.message ?? body.code}`);
-}
-
-async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.locator('iframe').first().screenshot({ path: `${OUT}/${name}.png` });
 }
 
 async function toAdminHome(app: FrameLocator): Promise<void> {
@@ -109,8 +71,8 @@ async function openDetailFromSearch(app: FrameLocator, title: string): Promise<v
 describe('administrator road in the browser', () => {
   it('home, search with hits, the detail with its members, and a poster saved through the host that decodes to its payload', async () => {
     // the host page is a desk tool: its phone sits beside the controls on a wide window
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 2 });
-    const { page, app } = await openHost(context, service, { user: 'admin', platform: 'android' });
+    const context = await run.browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 2 });
+    const { page, app } = await openHost(context, run.service, { user: 'admin', platform: 'android' });
     await app.locator(`${STAFF_HOME} .custom-header__admin`).waitFor({ state: 'visible' });
     await toAdminHome(app);
 
@@ -147,7 +109,7 @@ describe('administrator road in the browser', () => {
     expect(png.readUInt32BE(20)).toBe(779);
     const file = `${OUT}/admin-saved-poster.png`;
     writeFileSync(file, png);
-    const { baseUrl } = (await (await fetch(`${service.url}/demo/launch?user=admin`)).json()) as { baseUrl: string };
+    const { baseUrl } = (await (await fetch(`${run.service.url}/demo/launch?user=admin`)).json()) as { baseUrl: string };
     const examId = await examIdOf('安全生产知识考试');
     const decoded = execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\n$/, '');
     expect(decoded).toBe(`${baseUrl}/download?json=${Buffer.from(`{"exam":${examId},"coreType":2}`).toString('base64')}`);
@@ -156,8 +118,8 @@ describe('administrator road in the browser', () => {
 
   it('a refused save and the Android permission answers reach the person', async () => {
     // the host page is a desk tool: its phone sits beside the controls on a wide window
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 2 });
-    const { page, app } = await openHost(context, service, { user: 'admin', platform: 'android' });
+    const context = await run.browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 2 });
+    const { page, app } = await openHost(context, run.service, { user: 'admin', platform: 'android' });
     await toAdminHome(app);
     await searchFor(app, '安全生产知识');
     await openDetailFromSearch(app, '安全生产知识考试');
@@ -179,8 +141,8 @@ describe('administrator road in the browser', () => {
   });
 
   it('on iOS a save without the photo permission leads to the settings, and with it the picture arrives', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 3 });
-    const { page, app } = await openHost(context, service, { user: 'admin', platform: 'ios' });
+    const context = await run.browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 3 });
+    const { page, app } = await openHost(context, run.service, { user: 'admin', platform: 'ios' });
     await toAdminHome(app);
     await searchFor(app, '安全生产知识');
     await openDetailFromSearch(app, '安全生产知识考试');
@@ -208,9 +170,9 @@ describe('administrator road in the browser', () => {
 
 describe('administrator screens at 375 × 812', () => {
   it('home, search, detail and the poster with one- and two-line titles', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await context.newPage();
-    await page.goto(`${service.url}/admin-shot-host`);
+    await page.goto(shotHostUrl(run.service, 'admin'));
     const app = page.frameLocator('#app');
     await toAdminHome(app);
     await shot(page, 'admin-home');
@@ -230,9 +192,9 @@ describe('administrator screens at 375 × 812', () => {
 
   it('the poster of a long title on two lines', async () => {
     await saveExam('二〇二六年度电力安全工作规程（变电部分）全员考试');
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await context.newPage();
-    await page.goto(`${service.url}/admin-shot-host`);
+    await page.goto(shotHostUrl(run.service, 'admin'));
     const app = page.frameLocator('#app');
     await toAdminHome(app);
     await searchFor(app, '变电部分');

@@ -1,10 +1,9 @@
 // A staff attempt in the real app, through the substitute host, against the stand-in service.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { hostCall, openHost, phoneContext, SCREEN, useBrowserRun } from './support';
 
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
 const DETAIL = SCREEN('pages/examDetail/examDetail');
 const EXAM = SCREEN('pages/questionList/questionList');
@@ -15,18 +14,7 @@ const DIALOG = SCREEN('pages/dialog/index');
 /** The exam screen's shown question, also while a dialog lies over the screen. */
 const CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--current';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const run = useBrowserRun();
 
 interface Run {
   context: BrowserContext;
@@ -35,10 +23,10 @@ interface Run {
 }
 
 async function launch(platform: 'android' | 'ios'): Promise<Run> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   // a step that fails says which, well before the test's own time-out
   context.setDefaultTimeout(15000);
-  const { page, app } = await openHost(context, service, { user: 'staff', platform });
+  const { page, app } = await openHost(context, run.service, { user: 'staff', platform });
   await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
   return { context, page, app };
 }

@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { describe, expect, it } from 'vitest';
+import type { FrameLocator, Page } from 'playwright-core';
+import { hostCall, idle, openHost, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, useBrowserRun } from './support';
 
-const OUT = 'test-output';
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
 const LOGIN = SCREEN('pages/login/login');
 const USER = SCREEN('pages/user/user');
@@ -13,49 +10,12 @@ const TECHNICAL = SCREEN('pages/technical/technical');
 const PERSONAL = SCREEN('pages/personalData/personalData');
 const DETAIL = SCREEN('pages/examDetail/examDetail');
 
-let service: RunningService;
-let browser: Browser;
-
-/** A bare host for screenshots: the app alone at 375×812, launched as `?user=` at `?page=`. */
-const SHOT_HOST = `<!doctype html><html><body style="margin:0">
-<iframe id="app" style="width:375px;height:812px;border:0;display:block"></iframe>
-<script>
-  const q = new URLSearchParams(location.search);
-  const frame = document.getElementById('app');
-  frame.src = '/app/' + (q.get('page') ? '?page=' + encodeURIComponent(q.get('page')) : '');
-  window.addEventListener('message', async (ev) => {
-    if (ev.source !== frame.contentWindow || !ev.data || ev.data.kstv !== 1 || ev.data.type !== 'hello') return;
-    const user = q.get('user');
-    const data = user ? await (await fetch('/demo/launch?user=' + user)).json() : undefined;
-    frame.contentWindow.postMessage({ kstv: 1, type: 'launch', data, modules: ['TestModule'],
-      system: { platform: 'android', model: 'Pixel 8', statusBarHeight: 24 } }, location.origin);
-  });
-</script></body></html>`;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  service = await startService({ pages: { '/profile-shot-host': SHOT_HOST } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-}
-
-async function shot(page: Page, name: string, what = 'iframe'): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.locator(what).first().screenshot({ path: `${OUT}/${name}.png` });
-}
+const run = useBrowserRun({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
 
 /** The id of a seeded exam, asked of the service as the administrator. */
 async function examId(title: string): Promise<number> {
-  const launch = (await (await fetch(`${service.url}/demo/launch?user=admin`)).json()) as { token: string };
-  const url = `${service.url}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=50&searchKey=${encodeURIComponent(title)}`;
+  const launch = (await (await fetch(`${run.service.url}/demo/launch?user=admin`)).json()) as { token: string };
+  const url = `${run.service.url}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=50&searchKey=${encodeURIComponent(title)}`;
   const body = (await (await fetch(url, { headers: { 'X-Access-Token': launch.token } })).json()) as { data: { records: { id: number; title: string }[] } };
   const hit = body.data.records.find((r) => r.title === title);
   if (!hit) throw new Error(`no exam ${title}`);
@@ -90,9 +50,9 @@ describe('profile and sign-in through the host page', () => {
     ['personal-data-readonly', 'staff', '/pages/personalData/personalData', PERSONAL],
     ['personal-data-form', 'outside', '/pages/personalData/personalData', PERSONAL],
   ])('screenshot at 375×812: %s', async (name, user, route, screen) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await context.newPage();
-    await page.goto(`${service.url}/profile-shot-host?${new URLSearchParams({ user, page: route })}`);
+    await page.goto(shotHostUrl(run.service, user, route));
     const app = page.frameLocator('#app');
     await app.locator(screen).waitFor({ state: 'visible' });
     await idle(app);
@@ -112,8 +72,8 @@ describe('profile and sign-in through the host page', () => {
 
   it('outside road: an invitation without login → sign-in → host sheet → personal data → save → the invited exam', async () => {
     const id = await examId('岗位技能长期考试');
-    const context = await phoneContext(browser);
-    const { page, app } = await openHost(context, service, { user: '', scene: String(id) });
+    const context = await phoneContext(run.browser);
+    const { page, app } = await openHost(context, run.service, { user: '', scene: String(id) });
     await app.locator(`${LOGIN} [data-test="phone-login"]`).waitFor({ state: 'visible' });
 
     // a refusal first: nothing shown, the button still works
@@ -140,8 +100,8 @@ describe('profile and sign-in through the host page', () => {
   });
 
   it('staff: ?page= opens the personal centre → account → unbind → sign-in → signed in again', async () => {
-    const context = await phoneContext(browser);
-    const { page, app } = await openHost(context, service, { user: 'staff', page: '/pages/user/user' });
+    const context = await phoneContext(run.browser);
+    const { page, app } = await openHost(context, run.service, { user: 'staff', page: '/pages/user/user' });
     await expect.poll(() => app.locator(`${USER} [data-test="name"]`).textContent()).toBe('李明');
 
     await app.locator(`${USER} [data-test="to-technical"]`).click();

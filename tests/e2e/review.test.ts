@@ -1,12 +1,9 @@
 // The administrator's road in the real app: a running attempt terminated from the member detail reaches the
 // staff phone when it comes back from the background; then a whole exam's review queue is graded.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { describe, expect, it } from 'vitest';
+import type { FrameLocator, Page } from 'playwright-core';
+import { hostCall, idle, openHost, phoneContext, SCREEN, shot, useBrowserRun } from './support';
 
-const OUT = 'test-output';
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
 const ADMIN_HOME = SCREEN('pages/index/indexAdmin');
 const ADMIN_DETAIL = SCREEN('pages/examDetail/examDetailAdmin');
@@ -19,38 +16,17 @@ const GRADING = SCREEN('pages/questionReview/questionReview');
 const SUMMARY = SCREEN('pages/examReview/examReviewResult');
 const EXAM_CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--current';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.locator('iframe').first().screenshot({ path: `${OUT}/${name}.png` });
-}
+const run = useBrowserRun();
 
 async function launch(user: string): Promise<{ page: Page; app: FrameLocator }> {
   // the administrator's page is wide enough to hold the whole phone frame, so that the app's
   // 375×812 screen is photographed whole
   const context =
     user === 'admin'
-      ? await browser.newContext({ viewport: { width: 480, height: 900 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
-      : await phoneContext(browser);
+      ? await run.browser.newContext({ viewport: { width: 480, height: 900 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
+      : await phoneContext(run.browser);
   context.setDefaultTimeout(15000);
-  const { page, app } = await openHost(context, service, { user, platform: 'android' });
+  const { page, app } = await openHost(context, run.service, { user, platform: 'android' });
   // the administrator is a member of no exam: his staff home shows only the way to his own
   const ready = user === 'admin' ? `${HOME} .custom-header__admin` : `${HOME} [data-test="exam-card"]`;
   await app.locator(ready).first().waitFor({ state: 'visible' });
@@ -114,8 +90,8 @@ describe('administrator road in the browser', () => {
     await shot(page, 'admin-member-list');
 
     await app.locator(`${MEMBERS} [data-test="search"]`).click();
-    await app.locator(`${SEARCH} [data-test="keyword"]`).fill('李');
-    await app.locator(`${SEARCH} [data-test="keyword"]`).press('Enter');
+    await app.locator(`${SEARCH} [data-test="search-input"]`).fill('李');
+    await app.locator(`${SEARCH} [data-test="search-input"]`).press('Enter');
     await app.locator(`${SEARCH} .member-card__hit`).first().waitFor({ state: 'visible' });
     expect(await app.locator(`${SEARCH} .member-card__hit`).first().textContent()).toBe('李');
     await idle(app);

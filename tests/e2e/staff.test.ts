@@ -1,45 +1,17 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { hostCall, idle, openHost, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, useBrowserRun } from './support';
 
-const OUT = 'test-output';
-const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
 const HOME = SCREEN('pages/index/index');
 const DETAIL = SCREEN('pages/examDetail/examDetail');
 const RECORD = SCREEN('pages/examRecord/examRecord');
 const EXAM = SCREEN('pages/questionList/questionList');
 
-let service: RunningService;
-
-const SHOT_HOST = `<!doctype html><html><body style="margin:0">
-<iframe id="app" src="/app/" style="width:375px;height:812px;border:0;display:block"></iframe>
-<script>
-  const frame = document.getElementById('app');
-  window.addEventListener('message', async (ev) => {
-    if (ev.source !== frame.contentWindow || !ev.data || ev.data.kstv !== 1 || ev.data.type !== 'hello') return;
-    const data = await (await fetch('/demo/launch?user=staff')).json();
-    frame.contentWindow.postMessage({ kstv: 1, type: 'launch', data, modules: ['TestModule'],
-      system: { platform: 'android', model: 'Pixel 8', statusBarHeight: 24 } }, location.origin);
-  });
-</script></body></html>`;
-
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  service = await startService({ pages: { '/staff-shot-host': SHOT_HOST } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const run = useBrowserRun({ pages: { [SHOT_HOST_PATH]: SHOT_HOST } });
 
 async function launch(platform: 'android' | 'ios', face: 'pass' | 'fail' = 'pass'): Promise<{ context: BrowserContext; page: Page; app: FrameLocator }> {
-  const context = await phoneContext(browser);
-  const { page, app } = await openHost(context, service, { user: 'staff', platform, face });
+  const context = await phoneContext(run.browser);
+  const { page, app } = await openHost(context, run.service, { user: 'staff', platform, face });
   await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
   return { context, page, app };
 }
@@ -51,20 +23,12 @@ async function openExam(app: FrameLocator, title: string): Promise<void> {
 }
 
 /** Waits until the loading indicator is gone, so that a screenshot shows the screen itself. */
-async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.locator('iframe').first().screenshot({ path: `${OUT}/${name}.png` });
-}
 
 describe('staff road in the browser', () => {
   it('the home lists the seeded exams and the detail and record open', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await context.newPage();
-    await page.goto(`${service.url}/staff-shot-host`);
+    await page.goto(shotHostUrl(run.service, 'staff'));
     const app = page.frameLocator('#app');
     await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
     const titles = await app.locator(`${HOME} .exam-card__title`).allTextContents();
@@ -102,7 +66,7 @@ describe('staff road in the browser', () => {
     await openExam(app, '岗位技能长期考试');
     await idle(app);
     await expect.poll(() => app.locator(`${DETAIL} [data-test="action"]`).textContent()).toContain('开始考试');
-    await removeMembership(service.url, '岗位技能长期考试', '李明');
+    await removeMembership(run.service.url, '岗位技能长期考试', '李明');
     // the detail reloads whenever it is shown again
     await hostCall(page, 'background');
     await hostCall(page, 'foreground');

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
 
 export { launchBrowser, phoneContext } from './browser';
 
@@ -87,4 +89,71 @@ export function hostCall(page: Page, op: string, ...args: unknown[]): Promise<un
     },
     [op, args] as const,
   );
+}
+
+/** Where the browser tests put their screenshots (git-ignored). */
+export const OUT = 'test-output';
+
+/** The top screen of a route, as the stack view marks it. */
+export const SCREEN = (route: string): string => `.kstv-screen--top[data-route="${route}"]`;
+
+/** Waits until the app's loading indicator has gone, or 5 s have passed. */
+export async function idle(app: FrameLocator): Promise<void> {
+  await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
+}
+
+/** A screenshot of the element (the app's frame) into `OUT`, once animations have come to rest. */
+export async function shot(page: Page, name: string, what = 'iframe'): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.locator(what).first().screenshot({ path: `${OUT}/${name}.png` });
+}
+
+/**
+ * A bare host that frames the app at the phone's size, for screenshots: served at `SHOT_HOST_PATH` (pass both
+ * to `startService({ pages })`), it launches the app as the demo `user` of its query, on the start screen `page`.
+ */
+export const SHOT_HOST_PATH = '/shot-host';
+export const SHOT_HOST = `<!doctype html><html><body style="margin:0">
+<iframe id="app" style="width:375px;height:812px;border:0;display:block"></iframe>
+<script>
+  const q = new URLSearchParams(location.search);
+  const frame = document.getElementById('app');
+  frame.src = '/app/' + (q.get('page') ? '?page=' + encodeURIComponent(q.get('page')) : '');
+  window.addEventListener('message', async (ev) => {
+    if (ev.source !== frame.contentWindow || !ev.data || ev.data.kstv !== 1 || ev.data.type !== 'hello') return;
+    const user = q.get('user');
+    const data = user ? await (await fetch('/demo/launch?user=' + user)).json() : undefined;
+    frame.contentWindow.postMessage({ kstv: 1, type: 'launch', data, modules: ['TestModule'],
+      system: { platform: 'android', model: 'Pixel 8', statusBarHeight: 24 } }, location.origin);
+  });
+</script></body></html>`;
+
+/** The screenshot host's address for a demo person and, if any, a start screen. */
+export function shotHostUrl(service: RunningService, user: string, page?: string): string {
+  const q = new URLSearchParams({ user });
+  if (page !== undefined) q.set('page', page);
+  return `${service.url}${SHOT_HOST_PATH}?${q}`;
+}
+
+export interface BrowserRun {
+  service: RunningService;
+  browser: Browser;
+}
+
+/**
+ * The service and a browser for a whole test file: started before its tests (with `OUT` made), closed after
+ * them. Read them from the answer once the tests run.
+ */
+export function useBrowserRun(opts: Parameters<typeof startService>[0] = {}): BrowserRun {
+  const run = {} as BrowserRun;
+  beforeAll(async () => {
+    mkdirSync(OUT, { recursive: true });
+    run.service = await startService(opts);
+    run.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+    await run.service?.close();
+  });
+  return run;
 }

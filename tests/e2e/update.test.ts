@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { makeTestUpdate, packApp, type TestUpdateOptions } from '../../scripts/update-kit';
-import { hostCall, launchBrowser, openHost, startService, type RunningService } from './support';
+import { hostCall, launchBrowser, openHost, OUT, startService, type RunningService } from './support';
 
-const OUT = 'test-output';
 const TECHNICAL = '.kstv-screen--top[data-route="pages/technical/technical"]';
 
 let service: RunningService;

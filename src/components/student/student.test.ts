@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick } from 'vue';
-import { ROUTES } from '@/pages';
+import { nextTick } from 'vue';
 import { STORE_STUDENT_DETAIL } from '@/protocol';
 import { createTestPlatform, flush, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { MemberRecord } from '@/types/members';
 import Student from './student.vue';
 import { badgeLook, createTimeText, highlightName, resultMark } from './student';
+import { routesWithBlanks } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const PAGE = `${SVC}/exam/questionBankExamMember/pageExamMember`;
 
-const Blank = defineComponent({ render: () => h('div', 'blank') });
-const routes = ROUTES.map((r) => (r.route === 'pages/studentDetail/studentDetail' ? { ...r, load: async () => Blank } : r));
+const routes = routesWithBlanks((route) => route === 'pages/studentDetail/studentDetail');
 
 let p: TestPlatform;
 let wrapper: VueWrapper | undefined;

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { ROUTES } from '@/pages';
 import { createTestPlatform, flush, mountStack, type TestPlatform } from '@/platform/testing';
 import type { StudentAttemptRecord } from '@/types/paper';
 import { handInText, toMillis } from './record';
+import { routesWithBlanks } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const LIST = `${SVC}/exam/questionBankExamResult/getExamResultStudent`;
 
-const Blank = defineComponent({ render: () => h('div', 'blank') });
-const routes = ROUTES.map((r) => (r.route === 'pages/examResult/examResult' ? { ...r, load: async () => Blank } : r));
+const routes = routesWithBlanks((route) => route === 'pages/examResult/examResult');
 
 let p: TestPlatform;
 let wrapper: VueWrapper;

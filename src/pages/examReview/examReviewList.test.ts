@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { ROUTES } from '@/pages';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { ReviewGroup } from '@/types/review';
+import { routesWithBlanks, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const GROUPS = `${SVC}/exam/questionBankReview/getReviewByStatus`;
 
-const Blank = defineComponent({ render: () => h('div', 'blank') });
-const routes = ROUTES.map((r) => (r.route === 'pages/questionReview/questionReview' ? { ...r, load: async () => Blank } : r));
+const routes = routesWithBlanks((route) => route === 'pages/questionReview/questionReview');
 
 let p: TestPlatform;
 let wrapper: VueWrapper;
@@ -30,11 +28,7 @@ function sent(): SentRequest[] {
   return p.http.sent.filter((r) => r.path === GROUPS);
 }
 
-async function settle(): Promise<void> {
-  await flush(8);
-  await p.nav.settled();
-  await flush(8);
-}
+const settle = () => settleScreens(8);
 
 const q = (sel: string): HTMLElement | null => document.querySelector<HTMLElement>(`[data-test="${sel}"]`);
 const panel = (name: string) => q(`panel-${name}`)!;

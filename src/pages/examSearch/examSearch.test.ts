@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { ROUTES } from '@/pages';
-import { createTestPlatform, flush, mountStack, type FakeReply, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { AdminExamItem } from '@/types/exam';
+import { settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const LIST = `${SVC}/exam/questionBankExam/examFrontPageAdmin`;
@@ -13,11 +14,7 @@ const page = (records: AdminExamItem[]): FakeReply => ({ body: { code: 0, data: 
 let p: TestPlatform;
 let wrapper: VueWrapper;
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 const listRequests = () => p.http.sent.filter((r) => r.path === LIST);
 const input = () => document.querySelector<HTMLInputElement>('[data-test="search-input"]') as HTMLInputElement;

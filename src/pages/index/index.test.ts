@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { ROUTES } from '@/pages';
-import { createTestPlatform, flush, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { StaffExamSummary } from '@/types/exam';
 import { badgeLook, examWindowText, scoreText, scrollAreaHeight } from './home';
+import { pullToRefresh, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const OVERVIEW = `${SVC}/exam/questionBankExam/examFrontPageOverview`;
@@ -41,11 +42,7 @@ function rect(top: number, height: number): DOMRect {
 let p: TestPlatform;
 let wrapper: VueWrapper;
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 function pageRequests(): SentRequest[] {
   return p.http.sent.filter((r) => r.path === LIST);
@@ -64,22 +61,6 @@ async function reachBottom(): Promise<void> {
   await nextTick();
   await nextTick();
   atBottom = false;
-  await settle();
-}
-
-function touch(el: Element, type: string, y: number): void {
-  const ev = new Event(type, { bubbles: true, cancelable: true });
-  Object.defineProperty(ev, 'touches', { value: [{ clientX: 0, clientY: y }] });
-  el.dispatchEvent(ev);
-}
-
-/** Pulls the list down and lets go. */
-async function pullToRefresh(): Promise<void> {
-  const track = document.querySelector('.van-pull-refresh__track');
-  if (!track) throw new Error('no pull-to-refresh');
-  touch(track, 'touchstart', 0);
-  for (const y of [40, 120, 200]) touch(track, 'touchmove', y);
-  touch(track, 'touchend', 200);
   await settle();
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { ROUTES } from '@/pages';
-import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { AdminExamItem } from '@/types/exam';
+import { pullToRefresh, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const STAT = `${SVC}/exam/questionBankExam/examFrontPageStat`;
@@ -31,11 +32,7 @@ function held() {
 let p: TestPlatform;
 let wrapper: VueWrapper;
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 const listRequests = (): SentRequest[] => p.http.sent.filter((r) => r.path === LIST);
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-test="admin-exam"]')];
@@ -50,21 +47,6 @@ async function openHome(): Promise<void> {
 async function scrollToBottom(): Promise<void> {
   // jsdom lays nothing out: every scroll area is at its bottom
   document.querySelector('.admin-home [data-test="scroll"]')?.dispatchEvent(new Event('scroll'));
-  await settle();
-}
-
-function touch(el: Element, type: string, y: number): void {
-  const ev = new Event(type, { bubbles: true, cancelable: true });
-  Object.defineProperty(ev, 'touches', { value: [{ clientX: 0, clientY: y }] });
-  el.dispatchEvent(ev);
-}
-
-async function pullToRefresh(): Promise<void> {
-  const track = document.querySelector('.admin-home .van-pull-refresh__track');
-  if (!track) throw new Error('no pull-to-refresh');
-  touch(track, 'touchstart', 0);
-  for (const y of [40, 120, 200]) touch(track, 'touchmove', y);
-  touch(track, 'touchend', 200);
   await settle();
 }
 
@@ -100,7 +82,7 @@ describe('administrator home counters', () => {
     p.http.reply('GET', LIST, page([]));
     await openHome();
     p.http.reply('GET', STAT, { body: { code: 500, message: 'boom' } });
-    await pullToRefresh();
+    await pullToRefresh('.admin-home');
     expect(counterTexts()).toEqual(['12考试人数', '7通过人数', '5未通过人数']);
     expect(p.notices.loadingShown).toBe(false);
     expect(p.notices.toasts()).toEqual([]);
@@ -143,7 +125,7 @@ describe('administrator home list', () => {
     await openHome();
     const h = held();
     p.http.reply('GET', LIST, () => h.reply({ body: { code: 500, message: 'down' } }));
-    await pullToRefresh();
+    await pullToRefresh('.admin-home');
     expect(spinnerShown()).toBe(true);
     await h.releaseAll();
     expect(spinnerShown()).toBe(false);
@@ -173,7 +155,7 @@ describe('administrator home list', () => {
     await openHome();
     await scrollToBottom();
     // the second page is still out when the list starts over
-    await pullToRefresh();
+    await pullToRefresh('.admin-home');
     await h.releaseAll();
     expect(cards().map((c) => c.querySelector('[data-test="title"]')?.textContent)).toEqual(items(1, 10).map((i) => i.title));
   });

@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { ROUTES } from '@/pages';
 import { HostPhoneAuth } from '@/platform/phone';
-import { createTestPlatform, flush, mountStack, type FakeReply, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type FakeReply, type TestPlatform } from '@/platform/testing';
 import { landingAfterSignIn, PHONE_AUTH_WAIT_MS } from './signIn';
+import { routesWithBlanks, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const JOIN = `${SVC}/exam/person/joinLogin`;
 const AUTH = 'to-phone-auth';
 
 // every screen but the sign-in stands in as a blank, so that only the sign-in talks to the service
-const Blank = defineComponent({ render: () => h('div', 'blank') });
-const routes = ROUTES.map((r) => (r.route === 'pages/login/login' ? r : { ...r, load: async () => Blank }));
+const routes = routesWithBlanks((route) => route !== 'pages/login/login');
 
 const staff = { id: 2, name: '张三', roleId: 2, tenantId: 5, bindMobile: '13800000002' };
 const outsider = { id: 9, name: '用户0999', roleId: '999', tenantId: null, bindMobile: '13900000999' };
@@ -32,11 +30,7 @@ function authThrough(hosted: boolean): void {
   };
 }
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 async function openLogin(from?: string): Promise<void> {
   wrapper = mountStack();

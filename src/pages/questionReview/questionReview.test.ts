@@ -5,6 +5,7 @@ import { STORE_STUDENT_DETAIL } from '@/protocol';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { GradingQuestionRecord, NotReviewPayload } from '@/types/review';
 import { essayNotice, firstOfJsonArray } from './questionReview';
+import { settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const LOAD = `${SVC}/exam/questionBankReview/getNotReviewQuestion`;
@@ -36,11 +37,7 @@ function sent(path: string): SentRequest[] {
   return p.http.sent.filter((r) => r.path === path);
 }
 
-async function settle(): Promise<void> {
-  await flush(10);
-  await p.nav.settled();
-  await flush(10);
-}
+const settle = () => settleScreens(10);
 
 const q = (sel: string): HTMLElement | null => document.querySelector<HTMLElement>(`[data-test="${sel}"]`);
 const cur = (sel: string): HTMLElement | null => document.querySelector<HTMLElement>(`[data-test="current"] [data-test="${sel}"]`);

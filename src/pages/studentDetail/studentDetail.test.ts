@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { ROUTES } from '@/pages';
 import { STORE_STUDENT_DETAIL } from '@/protocol';
-import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { MemberAttemptRecord, MemberRecord } from '@/types/members';
+import { routesWithBlanks, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const LIST = `${SVC}/exam/questionBankExamResult/getExamResultList`;
 const TERMINATE = `${SVC}/exam/questionBankExamResult/terminate`;
 const REMOVE = `${SVC}/exam/questionBankExamMember/removeExamMember`;
 
-const Blank = defineComponent({ render: () => h('div', 'blank') });
 const stubbed = new Set(['pages/examResult/examResult', 'pages/questionReview/questionReview']);
-const routes = ROUTES.map((r) => (stubbed.has(r.route) ? { ...r, load: async () => Blank } : r));
+const routes = routesWithBlanks((route) => stubbed.has(route));
 
 let p: TestPlatform;
 let wrapper: VueWrapper;
@@ -33,11 +31,7 @@ function sent(path: string): SentRequest[] {
   return p.http.sent.filter((r) => r.path === path);
 }
 
-async function settle(): Promise<void> {
-  await flush(8);
-  await p.nav.settled();
-  await flush(8);
-}
+const settle = () => settleScreens(8);
 
 /** Opens the detail above a member list; each attempts request takes the next reply of `lists` (the last one repeats). */
 async function openDetail(...replies: FakeReply[]): Promise<void> {

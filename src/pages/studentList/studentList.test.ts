@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { ROUTES } from '@/pages';
-import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { MemberRecord } from '@/types/members';
 import { tabCounts } from './studentList';
+import { routesWithBlanks, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const PAGE = `${SVC}/exam/questionBankExamMember/pageExamMember`;
 
-const Blank = defineComponent({ render: () => h('div', 'blank') });
-const routes = ROUTES.map((r) => (r.route === 'pages/studentDetail/studentDetail' ? { ...r, load: async () => Blank } : r));
+const routes = routesWithBlanks((route) => route === 'pages/studentDetail/studentDetail');
 
 let p: TestPlatform;
 let wrapper: VueWrapper;
@@ -27,11 +25,7 @@ function body(i: number): Record<string, unknown> {
   return sent()[i]?.bodyFields as Record<string, unknown>;
 }
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 async function open(url: string): Promise<void> {
   wrapper = mountStack();

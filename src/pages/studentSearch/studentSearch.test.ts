@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { ROUTES } from '@/pages';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { MemberRecord } from '@/types/members';
+import { routesWithBlanks, settleScreens } from '@/testing/screenTest';
 
 const SVC = 'http://svc';
 const PAGE = `${SVC}/exam/questionBankExamMember/pageExamMember`;
 
-const Blank = defineComponent({ render: () => h('div', 'blank') });
-const routes = ROUTES.map((r) => (r.route === 'pages/studentDetail/studentDetail' ? { ...r, load: async () => Blank } : r));
+const routes = routesWithBlanks((route) => route === 'pages/studentDetail/studentDetail');
 
 let p: TestPlatform;
 let wrapper: VueWrapper;
@@ -27,11 +25,7 @@ function sent(): SentRequest[] {
   return p.http.sent.filter((r) => r.path === PAGE);
 }
 
-async function settle(): Promise<void> {
-  await flush(6);
-  await p.nav.settled();
-  await flush(6);
-}
+const settle = () => settleScreens();
 
 async function release(reply: FakeReply): Promise<void> {
   waiting.shift()?.(reply);
@@ -39,7 +33,7 @@ async function release(reply: FakeReply): Promise<void> {
 }
 
 function input(): HTMLInputElement {
-  return document.querySelector<HTMLInputElement>('[data-test="keyword"]')!;
+  return document.querySelector<HTMLInputElement>('[data-test="search-input"]')!;
 }
 
 async function type(text: string): Promise<void> {
