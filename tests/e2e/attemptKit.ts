@@ -1,12 +1,12 @@
 // Steps of a staff attempt in the browser, and the service's own view of it, for the browser tests.
-import { mkdirSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { PATH, TOKEN_HEADER } from '../../src/protocol';
 import type { AnsweredRecord, Envelope, Page as ListPage, PaperPayload, StaffExamSummary } from '../../src/types';
-import { openHost, phoneContext, type RunningService } from './support';
+import { SCREEN, idle, openHost, phoneContext, shot as shotOf, type RunningService } from './support';
 
-export const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
+export { SCREEN, idle };
+
 export const HOME = SCREEN('pages/index/index');
 export const DETAIL = SCREEN('pages/examDetail/examDetail');
 export const EXAM = SCREEN('pages/questionList/questionList');
@@ -35,10 +35,6 @@ export async function launch(browser: Browser, service: RunningService): Promise
   // a step that fails says which, well before the test's own time-out
   context.setDefaultTimeout(15000);
   return launchIn(context, service);
-}
-
-export async function idle(app: FrameLocator): Promise<void> {
-  await app.locator('.kstv-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
 }
 
 /** From the home into the exam screen of the exam with this title (starting or continuing). */
@@ -101,9 +97,8 @@ export async function routes(run: Run): Promise<string[]> {
 }
 
 /** The app's screen as a person sees it, for a look by eye (test-output/ is not committed). */
-export async function shot(run: Run, name: string): Promise<void> {
-  mkdirSync('test-output', { recursive: true });
-  await run.page.locator('iframe').first().screenshot({ path: `test-output/${name}.png` });
+export function shot(run: Run, name: string): Promise<void> {
+  return shotOf(run.page, name);
 }
 
 /** A stored value of the app, as the page keeps it. */

@@ -1,12 +1,12 @@
 // No answer is lost and no clock is bent: a dying page, a dead network, a back key, double taps and a
 // device clock set wrong, in the real app through the substitute host, against the stand-in service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { PATH, STORE_ANSWER_OUTBOX } from '../../src/protocol';
 import type { AnswerEntry } from '../../src/types';
 import { DEMO_EXAM_TITLES } from '../../server/seed';
 import { startFaultProxy, type FaultProxy } from '../../server/testing/faultProxy';
-import { hostCall, launchBrowser, phoneContext, startService, type RunningService } from './support';
+import { hostCall, phoneContext, startService, useBrowserRun, type RunningService } from './support';
 import {
   CURRENT,
   DETAIL,
@@ -35,19 +35,11 @@ const HOME_ROUTE = 'pages/index/index';
 const DETAIL_ROUTE = 'pages/examDetail/examDetail';
 const RESULT_ROUTE = 'pages/examResult/examResult';
 
-let service: RunningService;
-let browser: Browser;
+const kit = useBrowserRun();
 let view: ServiceView;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  view = new ServiceView(service);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+beforeAll(() => {
+  view = new ServiceView(kit.service);
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -67,9 +59,9 @@ describe('an answer given just before the page dies', () => {
     ['is closed', 50],
     ['is closed', 200],
   ] as const)('is on the service after a relaunch when the page %s %i ms after the tap', async (how, ms) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(kit.browser);
     context.setDefaultTimeout(15000);
-    const run = await launchIn(context, service);
+    const run = await launchIn(context, kit.service);
     await enterExam(run.app, LONG);
     expect((await current(run.app)).at).toBe(1);
     // each case changes the first answer, so that the service can only hold it if this tap arrived
@@ -85,7 +77,7 @@ describe('an answer given just before the page dies', () => {
       await run.page.close();
     }
     // the first lines of a relaunch send what the dead page left
-    await launchIn(context, service);
+    await launchIn(context, kit.service);
     await expect
       .poll(async () => (await view.answers(LONG)).get(1)?.userAnswer, { timeout: 5000 })
       .toEqual([letter === 'A' ? 0 : 1]);
@@ -95,7 +87,7 @@ describe('an answer given just before the page dies', () => {
 
 describe('with the network gone', () => {
   it('keeps five answers, one changed twice, and delivers them within 5 s of the return, the last value winning', async () => {
-    const run = await launch(browser, service);
+    const run = await launch(kit.browser, kit.service);
     await enterExam(run.app, SAFETY);
     const before = await view.answers(SAFETY);
     await run.context.setOffline(true);
@@ -133,7 +125,7 @@ describe('with the network gone', () => {
   });
 
   it('opens the sheet and the end of the paper and tells of a failed hand-in, which goes through once the network is back', async () => {
-    const run = await launch(browser, service);
+    const run = await launch(kit.browser, kit.service);
     await enterExam(run.app, REVIEWED);
     // nothing the attempt needs comes from the network after the paper
     await run.context.setOffline(true);
@@ -160,7 +152,7 @@ describe('with the network gone', () => {
 
 describe('a screen whose code cannot be loaded', () => {
   it('tells the person instead of a tap doing nothing', async () => {
-    const run = await launch(browser, service);
+    const run = await launch(kit.browser, kit.service);
     await idle(run.app);
     // the exam detail's code was never loaded in this fresh context
     await run.context.setOffline(true);
@@ -177,7 +169,7 @@ describe('a screen whose code cannot be loaded', () => {
 
 describe('typed text not yet confirmed', () => {
   it('shows again after the back key and a resume, and after a relaunch', async () => {
-    const run = await launch(browser, service);
+    const run = await launch(kit.browser, kit.service);
     await enterExam(run.app, LONG);
     const fill = async () => {
       for (let n = 1; ; n++) {
@@ -196,7 +188,7 @@ describe('typed text not yet confirmed', () => {
     await expect.poll(() => run.app.locator(`${CURRENT} .q__input`).inputValue()).toBe('未提交的草稿');
 
     await run.page.close();
-    const again = await launchIn(run.context, service);
+    const again = await launchIn(run.context, kit.service);
     await enterExam(again.app, LONG);
     await toQuestion(again.app, at);
     await expect.poll(() => again.app.locator(`${CURRENT} .q__input`).inputValue()).toBe('未提交的草稿');
@@ -209,7 +201,7 @@ describe('typed text not yet confirmed', () => {
 describe('two taps on the sheet\'s hand-in 40 ms apart', () => {
   // the attempt the network test left open goes on to its end here
   it('hand in once and leave home, exam detail and result on the stack', async () => {
-    const run = await launch(browser, service);
+    const run = await launch(kit.browser, kit.service);
     const done = (await view.exam(SAFETY)).doneTimes ?? 0;
     await enterExam(run.app, SAFETY);
     await answerToEnd(run.app);
@@ -255,7 +247,7 @@ describe('slow and lost replies, through the fault proxy', () => {
   afterEach(() => proxy.clear());
 
   /** The app launched through the proxy, so that every call of it passes there. */
-  const launchBehind = () => launch(browser, { ...behind, url: proxy.url });
+  const launchBehind = () => launch(kit.browser, { ...behind, url: proxy.url });
   const submits = () => proxy.passages.filter((x) => x.path === PATH.submit).length;
 
   it('keeps answering while answer replies are slow, and every answer reaches the service', async () => {
@@ -358,10 +350,10 @@ async function movableClock(context: BrowserContext): Promise<void> {
 
 describe('a device clock moved during the attempt', () => {
   it('leaves the exam clock within 1 s of the service', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(kit.browser);
     context.setDefaultTimeout(15000);
     await movableClock(context);
-    const run = await launchIn(context, service);
+    const run = await launchIn(context, kit.service);
     await enterExam(run.app, LONG);
     /** Waits for the next tick of the exam clock: the seconds left it shows, and when (monotonic, ms). */
     const nextTick = () =>
