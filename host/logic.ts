@@ -18,8 +18,8 @@ export function faceAnswer(platform: HostPlatform, mode: FaceMode, msg?: string)
 /** What the host reports of the phone it pretends to be. */
 export function systemFor(platform: HostPlatform): Partial<SystemInfo> {
   return platform === 'ios'
-    ? { platform: 'ios', model: 'iPhone 13', statusBarHeight: 44 }
-    : { platform: 'android', model: 'Android Phone', statusBarHeight: 24 };
+    ? { platform: 'ios', model: 'iPhone 13', statusBarHeight: 44, safeAreaBottom: 34 }
+    : { platform: 'android', model: 'Android Phone', statusBarHeight: 24, safeAreaBottom: 16 };
 }
 
 /** Native modules the host offers: the focus module exists only on Android. */

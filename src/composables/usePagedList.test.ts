@@ -60,6 +60,49 @@ describe('paged list', () => {
     expect(list.list.value).toEqual(['#1']);
   });
 
+  it('a refresh shows the cards it had until the new first page is in, then only the new ones', () => {
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    pending[0].answer(page([1, 2, 3]));
+    list.refresh();
+    expect(list.list.value).toEqual(['#1', '#2', '#3']);
+    pending[1].answer(page([4]));
+    expect(list.list.value).toEqual(['#4']);
+    expect(list.pageNo.value).toBe(2);
+  });
+
+  it.each([
+    ['is refused', { data: { code: 500, message: '服务繁忙' } }],
+    ['gets no reply', { data: { code: -2 } }],
+    ['comes back empty-handed', { data: null }],
+  ] as const)('a refresh that %s keeps the listing shown and its place in it', (_name, reply) => {
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    pending[0].answer(page([1, 2, 3]));
+    list.loadNext();
+    pending[1].answer(page([]));
+    expect(list.noMore.value).toBe(true);
+    list.refresh();
+    pending[2].answer(reply);
+    expect(list.list.value).toEqual(['#1', '#2', '#3']);
+    expect({ pageNo: list.pageNo.value, noMore: list.noMore.value, triggered: list.triggered.value }).toEqual({
+      pageNo: 2,
+      noMore: true,
+      triggered: false,
+    });
+  });
+
+  it('a refresh lost without any reply keeps the listing too', () => {
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    pending[0].answer(page([1, 2, 3]));
+    list.refresh();
+    vi.advanceTimersByTime(40000);
+    expect(list.list.value).toEqual(['#1', '#2', '#3']);
+    expect(list.pageNo.value).toBe(2);
+    expect(list.failed.value).toBe(true);
+  });
+
   it('a fetch that throws counts as a failed reply', () => {
     const list = usePagedList<number>({
       fetch: () => {

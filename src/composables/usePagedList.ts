@@ -74,6 +74,8 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   // only the reply to the latest request counts; anything older belongs to a listing that is gone
   let current = 0;
+  /** The request that starts a refreshed listing, and what was shown before it, kept until it succeeds. */
+  let refreshing: { id: number; pageNo: number; noData: boolean; noMore: boolean } | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
 
   function stopWatchdog(): void {
@@ -92,7 +94,16 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     current = 0;
     settle();
     const body = reply?.data;
+    const kept = refreshing?.id === id ? refreshing : undefined;
+    refreshing = undefined;
+    if (kept && body?.code === CODE_OK) list.value = [];
     if (!body || body.code !== CODE_OK) {
+      // a refresh that fails leaves the listing as it was, cards and place alike
+      if (kept) {
+        pageNo.value = kept.pageNo;
+        noData.value = kept.noData;
+        noMore.value = kept.noMore;
+      }
       // a list that is not full would ask again at once; it waits for the person instead
       if (!body || body.code === CODE_NO_REPLY) failed.value = true;
       else refused.value = true;
@@ -119,12 +130,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     stopWatchdog();
     failed.value = false;
     refused.value = false;
-    watchdog = setTimeout(() => {
-      if (id !== current) return;
-      current = 0;
-      settle();
-      failed.value = true;
-    }, lostAfterMs);
+    watchdog = setTimeout(() => onReply(id, asked, undefined), lostAfterMs);
     try {
       opts.fetch({ pageNo: asked, pageSize }, (reply) => onReply(id, asked, reply));
     } catch {
@@ -133,11 +139,11 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     return true;
   }
 
-  function reset(): void {
+  function startOver(): void {
     current = 0;
     stopWatchdog();
+    refreshing = undefined;
     pageNo.value = 1;
-    list.value = [];
     noData.value = false;
     loading.value = false;
     noMore.value = false;
@@ -145,9 +151,17 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     refused.value = false;
   }
 
+  function reset(): void {
+    startOver();
+    list.value = [];
+  }
+
   function refresh(): void {
-    reset();
+    const before = { pageNo: refreshing?.pageNo ?? pageNo.value, noData: refreshing?.noData ?? noData.value, noMore: refreshing?.noMore ?? noMore.value };
+    startOver();
     triggered.value = true;
+    // the cards shown stay until the first page of the new listing is in
+    refreshing = { id: seq + 1, ...before };
     loadNext();
   }
 

@@ -13,6 +13,22 @@ function ctx(): ScreenContext {
   return screenEntry().ctx;
 }
 
+/**
+ * Names the screen for assistive technology (its landmark, and the document's title while it is on top),
+ * where its title alone does not say what it is about.
+ */
+export function useScreenName(): (label: string) => void {
+  const entry = screenEntry();
+  return (label) => {
+    entry.label = label;
+  };
+}
+
+/** The entry of this screen, for reading what the stack knows of it. */
+export function currentScreen(): StackEntry {
+  return screenEntry();
+}
+
 /** Runs once with the screen's query, after the screen is set up and drawn. */
 export function onLoad(fn: (query: Record<string, string>) => void): void {
   ctx().load.push(fn);

@@ -119,6 +119,8 @@ export interface StackEntry {
   openerChannel?: EventChannel;
   leaving: boolean;
   onMounted?: () => void;
+  /** The name assistive technology gives the screen, when the screen sets one beyond its title. */
+  label?: string;
 }
 
 /** A screen as the stack reports it. */

@@ -140,6 +140,8 @@ export interface SystemInfo {
   windowHeight: number;
   pixelRatio: number;
   statusBarHeight: number;
+  /** Height the host's own bottom edge (the home indicator) takes from the app, in CSS px. */
+  safeAreaBottom: number;
 }
 
 export interface SystemServices {

@@ -157,3 +157,18 @@ export function useBrowserRun(opts: Parameters<typeof startService>[0] = {}): Br
   });
   return run;
 }
+
+/**
+ * Sizes the substitute host's phone screen (the app's frame) for every page of the context, e.g. 320×568;
+ * call before opening the host. The page around it should be large enough to show the whole phone.
+ */
+export async function sizePhoneScreen(context: BrowserContext, size: { width: number; height: number }): Promise<void> {
+  await context.addInitScript((s) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      if (!document.querySelector('.phone-screen')) return;
+      const style = document.createElement('style');
+      style.textContent = `.phone-screen { width: ${s.width}px !important; height: ${s.height}px !important; }`;
+      document.head.append(style);
+    });
+  }, size);
+}

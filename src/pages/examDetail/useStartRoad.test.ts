@@ -51,8 +51,12 @@ describe('the start road without a face check', () => {
   it('starts once for a burst of taps and opens the exam screen', async () => {
     const r = road();
     r.start();
+    // the tap is answered at once, though nothing is sent before the burst is over
+    expect(r.waiting.value).toBe(true);
+    expect(starts()).toHaveLength(0);
     r.start();
     await tapAndWait(r);
+    expect(r.waiting.value).toBe(false);
     expect(starts()).toHaveLength(1);
     expect(opened()).toEqual(['pages/questionList/questionList']);
   });
@@ -75,6 +79,7 @@ describe('the start road without a face check', () => {
     const r = road();
     r.start();
     r.cancel();
+    expect(r.waiting.value).toBe(false);
     await vi.advanceTimersByTimeAsync(START_TAP_WAIT_MS * 2);
     alive = false;
     await tapAndWait(road());

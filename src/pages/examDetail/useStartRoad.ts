@@ -120,16 +120,25 @@ export function useStartRoad(opts: StartRoadOptions) {
     });
   }
 
+  /** A tap waits out the burst before anything is sent: the button says so meanwhile. */
+  const waiting = ref(false);
+
   function startRoad(): void {
+    waiting.value = false;
     if (!opts.alive()) return;
     if (Number(opts.settings().faceCheck) === 1) identityCheck();
     else startAttempt();
   }
 
-  const start = debounce(startRoad, START_TAP_WAIT_MS, { leading: false, trailing: true });
+  const debounced = debounce(startRoad, START_TAP_WAIT_MS, { leading: false, trailing: true });
+  function start(): void {
+    waiting.value = true;
+    debounced();
+  }
 
   return {
     gotoFace,
+    waiting,
     /** The start button was tapped. */
     start,
     /** The screen was hidden: during an Android face check, the check covered the app. */
@@ -144,7 +153,8 @@ export function useStartRoad(opts: StartRoadOptions) {
     },
     /** The screen closes: a tap still waiting goes nowhere. */
     cancel(): void {
-      start.cancel();
+      debounced.cancel();
+      waiting.value = false;
     },
   };
 }

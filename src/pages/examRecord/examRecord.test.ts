@@ -58,8 +58,8 @@ describe('exam record', () => {
   });
 
   it.each([
-    [1, '#19be6b', true, '88分', '合格'],
-    [0, '#f0483e', true, '42分', '不合格'],
+    [1, '#0e8345', true, '88分', '合格'],
+    [0, '#c9302c', true, '42分', '不合格'],
     [2, '#3e49c3', false, '--', '待批阅'],
   ])('pass state %i: colour %s, dot %s, "%s" and "%s"', async (passStatus, colour, dot, score, word) => {
     const studentScore = passStatus === 1 ? 88 : passStatus === 0 ? 42 : 0;

@@ -771,3 +771,79 @@ describe('an attempt ended elsewhere', () => {
     expect(routesOf().at(-1)).toBe(EXAM_ROUTE);
   });
 });
+
+describe('for keyboards and assistive technology', () => {
+  function controls(): { role: string | null; inputs: { type: string; checked: boolean; name: string }[] } {
+    const group = page().querySelector('.q__options')!;
+    return {
+      role: group.getAttribute('role'),
+      inputs: [...group.querySelectorAll<HTMLInputElement>('.opt')].map((label) => {
+        const input = label.querySelector<HTMLInputElement>('input')!;
+        return { type: input.type, checked: input.checked, name: label.textContent?.replace(/\s+/g, '') ?? '' };
+      }),
+    };
+  }
+
+  it.each([
+    [0, 'radiogroup', 'radio', ['A甲', 'B乙']],
+    [2, 'group', 'checkbox', ['Aa', 'Bb', 'Cc', 'Dd']],
+    [3, 'radiogroup', 'radio', ['A正确', 'B错误']],
+  ])('question %i is a %s of %s controls named by their options, checked as chosen', async (index, role, type, names) => {
+    await openExam();
+    vm().goQuestion(index);
+    await settle();
+    expect(controls()).toEqual({ role, inputs: names.map((name) => ({ type, checked: false, name })) });
+    await tapOption('B');
+    expect(controls().inputs.map((i) => i.checked)).toEqual(names.map((n) => n.startsWith('B')));
+  });
+
+  it('chooses with an arrow key without moving on; Space on the chosen option moves on', async () => {
+    await openExam();
+    const radios = () => [...page().querySelectorAll<HTMLInputElement>('input[type="radio"]')];
+    // the browser turns an arrow key into focus and a change of the next radio
+    radios()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    radios()[1]!.checked = true;
+    radios()[1]!.dispatchEvent(new Event('change', { bubbles: true }));
+    await tick(600);
+    expect(vm().questionIndex).toBe(0);
+    expect(stored().answerInputDtos[0]!.answer).toEqual([1]);
+    expect(sent(ANSWER)).toHaveLength(1);
+    radios()[1]!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
+    await tick(200);
+    expect(vm().questionIndex).toBe(1);
+  });
+
+  it('has a mark button that says its state, and keeps the neighbours out of reach', async () => {
+    await openExam();
+    const mark = () => page().querySelector<HTMLButtonElement>('button.q__mark')!;
+    expect([mark().getAttribute('aria-label'), mark().getAttribute('aria-pressed')]).toEqual(['标记', 'false']);
+    mark().click();
+    await settle();
+    expect([mark().getAttribute('aria-label'), mark().getAttribute('aria-pressed')]).toEqual(['取消标记', 'true']);
+    const pages = [...screen().querySelectorAll<HTMLElement>('.pager__page')];
+    expect(pages.map((x) => [x.classList.contains('pager__page--current'), x.hasAttribute('inert')])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+
+  it('tells the time left at five and at one minute only, with a notice that goes again', async () => {
+    // 6 minutes, 50 s used: 5:10 left
+    await openExam(paper({}, 50), { duration: 6 });
+    const timer = screen().querySelector('[role="timer"]')!;
+    expect(timer.getAttribute('aria-label')).toBe('剩余时间');
+    const live = () => screen().querySelector('[data-test="time-live"]')!.textContent;
+    const notice = () => screen().querySelector('[data-test="time-notice"]')?.textContent?.trim();
+    const said: string[] = [];
+    let last = '';
+    for (let s = 0; s < 260; s++) {
+      await tick(1000);
+      const now = live() ?? '';
+      if (now !== last) said.push(`${clockText()} ${now}`);
+      last = now;
+      if (clockText() === '05:00') expect(notice()).toBe('剩余时间5分钟');
+      if (clockText() === '04:55') expect(notice()).toBeUndefined();
+    }
+    expect(said).toEqual(['05:00 剩余时间5分钟', '01:00 剩余时间1分钟']);
+  });
+});

@@ -1,4 +1,5 @@
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { watchPopups } from './popupNames';
 import type { LoadingOptions, ModalOptions, ModalResult, Notices, ToastOptions } from '../types';
 
 type ToastHandle = ReturnType<typeof showToast>;
@@ -10,6 +11,7 @@ export class VantNotices implements Notices {
 
   constructor() {
     allowMultipleToast(true);
+    if (typeof document !== 'undefined' && document.body) watchPopups(document.body);
   }
 
   toast(opts: ToastOptions): void {
@@ -39,12 +41,16 @@ export class VantNotices implements Notices {
       cancelButtonColor: opts.cancelColor,
       className: 'kstv-modal',
     };
+    // the dialog takes the focus (Vant focuses it); once answered, the focus goes back where it was
+    const before = typeof document !== 'undefined' ? document.activeElement : null;
     try {
       if (opts.showCancel === false) await showDialog(options);
       else await showConfirmDialog(options);
       return { confirm: true, cancel: false };
     } catch {
       return { confirm: false, cancel: true };
+    } finally {
+      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
     }
   }
 

@@ -32,6 +32,7 @@ export class BrowserSystem implements SystemServices {
       windowHeight: window.innerHeight,
       pixelRatio: window.devicePixelRatio || 1,
       statusBarHeight: 0,
+      safeAreaBottom: 0,
       ...this.override,
     };
   }

@@ -244,6 +244,7 @@ export class TestSystem implements SystemServices {
     windowHeight: 812,
     pixelRatio: 2,
     statusBarHeight: 20,
+    safeAreaBottom: 0,
   };
 
   info(): SystemInfo {

@@ -1,0 +1,59 @@
+// What a person sees while the app waits: the home's frame at a slow launch, and bottom bars that keep clear
+// of the host's home indicator; in the built app inside the substitute host, against the real service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('a slow launch', () => {
+  it("shows the home's frame while the app's scripts are still on their way, then the home", async () => {
+    const context = await phoneContext(browser);
+    context.setDefaultTimeout(15000);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/app\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.url}/?user=staff&platform=android&face=pass`);
+    const app = page.frameLocator('iframe');
+    const skeleton = app.locator('.kstv-skeleton');
+    await skeleton.waitFor({ state: 'visible' });
+    expect(await skeleton.getAttribute('aria-busy')).toBe('true');
+    expect(await skeleton.textContent()).toContain('Kestrova');
+    release();
+    await app.locator('[data-test="exam-card"]').first().waitFor({ state: 'visible' });
+    expect(await skeleton.count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe("the host's bottom inset", () => {
+  it.each([
+    ['ios', 34],
+    ['android', 16],
+  ] as const)('on %s the exam bar keeps %i px clear at the bottom', async (platform, inset) => {
+    const context = await phoneContext(browser);
+    context.setDefaultTimeout(15000);
+    const { app, frame } = await openHost(context, service, { user: 'staff', platform });
+    await app.locator('[data-test="exam-card"]', { hasText: '岗位技能长期考试' }).first().click();
+    await app.locator('[data-test="action"]').click();
+    await app.locator('.ql__bar .ql__sheet').waitFor({ state: 'visible' });
+    const gap = await frame().evaluate(() => window.innerHeight - document.querySelector('.ql__sheet')!.getBoundingClientRect().bottom);
+    expect(gap).toBeGreaterThanOrEqual(inset);
+    await context.close();
+  });
+});
