@@ -18,6 +18,15 @@ export const settings = {
   get assetUrl(): string {
     return env('VITE_ASSET_URL') ?? `${origin()}/assets/`;
   },
+  /**
+   * Origins question pictures may be fetched from (comma-separated in VITE_PICTURE_ORIGINS): the service
+   * and the asset host unless set. The app's own page and inline `data:` images are always allowed.
+   */
+  get pictureOrigins(): string[] {
+    const listed = env('VITE_PICTURE_ORIGINS');
+    const all = listed === undefined ? [this.kstv, this.assetUrl] : listed.split(',');
+    return all.map((s) => s.trim()).filter(Boolean);
+  },
   /** Support telephone numbers. */
   supportPhones: [env('VITE_SUPPORT_PHONE_1') ?? '400-800-1234', env('VITE_SUPPORT_PHONE_2') ?? '010-6288-1234'],
   /** Platform application identifier used for update packages. */

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import 'vant/lib/index.css';
 import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
+import { preloadReplySchemas } from './utils/api';
 import { settings } from './config';
 import { MESSAGE_NO_REPLY } from './protocol';
 import { ROUTES } from './pages';
@@ -44,6 +45,8 @@ async function connectHost(system: BrowserSystem): Promise<HostBridge> {
 }
 
 async function start(): Promise<void> {
+  // the reply schemas load while the host hands over, so that the first reply waits for nothing
+  void preloadReplySchemas().catch(() => undefined);
   const system = new BrowserSystem();
   const host = await connectHost(system);
   const notices = new VantNotices();

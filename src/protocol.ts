@@ -30,6 +30,13 @@ export const MESSAGE_NO_REPLY = '网络异常，请稍后重试';
 /** The platform login or profile step of a sign-in failed. */
 export const CODE_LOGIN_STEP_FAILED = -3;
 export const MESSAGE_LOGIN_STEP_FAILED = '登录失败，请稍后重试';
+/** A reply came but is no well-formed envelope (not JSON, an HTML page, an empty body, no numeric code). */
+export const CODE_BAD_REPLY = -4;
+/** A reply with code 0 whose payload is not what the operation returns. */
+export const CODE_BAD_DATA = -5;
+export const MESSAGE_BAD_DATA = '数据异常，请稍后重试';
+/** Failures of the line rather than refusals of the service: no reply, no envelope, a payload that is no payload. */
+export const LINE_FAILURE_CODES: readonly number[] = [CODE_NO_REPLY, CODE_BAD_REPLY, CODE_BAD_DATA];
 /** Sign-in: the host did not answer the phone authorisation in time. */
 export const MESSAGE_PHONE_AUTH_TIMEOUT = '未获取到手机号授权，请重试';
 /** Sign-in: the host failed the phone authorisation, or there is no host. */

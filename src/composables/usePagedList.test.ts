@@ -115,6 +115,36 @@ describe('paged list', () => {
   });
 });
 
+describe('a refresh that fails', () => {
+  it.each([
+    ['a failed reply', (pending: Pending[]) => pending[1].answer({ data: { code: -5, message: '数据异常，请稍后重试' } })],
+    ['no reply at all', () => vi.advanceTimersByTime(35000)],
+  ])('after %s keeps the rows and the place in the listing', (_name, fail) => {
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    pending[0].answer(page([1, 2, 3]));
+    list.refresh();
+    // the rows stay on show while the first page is on its way
+    expect(list.list.value).toEqual(['#1', '#2', '#3']);
+    fail(pending);
+    expect(list.list.value).toEqual(['#1', '#2', '#3']);
+    expect(list.triggered.value).toBe(false);
+    expect(list.failed.value).toBe(true);
+    list.loadNext();
+    expect(pending.at(-1)?.fields.pageNo).toBe(2);
+  });
+
+  it('a refresh that succeeds replaces the rows, also with an empty first page', () => {
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    pending[0].answer(page([1, 2, 3]));
+    list.refresh();
+    pending[1].answer(page([]));
+    expect(list.list.value).toEqual([]);
+    expect(list.noData.value).toBe(true);
+  });
+});
+
 describe('a page that fails', () => {
   it.each([
     ['a refused reply', { data: { code: 500, message: '服务繁忙' } }, 'refused'],

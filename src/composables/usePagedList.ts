@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { CODE_NO_REPLY, CODE_OK, REQUEST_TIMEOUT_MS } from '@/protocol';
+import { CODE_OK, LINE_FAILURE_CODES, REQUEST_TIMEOUT_MS } from '@/protocol';
 import type { Envelope, Page } from '@/types/envelope';
 
 /** Paging fields of one page request. */
@@ -38,7 +38,7 @@ export interface PagedList<U> {
   noMore: Ref<boolean>;
   /** The pull-to-refresh indicator is showing. */
   triggered: Ref<boolean>;
-  /** The last page request got no reply: the list waits for a tap or a refresh. */
+  /** The last page request got no usable reply (none, no envelope, a broken page): the list waits for a tap or a refresh. */
   failed: Ref<boolean>;
   /** The last page was refused by the service: the list keeps what it has and waits, without a message. */
   refused: Ref<boolean>;
@@ -105,7 +105,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
         noMore.value = kept.noMore;
       }
       // a list that is not full would ask again at once; it waits for the person instead
-      if (!body || body.code === CODE_NO_REPLY) failed.value = true;
+      if (!body || LINE_FAILURE_CODES.includes(body.code)) failed.value = true;
       else refused.value = true;
       failure.value = typeof body?.message === 'string' ? body.message : '';
       return;

@@ -43,12 +43,12 @@ export interface StaffExamDetail {
   title: string;
   startTimeStamp: number;
   endTimeStamp: number;
-  /** Minutes per attempt. */
-  duration: number;
-  totalScore: number;
-  qualifiedScore: number;
+  /** Minutes per attempt. The four numbers of the tiles may be missing; a tile then shows 0. */
+  duration?: number;
+  totalScore?: number;
+  qualifiedScore?: number;
   /** Attempts left; -1 unlimited. */
-  remainingTimes: number;
+  remainingTimes?: number;
   /** Notes for the candidate, plain text with line breaks. */
   description?: string;
   /** 0 may join, 1 not yet open, 2/5/7/8 failed look, 3 may start, 4 may continue, 6 passed look. */

@@ -84,11 +84,12 @@ export interface ExamResultDetail {
   title?: string;
   /** 0 failed, 1 passed, 2 waiting for review. */
   passStatus: number;
-  studentScore: number | null;
+  /** The numbers may be missing; the screen shows 0 for them. */
+  studentScore?: number | null;
   /** Seconds used. */
-  spendTime: number;
-  totalScore: number;
-  qualifiedScore: number;
+  spendTime?: number;
+  totalScore?: number;
+  qualifiedScore?: number;
 }
 
 /** One attempt of the staff exam record ("getExamResultStudent", a plain list). */

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '@/config';
 import {
+  CODE_BAD_DATA,
   CODE_LOGIN_STEP_FAILED,
   CODE_NO_REPLY,
   HOST_TOKEN_LOSE,
+  MESSAGE_BAD_DATA,
   MESSAGE_NO_REPLY,
   STORE_BASE_URL,
   STORE_TOKEN,
@@ -174,6 +176,8 @@ describe('every operation', () => {
   });
 
   it.each(OPERATIONS)('%s: %s %s', async (_name, invoke, method, path, type, fields) => {
+    // a refusal passes every payload check untouched, so the callback sees the reply as it came
+    p.http.on(() => ({ body: { code: 7, message: '', data: null } }));
     const replies: Reply<Envelope<unknown>>[] = [];
     invoke((r) => replies.push(r));
     await flush();
@@ -192,7 +196,7 @@ describe('every operation', () => {
       expect(sent.url).toBe(BASE + path);
       expect(JSON.parse(sent.body ?? '')).toEqual(fields);
     }
-    expect(replies).toEqual([{ data: { code: 0, message: '', data: null }, statusCode: 200, header: {} }]);
+    expect(replies).toEqual([{ data: { code: 7, message: '', data: null }, statusCode: 200, header: {} }]);
   });
 
   it.each([
@@ -282,6 +286,78 @@ describe('no reply', () => {
     await api.apiExamFrontPageStudent({ passport: 'x' } as never, () => undefined);
     expect(logged.length).toBeGreaterThan(1);
     expect(logged.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('payload check', () => {
+  const DETAIL = `${BASE}/exam/questionBankExam/examDetailStudent`;
+  const GOOD = {
+    title: '安全考试', startTimeStamp: -1, endTimeStamp: -1, duration: 30, totalScore: 100, qualifiedScore: 60,
+    remainingTimes: 1, studentOperateExamStatus: 3,
+  };
+  const BAD_DATA = { code: CODE_BAD_DATA, message: MESSAGE_BAD_DATA };
+
+  function logLines(): unknown[][] {
+    return vi.mocked(console.error).mock.calls.filter((c) => c[0] === '数据异常');
+  }
+
+  it('hands on a payload that fits, without the keys it does not know', async () => {
+    p.http.reply('GET', DETAIL, { body: { code: 0, message: '', data: { ...GOOD, internalNote: 'x' } } });
+    const cb = vi.fn();
+    await api.apiExamDetailStudent({ examId: 1 }, cb);
+    expect(cb).toHaveBeenCalledWith({ data: { code: 0, message: '', data: GOOD }, statusCode: 200, header: {} });
+    expect(logLines()).toEqual([]);
+  });
+
+  it.each([
+    ['null data', null, '(payload)'],
+    ['a list for the record', [GOOD], '(payload)'],
+    ['a number as text', { ...GOOD, duration: '30x' }, 'duration'],
+    ['a missing title', { ...GOOD, title: undefined }, 'title'],
+  ])('fails a code 0 reply with %s, logging the operation and the failing field', async (_case, data, where) => {
+    p.http.reply('GET', DETAIL, { status: 200, body: { code: 0, data } });
+    const cb = vi.fn();
+    const reply = await api.apiExamDetailStudent({ examId: 1 }, cb);
+    expect(reply.data).toEqual(BAD_DATA);
+    expect(cb).toHaveBeenCalledExactlyOnceWith(reply);
+    expect(logLines()).toEqual([['数据异常', expect.objectContaining({ operation: '/exam/questionBankExam/examDetailStudent', path: where })]]);
+  });
+
+  it('leaves a refusal as it came: its payload is not read', async () => {
+    p.http.reply('GET', DETAIL, { body: { code: 30001, message: '考试已结束', data: 'garbage' } });
+    const reply = await api.apiExamDetailStudent({ examId: 1 });
+    expect(reply.data).toEqual({ code: 30001, message: '考试已结束', data: 'garbage' });
+  });
+
+  it.each([
+    ['no result', { code: 0 }, { code: 0 }],
+    ['a null result', { code: 0, result: null }, { code: 0, result: undefined }],
+    ['a settings record', { code: 0, result: { faceCheck: 1, x: 2 } }, { code: 0, result: { faceCheck: 1 } }],
+    ['a result of the wrong type', { code: 0, result: { faceCheck: '1' } }, BAD_DATA],
+  ])('checks the settings in `result`: %s', async (_case, body, expected) => {
+    p.http.reply('GET', `${BASE}/c/exam/getIsFaceCheck`, { body });
+    const reply = await api.apiIsFaceCheck({ examId: 1 });
+    expect(reply.data).toEqual(expected);
+  });
+
+  it('fails a start reply without a question, so that no exam screen opens on it', async () => {
+    p.http.reply('GET', `${BASE}/exam/questionBankExamQuestion/startExam`, {
+      body: { code: 0, data: { createTimeStamp: 1, nowStamp: 2, questionBankExamQuestionDtoList: [], answeredRecords: [] } },
+    });
+    expect((await api.apiStartExam({ examId: 1 })).data).toEqual(BAD_DATA);
+  });
+
+  it('never writes the failing value into the log: it may be a token in the wrong place', async () => {
+    p.http.reply('POST', `${BASE}/exam/person/joinLogin`, { body: { code: 0, data: { token: 'tok-9f8e7d6c', user: 'tok-1a2b3c4d' } } });
+    await api.apiJoinLogin({});
+    const lines = JSON.stringify(vi.mocked(console.error).mock.calls);
+    expect(lines).toContain('数据异常');
+    expect(lines).not.toContain('tok-');
+  });
+
+  it('fails a sign-in reply without a token', async () => {
+    p.http.reply('POST', `${BASE}/exam/person/joinLogin`, { body: { code: 0, data: { user: {} } } });
+    expect((await api.apiJoinLogin({})).data).toEqual(BAD_DATA);
   });
 });
 

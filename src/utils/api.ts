@@ -1,9 +1,13 @@
 // The exam service operations: one per endpoint. Each sends through the request client, hands the reply
 // to the login check and then to the caller's callback; none fails loudly.
+import type * as v from 'valibot';
 import { settings } from '@/config';
 import {
+  CODE_BAD_DATA,
   CODE_LOGIN_STEP_FAILED,
   CODE_NO_REPLY,
+  CODE_OK,
+  MESSAGE_BAD_DATA,
   MESSAGE_LOGIN_STEP_FAILED,
   MESSAGE_NO_REPLY,
   NETWORK_TIMEOUT_MS,
@@ -55,6 +59,7 @@ import type {
   UploadPicReply,
   ExamResultDetail,
 } from '@/types';
+import type * as ReplySchemas from '@/types/replies';
 import { tokenOut } from './login';
 import { isRecord, requestClient } from './request';
 
@@ -88,9 +93,34 @@ function isReply(v: unknown): v is Reply<unknown> {
 
 type Method = 'GET' | 'POST';
 
+/** Where the payload of an operation's envelope travels. */
+type PayloadField = 'data' | 'result';
+
+type Schemas = typeof ReplySchemas;
+/** Picks an operation's payload schema from the schema module. */
+type SchemaPick<T> = (s: Schemas) => v.GenericSchema<unknown, T>;
+
+// the schemas come in their own chunk, loaded beside the first request, so that the first screen stays small
+let schemaModule: Promise<Schemas> | undefined;
+let schemasLoaded: Schemas | undefined;
+
+/** Starts loading the reply schemas; start-up calls it so that they are in before the first reply. */
+export function preloadReplySchemas(): Promise<Schemas> {
+  schemaModule ??= import('@/types/replies').then(
+    (m) => (schemasLoaded = m),
+    (err: unknown) => {
+      schemaModule = undefined;
+      throw err;
+    },
+  );
+  return schemaModule;
+}
+
 export interface SendOptions {
   /** Sign-in sends no token header and skips the login check. */
   signIn?: boolean;
+  /** The schema of the payload of a successful reply, and the field it travels in. */
+  payload?: { pick: (s: Schemas) => ReplySchemas.PayloadSchema; field: PayloadField };
   /** The request goes on even when the page is being closed. */
   keepalive?: boolean;
 }
@@ -109,6 +139,42 @@ export function watchReplies(fn: ReplyWatcher): () => void {
   const set = replyWatchers();
   set.add(fn);
   return () => void set.delete(fn);
+}
+
+/**
+ * A successful reply whose payload fails its schema becomes a failed reply: a screen never builds
+ * itself from it. A payload that passes goes on as the schema gave it back (unknown keys dropped).
+ */
+export function checkPayload<R extends Reply<unknown>>(
+  reply: R,
+  path: string,
+  payload: NonNullable<SendOptions['payload']>,
+): R | Promise<R> {
+  const body = reply.data;
+  if (!isRecord(body) || body.code !== CODE_OK) return reply;
+  // once the schemas are in, the check adds no wait of its own
+  if (schemasLoaded) return checkedWith(schemasLoaded, reply, body, path, payload);
+  return preloadReplySchemas().then(
+    (schemas) => checkedWith(schemas, reply, body, path, payload),
+    (err: unknown) => {
+      // without the check nothing of the payload may be used: a failure like no reply
+      console.error('数据校验不可用', err instanceof Error ? err.message : err);
+      return { ...reply, data: { code: CODE_NO_REPLY, message: MESSAGE_NO_REPLY } };
+    },
+  );
+}
+
+function checkedWith<R extends Reply<unknown>>(
+  schemas: Schemas,
+  reply: R,
+  body: Record<string, unknown>,
+  path: string,
+  payload: NonNullable<SendOptions['payload']>,
+): R {
+  const checked = schemas.checkValue(payload.pick(schemas), body[payload.field]);
+  if (checked.ok) return { ...reply, data: { ...body, [payload.field]: checked.output } };
+  console.error('数据异常', { operation: path, path: checked.path, expected: checked.expected, received: checked.received });
+  return { ...reply, data: { code: CODE_BAD_DATA, message: MESSAGE_BAD_DATA } };
 }
 
 function send<T>(
@@ -134,23 +200,30 @@ function send<T>(
     // a refused reply still goes on; anything else had no reply at all
     (err: unknown) => (isReply(err) ? (err as Reply<T>) : noReply<T>()),
   );
-  void reply.then((r) => {
+  const checked = opts.payload ? reply.then((r) => checkPayload(r, path, opts.payload!)) : reply;
+  void checked.then((r) => {
     if (r.statusCode > 0) noteServiceTime(r.header, sentAt);
     if (!opts.signIn) tokenOut(r);
     callback?.(r);
     if (r.statusCode > 0) for (const w of [...watchers]) w(r as Reply<unknown>);
   });
-  return reply;
+  return checked;
 }
 
-function op<F extends object, T>(method: Method, path: string, contentType: string, fixed: object = {}) {
+function op<F extends object, T>(method: Method, path: string, contentType: string, pick: SchemaPick<T>, fixed: object = {}) {
   return (fields: F = {} as F, callback?: ApiCallback<T>, sendOpts: Pick<SendOptions, 'keepalive'> = {}): Promise<Reply<Envelope<T>>> =>
-    send<Envelope<T>>(method, path, contentType, { ...fixed, ...fields }, callback, sendOpts);
+    send<Envelope<T>>(method, path, contentType, { ...fixed, ...fields }, callback, {
+      payload: { pick, field: 'data' },
+      ...sendOpts,
+    });
 }
 
-function identityOp<F extends object, T>(method: Method, path: string, contentType: string) {
+/** The result travels in `result`; a missing one is allowed (the caller takes an empty record). */
+function identityOp<F extends object, T>(method: Method, path: string, contentType: string, pick: SchemaPick<T>) {
   return (fields: F = {} as F, callback?: IdentityCallback<T>): Promise<Reply<IdentityEnvelope<T>>> =>
-    send<IdentityEnvelope<T>>(method, path, contentType, { ...fields }, callback);
+    send<IdentityEnvelope<T>>(method, path, contentType, { ...fields }, callback, {
+      payload: { pick: (s) => s.optionalResult(pick(s)), field: 'result' },
+    });
 }
 
 // ---- fields of each operation ----
@@ -251,146 +324,236 @@ export type ApiJoinLoginFields = Record<string, unknown>;
 
 // ---- the operations ----
 
-export const apiPersonInfo = op<ApiPersonInfoFields, PersonInfo>('GET', PATH.personInfo, FORM);
-export const apiSaveInfo = op<ApiSaveInfoFields, unknown>('POST', PATH.saveInfo, JSON_TYPE);
-export const apiProfessionTree = op<ApiProfessionTreeFields, ProfessionNode[]>('GET', PATH.professionTree, FORM, {
-  qbCheck: true,
-});
+export const apiPersonInfo = op<ApiPersonInfoFields, PersonInfo>(
+  'GET',
+  PATH.personInfo,
+  FORM,
+  (s) => s.personInfo,
+);
+export const apiSaveInfo = op<ApiSaveInfoFields, unknown>(
+  'POST',
+  PATH.saveInfo,
+  JSON_TYPE,
+  (s) => s.anyPayload,
+);
+export const apiProfessionTree = op<ApiProfessionTreeFields, ProfessionNode[]>(
+  'GET',
+  PATH.professionTree,
+  FORM,
+  (s) => s.listOf.profession,
+  { qbCheck: true },
+);
 /** Same endpoint without `qbCheck`: one root node whose `children` are the top level. */
-export const apiProfessionRoot = op<ApiProfessionRootFields, ProfessionNode>('GET', PATH.professionTree, FORM);
-export const apiEnterpriseTree = op<ApiEnterpriseTreeFields, EnterpriseNode>('GET', PATH.enterpriseTree, FORM);
-export const apiCategoryTree = op<ApiCategoryTreeFields, CategoryNode[]>('GET', PATH.categoryTree, FORM);
+export const apiProfessionRoot = op<ApiProfessionRootFields, ProfessionNode>(
+  'GET',
+  PATH.professionTree,
+  FORM,
+  (s) => s.professionNode,
+);
+export const apiEnterpriseTree = op<ApiEnterpriseTreeFields, EnterpriseNode>(
+  'GET',
+  PATH.enterpriseTree,
+  FORM,
+  (s) => s.enterpriseNode,
+);
+export const apiCategoryTree = op<ApiCategoryTreeFields, CategoryNode[]>(
+  'GET',
+  PATH.categoryTree,
+  FORM,
+  (s) => s.listOf.category,
+);
 export const apiQuestionBanksPop = op<ApiQuestionBanksPopFields, Page<QuestionBankRecord>>(
   'GET',
   PATH.questionBanksPop,
   FORM,
+  (s) => s.pageOf.questionBank,
   { pageSize: 20 },
 );
 /** Payload: the id of a new exam. */
-export const apiSaveExam = op<ApiSaveExamFields, Id>('POST', PATH.saveExam, JSON_TYPE, {
-  source: SOURCE,
-});
+export const apiSaveExam = op<ApiSaveExamFields, Id>(
+  'POST',
+  PATH.saveExam,
+  JSON_TYPE,
+  (s) => s.savedExamId,
+  { source: SOURCE },
+);
 export const apiGetExamDetail = op<ApiGetExamDetailFields, ExamDefinition>(
   'POST',
   PATH.getExamDetail,
   FORM,
+  (s) => s.examDefinition,
   { source: SOURCE },
 );
 export const apiExamFrontPageStat = op<ApiExamFrontPageStatFields, AdminCounters>(
   'GET',
   PATH.examFrontPageStat,
   FORM,
+  (s) => s.adminCounters,
 );
 export const apiExamFrontPageAdmin = op<ApiExamFrontPageAdminFields, Page<AdminExamItem>>(
   'GET',
   PATH.examFrontPageAdmin,
   FORM,
+  (s) => s.pageOf.adminExam,
   { pageSize: 10 },
 );
 export const apiExamDetailAdmin = op<ApiExamDetailAdminFields, AdminExamDetail>(
   'GET',
   PATH.examDetailAdmin,
   FORM,
+  (s) => s.adminExamDetail,
 );
 export const apiExamOverView = op<ApiExamOverViewFields, ExamOverview>(
   'GET',
   PATH.examOverView,
   FORM,
+  (s) => s.examOverview,
 );
 export const apiPageExamMember = op<ApiPageExamMemberFields, Page<MemberRecord>>(
   'POST',
   PATH.pageExamMember,
   JSON_TYPE,
+  (s) => s.pageOf.member,
   { source: SOURCE },
 );
 export const apiRemoveExamMember = op<ApiRemoveExamMemberFields, unknown>(
   'POST',
   PATH.removeExamMember,
   FORM,
+  (s) => s.anyPayload,
 );
 export const apiExamResultList = op<ApiExamResultListFields, MemberAttemptRecord[]>(
   'GET',
   PATH.examResultList,
   FORM,
+  (s) => s.listOf.memberAttempt,
   { source: SOURCE },
 );
-export const apiTerminate = op<ApiTerminateFields, unknown>('POST', PATH.terminate, FORM);
+export const apiTerminate = op<ApiTerminateFields, unknown>(
+  'POST',
+  PATH.terminate,
+  FORM,
+  (s) => s.anyPayload,
+);
 export const apiExamFrontPageOverview = op<ApiExamFrontPageOverviewFields, StaffCounters>(
   'GET',
   PATH.examFrontPageOverview,
   FORM,
+  (s) => s.staffCounters,
 );
 export const apiExamFrontPageStudent = op<ApiExamFrontPageStudentFields, Page<StaffExamSummary>>(
   'GET',
   PATH.examFrontPageStudent,
   FORM,
+  (s) => s.pageOf.staffExam,
   { pageSize: 20 },
 );
 export const apiExamDetailStudent = op<ApiExamDetailStudentFields, StaffExamDetail>(
   'GET',
   PATH.examDetailStudent,
   FORM,
+  (s) => s.staffExamDetail,
 );
-export const apiJoinExam = op<ApiJoinExamFields, unknown>('GET', PATH.joinExam, FORM);
+export const apiJoinExam = op<ApiJoinExamFields, unknown>(
+  'GET',
+  PATH.joinExam,
+  FORM,
+  (s) => s.anyPayload,
+);
 /** Payload in `result`: the attempt settings. */
-export const apiIsFaceCheck = identityOp<ApiIsFaceCheckFields, AttemptSettings>('GET', PATH.isFaceCheck, FORM);
+export const apiIsFaceCheck = identityOp<ApiIsFaceCheckFields, AttemptSettings>(
+  'GET',
+  PATH.isFaceCheck,
+  FORM,
+  (s) => s.attemptSettings,
+);
 /** Payload in `result`: the identity record. */
-export const apiIdentityAuth = identityOp<ApiIdentityAuthFields, IdentityRecord>('GET', PATH.identityAuth, FORM);
+export const apiIdentityAuth = identityOp<ApiIdentityAuthFields, IdentityRecord>(
+  'GET',
+  PATH.identityAuth,
+  FORM,
+  (s) => s.identityRecord,
+);
 export const apiStartExam = op<ApiStartExamFields, StartExamPayload>(
   'GET',
   PATH.startExam,
   FORM,
+  (s) => s.startExamPayload,
 );
 export const apiAnswerQuestion = op<ApiAnswerQuestionFields, unknown>(
   'POST',
   PATH.answerQuestion,
   JSON_TYPE,
+  (s) => s.anyPayload,
 );
-export const apiRecordUsedTime = op<ApiRecordUsedTimeFields, unknown>('POST', PATH.recordUsedTime, FORM);
-export const apiSubmit = op<ApiSubmitFields, unknown>('POST', PATH.submit, JSON_TYPE);
-export const apiUploadSign = op<ApiUploadSignFields, unknown>('POST', PATH.uploadSign, FORM);
+export const apiRecordUsedTime = op<ApiRecordUsedTimeFields, unknown>(
+  'POST',
+  PATH.recordUsedTime,
+  FORM,
+  (s) => s.anyPayload,
+);
+export const apiSubmit = op<ApiSubmitFields, unknown>(
+  'POST',
+  PATH.submit,
+  JSON_TYPE,
+  (s) => s.anyPayload,
+);
+export const apiUploadSign = op<ApiUploadSignFields, unknown>(
+  'POST',
+  PATH.uploadSign,
+  FORM,
+  (s) => s.anyPayload,
+);
 export const apiExamResultStudent = op<ApiExamResultStudentFields, StudentAttemptRecord[]>(
   'GET',
   PATH.examResultStudent,
   FORM,
+  (s) => s.listOf.studentAttempt,
 );
 export const apiExamResultDetailStudent = op<ApiExamResultDetailStudentFields, ExamResultDetail>(
   'GET',
   PATH.examResultDetailStudent,
   FORM,
+  (s) => s.examResultDetail,
 );
 /** `code` 0 allows the analysis; otherwise `message` says why not. */
 export const apiViewAnalysisCheck = op<ApiViewAnalysisCheckFields, unknown>(
   'GET',
   PATH.viewAnalysisCheck,
   FORM,
+  (s) => s.anyPayload,
 );
 export const apiViewAnalysis = op<ApiViewAnalysisFields, PaperPayload>(
   'GET',
   PATH.viewAnalysis,
   FORM,
+  (s) => s.paperPayload,
 );
 export const apiReviewByStatus = op<ApiReviewByStatusFields, ReviewByStatusPayload>(
   'POST',
   PATH.reviewByStatus,
   JSON_TYPE,
+  (s) => s.reviewByStatusPayload,
   { pageSize: 6 },
 );
 export const apiResultByExamId = op<ApiResultByExamIdFields, ReviewEntry[]>(
   'GET',
   PATH.resultByExamId,
   JSON_TYPE,
+  (s) => s.listOf.reviewEntry,
   { pageSize: 20 },
 );
 export const apiNotReviewQuestion = op<ApiNotReviewQuestionFields, NotReviewPayload>(
   'POST',
   PATH.notReviewQuestion,
   JSON_TYPE,
+  (s) => s.notReviewPayload,
 );
 export const apiReviewQuestion = op<ApiReviewQuestionFields, unknown>(
   'POST',
   PATH.reviewQuestion,
   JSON_TYPE,
+  (s) => s.anyPayload,
 );
 
 /** Closes the grading of an attempt; the id goes into the address as it stands, the body is empty. */
@@ -401,6 +564,7 @@ export function apiSubmitReviewQuestion(resultId: Id, callback?: ApiCallback<unk
     JSON_TYPE,
     {},
     callback,
+    { payload: { pick: (s) => s.anyPayload, field: 'data' } },
   );
 }
 
@@ -415,6 +579,7 @@ export function apiIsNextStudent(
     JSON_TYPE,
     {},
     callback,
+    { payload: { pick: (s) => s.nextStudentPayload, field: 'data' } },
   );
 }
 
@@ -453,6 +618,7 @@ export function apiJoinLogin(
     }
     return send<Envelope<SignInPayload>>('POST', PATH.joinLogin, JSON_TYPE, { ...record, ...fields }, callback, {
       signIn: true,
+      payload: { pick: (s) => s.signInPayload, field: 'data' },
     });
   });
 }
@@ -484,4 +650,4 @@ export async function uploadSignPicture(file: Blob): Promise<UploadPicReply> {
 
 export type ApiSignOutFields = NoFields;
 /** Revokes the caller's token on the service. */
-export const apiSignOut = op<ApiSignOutFields, unknown>('POST', PATH.signOut, FORM);
+export const apiSignOut = op<ApiSignOutFields, unknown>('POST', PATH.signOut, FORM, (s) => s.anyPayload);

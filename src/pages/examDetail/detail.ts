@@ -69,6 +69,12 @@ export function descriptionHtml(text: string | undefined | null): string {
   return (text ?? '').replace(/\r\n|\r|\n/g, '<br/>');
 }
 
+/** What the screen says when the detail cannot be shown: the reply's message, or a general one. */
+export function detailFailureText(message: unknown): string {
+  return typeof message === 'string' && message.trim() !== '' ? message : DETAIL_FAILED_TEXT;
+}
+export const DETAIL_FAILED_TEXT = '考试详情加载失败，请稍后重试';
+
 export interface DetailView extends StaffExamDetail {
   examTime: string;
 }

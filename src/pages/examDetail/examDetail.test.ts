@@ -5,7 +5,8 @@ import { ROUTES } from '@/pages';
 import type { ModalOptions } from '@/platform/types';
 import { createTestPlatform, flush, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { AttemptSettings, StaffExamDetail } from '@/types/exam';
-import { actionButton, questionListUrl } from './detail';
+import type { StartExamPayload } from '@/types/paper';
+import { actionButton, DETAIL_FAILED_TEXT, questionListUrl } from './detail';
 
 const SVC = 'http://svc';
 const PATH = {
@@ -39,6 +40,15 @@ function detail(over: Partial<StaffExamDetail> = {}): StaffExamDetail {
     ...over,
   };
 }
+
+/** A start reply the exam screen can be built from. */
+const OPEN_PAPER: StartExamPayload = {
+  resultId: 5,
+  createTimeStamp: 1_700_000_000_000,
+  nowStamp: 1_700_000_060_000,
+  questionBankExamQuestionDtoList: [{ id: 1, type: 'single_choice', stem: '题', metas: ['甲', '乙'], resultId: 5 }],
+  answeredRecords: [],
+};
 
 let p: TestPlatform;
 let wrapper: VueWrapper;
@@ -93,7 +103,7 @@ beforeEach(() => {
     return { confirm, cancel: !confirm };
   };
   p.http.reply('GET', PATH.detail, () => ({ body: { code: 0, data: current } }));
-  p.http.reply('GET', PATH.start, { body: { code: 0, data: { resultId: 5 } } });
+  p.http.reply('GET', PATH.start, { body: { code: 0, data: OPEN_PAPER } });
 });
 
 afterEach(() => {
@@ -154,15 +164,39 @@ describe('exam detail loading', () => {
     expect($('[data-tile="remainingTimes"] [data-test="tile-value"]')?.textContent).toBe(text);
   });
 
-  it('a refused detail shows the empty layout without a message', async () => {
-    p.http.reply('GET', PATH.detail, { body: { code: 500, message: '不存在' } });
+  it.each([
+    ['a refusal', { body: { code: 500, message: '考试不存在' } }, '考试不存在'],
+    ['a refusal without a message', { body: { code: 7 } }, DETAIL_FAILED_TEXT],
+    ['no reply', { fail: 'timeout' as const }, '网络异常，请稍后重试'],
+    ['an HTML page', { status: 502, body: '<html>502</html>' }, '网络异常，请稍后重试'],
+    ['no detail', { body: { code: 0, data: null } }, '数据异常，请稍后重试'],
+    ['a number as text', { body: { code: 0, data: { ...detail(), duration: '30x' } } }, '数据异常，请稍后重试'],
+    ['a time as text', { body: { code: 0, data: { ...detail(), endTimeStamp: '2024-01-01' } } }, '数据异常，请稍后重试'],
+  ])('after %s says why and offers to try again, with no detail of zeros', async (_case, reply, text) => {
+    p.http.reply('GET', PATH.detail, reply);
     await openDetail();
-    expect($('[data-test="title"]')?.textContent).toBe('');
-    const tiles = [...document.querySelectorAll('[data-test="tile-value"]')].map((t) => t.textContent);
-    expect(tiles).toEqual(['0', '0', '0', '0']);
+    expect($('[data-test="failure"]')?.textContent).toBe(text);
+    expect(document.querySelectorAll('[data-test="tile-value"]')).toHaveLength(0);
     expect($('[data-test="action"]')).toBeNull();
-    expect($('[data-test="attempts"]')?.textContent).toContain('0');
-    expect(p.notices.toasts()).toEqual([]);
+    expect($('[data-test="attempts"]')).toBeNull();
+    expect(p.notices.loadingShown).toBe(false);
+    p.http.reply('GET', PATH.detail, { body: { code: 0, data: detail() } });
+    tap('[data-test="retry"]');
+    await settle();
+    expect($('[data-test="failure"]')).toBeNull();
+    expect($('[data-test="title"]')?.textContent).toBe('安全生产知识考试');
+  });
+
+  it('a failed reload keeps the detail on show and says why', async () => {
+    await openDetail();
+    p.http.reply('GET', PATH.detail, { fail: 'network' });
+    await p.nav.open('/pages/examRecord/examRecord?id=12');
+    await settle();
+    await p.nav.back();
+    await settle();
+    expect(p.notices.toasts()).toEqual(['网络异常，请稍后重试']);
+    expect($('[data-test="title"]')?.textContent).toBe('安全生产知识考试');
+    expect($('[data-test="failure"]')).toBeNull();
   });
 
   it('shows nothing before the first reply', async () => {
@@ -345,20 +379,56 @@ describe('exam detail start road', () => {
     expect(p.nav.pages()).toHaveLength(1);
   });
 
-  it('a start refused with another code shows nothing', async () => {
+  it('a start refused with another code says why and leaves the button to try again', async () => {
     p.http.reply('GET', PATH.start, { body: { code: 500, message: '服务错误' } });
     await openDetail();
     await tapStart();
-    expect(p.notices.toasts()).toEqual([]);
+    expect(p.notices.toasts()).toEqual(['服务错误']);
     expect(p.notices.loadingShown).toBe(false);
+    expect($('[data-test="action"]')?.textContent).toContain('开始考试');
   });
 
-  it('a start without any reply leaves no indicator up', async () => {
+  it('a start without any reply says so and leaves no indicator up', async () => {
     p.http.reply('GET', PATH.start, { fail: 'timeout' });
     await openDetail();
     await tapStart();
+    expect(p.notices.toasts()).toEqual(['网络异常，请稍后重试']);
     expect(p.notices.loadingShown).toBe(false);
     expect(p.nav.pages()).toHaveLength(1);
+  });
+});
+
+describe('exam detail with settings that did not come', () => {
+  it.each([
+    ['no reply', { fail: 'timeout' as const }, '网络异常，请稍后重试'],
+    ['an HTML page', { status: 502, body: '<html>502</html>' }, '网络异常，请稍后重试'],
+    ['settings of the wrong type', { body: { code: 0, result: { faceCheck: '1' } } }, '数据异常，请稍后重试'],
+  ])('after %s asks again at the start and starts nothing while they are unknown', async (_case, reply, text) => {
+    p.http.reply('GET', PATH.settings, reply);
+    wrapper = mountStack();
+    await p.nav.open('/pages/examDetail/examDetail?id=12');
+    await settle();
+    await tapStart();
+    // a face check the exam demands is never skipped because its settings were lost on the way
+    expect(p.notices.toasts()).toEqual([text]);
+    expect(sent(PATH.start)).toHaveLength(0);
+    expect(sent(PATH.settings)).toHaveLength(2);
+    expect(p.notices.loadingShown).toBe(false);
+    p.http.reply('GET', PATH.settings, { body: { code: 0, result: { faceCheck: 1 } } });
+    p.http.reply('GET', PATH.identity, { body: { code: 0, result: { status: 0 } } });
+    await tapStart();
+    expect(sent(PATH.identity)).toHaveLength(1);
+    expect(sent(PATH.start)).toHaveLength(0);
+  });
+
+  it('a refusal of the settings means none, as before, and the start goes ahead', async () => {
+    p.http.reply('GET', PATH.settings, { body: { code: 500, message: '无设置' } });
+    wrapper = mountStack();
+    await p.nav.open('/pages/examDetail/examDetail?id=12');
+    await settle();
+    await tapStart();
+    expect(sent(PATH.settings)).toHaveLength(1);
+    expect(sent(PATH.start)).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_OK, CODE_START_REFUSED, CODE_START_WINDOW, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY, PATH } from '@/protocol';
+import {
+  CODE_OK,
+  CODE_START_REFUSED,
+  CODE_START_WINDOW,
+  HOST_FACE_CHECK,
+  HOST_VERIFY_IDENTITY,
+  MESSAGE_BAD_DATA,
+  MESSAGE_NO_REPLY,
+  PATH,
+} from '@/protocol';
 import { createTestPlatform, flush, type TestPlatform } from '@/platform/testing';
 import type { AttemptSettings } from '@/types/exam';
-import { START_TAP_WAIT_MS, useStartRoad } from './useStartRoad';
+import { START_FAILED_TEXT, START_TAP_WAIT_MS, useStartRoad } from './useStartRoad';
 
 const SVC = 'http://svc';
 
@@ -14,6 +23,15 @@ let modalAnswers: boolean[];
 function road() {
   return useStartRoad({ examId: () => '12', duration: () => 45, settings: () => settings, alive: () => alive });
 }
+
+/** A start reply the exam screen can be built from. */
+const OPEN_PAPER = {
+  resultId: 5,
+  createTimeStamp: 1_700_000_000_000,
+  nowStamp: 1_700_000_060_000,
+  questionBankExamQuestionDtoList: [{ id: 1, type: 'single_choice', stem: '题', metas: ['甲', '乙'], resultId: 5 }],
+  answeredRecords: [],
+};
 
 const starts = () => p.http.sent.filter((r) => r.path === `${SVC}${PATH.startExam}`);
 const opened = () => p.nav.pages().map((x) => x.route);
@@ -39,7 +57,7 @@ beforeEach(() => {
     const confirm = modalAnswers.shift() ?? true;
     return { confirm, cancel: !confirm };
   };
-  p.http.reply('GET', `${SVC}${PATH.startExam}`, { body: { code: CODE_OK, data: { resultId: 5 } } });
+  p.http.reply('GET', `${SVC}${PATH.startExam}`, { body: { code: CODE_OK, data: OPEN_PAPER } });
   p.http.reply('GET', `${SVC}${PATH.identityAuth}`, { body: { code: CODE_OK, result: { status: 2 } } });
 });
 
@@ -62,17 +80,25 @@ describe('the start road without a face check', () => {
   });
 
   it.each([
-    [CODE_START_REFUSED, ['考试次数已用完']],
-    [CODE_START_WINDOW, ['考试未开始']],
-    [500, []],
-  ])('a start refused with %s tells %j and stays', async (code, toasts) => {
-    p.http.reply('GET', `${SVC}${PATH.startExam}`, {
-      body: { code, message: toasts[0] ?? '服务器错误' },
-    });
-    await tapAndWait(road());
-    expect(p.notices.toasts()).toEqual(toasts);
+    ['refused as used up', { body: { code: CODE_START_REFUSED, message: '考试次数已用完' } }, '考试次数已用完'],
+    ['refused as out of its window', { body: { code: CODE_START_WINDOW, message: '考试未开始' } }, '考试未开始'],
+    ['refused by the service', { status: 500, body: { code: 500, message: '服务器错误' } }, '服务器错误'],
+    ['refused without a message', { body: { code: 7 } }, START_FAILED_TEXT],
+    ['an HTML page', { status: 502, body: '<html>502 Bad Gateway</html>' }, MESSAGE_NO_REPLY],
+    ['cut-off JSON', { body: '{"code":0,"data":{"questionBank' }, MESSAGE_NO_REPLY],
+    ['no paper', { body: { code: CODE_OK, data: null } }, MESSAGE_BAD_DATA],
+    ['a paper without questions', { body: { code: CODE_OK, data: { ...OPEN_PAPER, questionBankExamQuestionDtoList: [] } } }, MESSAGE_BAD_DATA],
+    ['no reply', { fail: 'timeout' as const }, MESSAGE_NO_REPLY],
+  ])('a start %s tells so, opens nothing and stays for another tap', async (_case, reply, toast) => {
+    p.http.reply('GET', `${SVC}${PATH.startExam}`, reply);
+    const r = road();
+    await tapAndWait(r);
+    expect(p.notices.toasts()).toEqual([toast]);
     expect(p.notices.loadingShown).toBe(false);
     expect(opened()).toEqual([]);
+    p.http.reply('GET', `${SVC}${PATH.startExam}`, { body: { code: CODE_OK, data: OPEN_PAPER } });
+    await tapAndWait(r);
+    expect(opened()).toEqual(['pages/questionList/questionList']);
   });
 
   it('does nothing once the screen is gone, nor after a cancelled tap', async () => {

@@ -1,7 +1,7 @@
 // The road from the start button to the exam screen: identity → face check → start.
 import { debounce } from 'lodash-es';
 import { ref } from 'vue';
-import { CODE_OK, CODE_START_REFUSED, CODE_START_WINDOW, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY } from '@/protocol';
+import { CODE_OK, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY } from '@/protocol';
 import { platform } from '@/platform';
 import type { ModalOptions } from '@/platform/types';
 import type { AttemptSettings } from '@/types/exam';
@@ -12,6 +12,8 @@ import { androidFacePassed, isIdentityVerified, parseFaceAnswer, questionListUrl
 export const START_TAP_WAIT_MS = 500;
 
 const LOADING = { title: '加载中...', mask: true };
+/** A refusal that carries no message of its own. */
+export const START_FAILED_TEXT = '开始考试失败，请稍后重试';
 
 export interface StartRoadOptions {
   examId: () => string;
@@ -21,6 +23,11 @@ export interface StartRoadOptions {
   settings: () => AttemptSettings;
   /** False once the screen is gone: late replies and answers then do nothing. */
   alive: () => boolean;
+  /**
+   * Makes sure the settings are known before anything starts: nothing when they are; otherwise a promise of
+   * asking again, which resolves with nothing once they are known or with the message of why not.
+   */
+  ensureSettings?: () => Promise<string | undefined> | undefined;
 }
 
 export function useStartRoad(opts: StartRoadOptions) {
@@ -42,10 +49,9 @@ export function useStartRoad(opts: StartRoadOptions) {
         return;
       }
       p.notices.hideLoading();
-      const code = Number(body?.code);
-      if ((code === CODE_START_REFUSED || code === CODE_START_WINDOW) && body?.message) {
-        p.notices.toast({ title: body.message, icon: 'none' });
-      }
+      // every failed start says why; the button stays for another try
+      const message = typeof body?.message === 'string' && body.message !== '' ? body.message : START_FAILED_TEXT;
+      if (opts.alive()) p.notices.toast({ title: message, icon: 'none' });
     });
   }
 
@@ -130,7 +136,24 @@ export function useStartRoad(opts: StartRoadOptions) {
     else startAttempt();
   }
 
-  const debounced = debounce(startRoad, START_TAP_WAIT_MS, { leading: false, trailing: true });
+  async function startWhenSettingsKnown(): Promise<void> {
+    const asking = opts.alive() ? opts.ensureSettings?.() : undefined;
+    if (!asking) {
+      startRoad();
+      return;
+    }
+    p.notices.showLoading(LOADING);
+    const why = await asking;
+    p.notices.hideLoading();
+    if (!opts.alive()) return;
+    // a face check or a signature the exam demands must not be skipped because its settings were lost
+    if (why !== undefined) {
+      waiting.value = false;
+      p.notices.toast({ title: why, icon: 'none' });
+    } else startRoad();
+  }
+
+  const debounced = debounce(() => void startWhenSettingsKnown(), START_TAP_WAIT_MS, { leading: false, trailing: true });
   function start(): void {
     waiting.value = true;
     debounced();

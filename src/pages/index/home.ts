@@ -63,3 +63,6 @@ export function scrollAreaHeight(info: Pick<SystemInfo, 'screenHeight'>, notched
 export function scrolledPastTop(offset: number): boolean {
   return offset > 30;
 }
+
+/** The head of a refresh that failed with no message of its own. */
+export const REFRESH_FAILED_TEXT = '刷新失败，请稍后重试';

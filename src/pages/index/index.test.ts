@@ -268,6 +268,26 @@ describe('staff home pull-to-refresh', () => {
   });
 });
 
+describe('staff home refresh that fails', () => {
+  it.each([
+    ['no reply', { fail: 'network' } as const, '网络异常，请稍后重试', true],
+    ['an HTML page', { status: 502, body: '<html>502</html>' }, '网络异常，请稍后重试', true],
+    ['a broken page', { body: { code: 0, data: { records: [{ examId: 1, title: 'x', duration: '30x' }] } } }, '数据异常，请稍后重试', true],
+    ['no page', { body: { code: 0, data: null } }, '数据异常，请稍后重试', true],
+    ['a refusal', { body: { code: 500, message: '服务繁忙' } }, '服务繁忙', false],
+  ])('after %s keeps the cards and ends on what went wrong, not on success', async (_case, reply, text, retryLine) => {
+    p.http.reply('GET', LIST, (req) => (req.query.pageNo === '1' ? pageOf([exam(1), exam(2)]) : pageOf([])));
+    await openHome();
+    p.http.reply('GET', LIST, reply);
+    await pullToRefresh();
+    expect(cards().map((c) => c.querySelector('.exam-card__title')?.textContent)).toEqual(['考试1', '考试2']);
+    expect(document.querySelector('.van-pull-refresh__head')?.textContent).toContain(text);
+    expect(document.body.textContent).not.toContain('刷新成功');
+    expect(document.body.textContent?.includes('加载失败，点击重新加载')).toBe(retryLine);
+    expect(p.notices.loadingShown).toBe(false);
+  });
+});
+
 describe('staff home cards', () => {
   it.each([
     [3, 'passed'],

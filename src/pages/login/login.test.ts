@@ -218,7 +218,8 @@ describe('sign-in screen', () => {
         serviceAnswers({ body: { code: 0, data: { user: staff } } });
         await answerWith({ code: 'demo:13800000002' })();
       },
-      '登录失败，请稍后重试',
+      // the reply check at the boundary already refuses a sign-in payload without a token
+      '数据异常，请稍后重试',
     ],
   ];
 

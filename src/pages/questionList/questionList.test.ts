@@ -231,6 +231,28 @@ describe('opening the paper', () => {
   });
 });
 
+describe('a paper that is no paper', () => {
+  it.each([
+    ['no data', { body: { code: 0, data: null } }, '数据异常，请稍后重试'],
+    ['no question', { body: { code: 0, data: paper({ questionBankExamQuestionDtoList: [] }) } }, '数据异常，请稍后重试'],
+    ['no creation time', { body: { code: 0, data: { ...paper(), createTimeStamp: undefined } } }, '数据异常，请稍后重试'],
+    ['numbers as texts', { body: { code: 0, data: { ...paper(), createTimeStamp: '1700000000000' } } }, '数据异常，请稍后重试'],
+    ['a list as a record', { body: { code: 0, data: { ...paper(), questionBankExamQuestionDtoList: { 0: QUESTIONS[0] } } } }, '数据异常，请稍后重试'],
+    ['an HTML page', { status: 502, body: '<html>502 Bad Gateway</html>' }, '网络异常，请稍后重试'],
+    ['no reply', { fail: 'timeout' as const }, '网络异常，请稍后重试'],
+  ])('with %s says so and starts no clock', async (_case, reply, text) => {
+    await openExam(paper(), { reply });
+    expect(p.notices.toasts()).toEqual([text]);
+    expect(p.notices.loadingShown).toBe(false);
+    expect(screen().querySelector('.q')).toBeNull();
+    const shown = clockText();
+    await tick(3000);
+    expect(clockText()).toBe(shown);
+    expect(p.store.get(STORE_SPEND_TIME)).toBeUndefined();
+    expect(sent(SUBMIT)).toHaveLength(0);
+  });
+});
+
 describe('answering', () => {
   it('draws 正确 (A) above 错误 (B); 正确 sends [1], 错误 sends [0]', async () => {
     await openExam();

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_ANSWER_REFUSED, CODE_OK, CODE_PAPER_CLOSED, PATH, STORE_TOKEN } from '@/protocol';
+import { CODE_ANSWER_REFUSED, CODE_OK, CODE_PAPER_CLOSED, MESSAGE_NO_REPLY, PATH, STORE_TOKEN } from '@/protocol';
 import { startOutbox } from '@/services/outbox';
 import { ROUTE } from '@/routes';
 import { createTestPlatform, flush, type TestPlatform } from '@/platform/testing';
 import { BACK_AFTER_REFUSAL_MS } from '@/services/handIn';
 import type { AnswerEntry } from '@/types';
-import { SEND_WAIT_MS, useAnswerSender } from './useAnswerSender';
+import { ANSWER_FAILED_TEXT, SEND_WAIT_MS, useAnswerSender } from './useAnswerSender';
 
 const SVC = 'http://svc';
 const ANSWER = `${SVC}${PATH.answerQuestion}`;
@@ -124,6 +124,22 @@ describe('refused answers', () => {
       await settle(BACK_AFTER_REFUSAL_MS);
     }
     expect(routes()).toEqual([ROUTE.index, ...after]);
+  });
+
+  it.each([
+    ['no reply', { fail: 'timeout' as const }, MESSAGE_NO_REPLY],
+    ['a cut-off reply', { body: '{"code":0,"da' }, MESSAGE_NO_REPLY],
+    ['an HTML page with status 200', { body: '<!DOCTYPE html><p>维护中</p>' }, MESSAGE_NO_REPLY],
+    ['an HTML page with status 502', { status: 502, body: '<html>502</html>' }, MESSAGE_NO_REPLY],
+    ['the service’s own 500', { status: 500, body: { code: 500, message: '服务器内部错误' } }, '服务器内部错误'],
+    ['a refusal without a message', { body: { code: 7 } }, ANSWER_FAILED_TEXT],
+  ])('after %s tells and keeps the screen', async (_name, failure, text) => {
+    p.http.reply('POST', ANSWER, failure);
+    sender().send(entry(1, [0]));
+    await settle(SEND_WAIT_MS);
+    expect(p.notices.toasts()).toEqual([text]);
+    expect(p.notices.loadingShown).toBe(false);
+    expect(routes()).toEqual([ROUTE.index, ROUTE.examDetail, ROUTE.questionList]);
   });
 
   it.each([

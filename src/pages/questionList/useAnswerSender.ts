@@ -8,6 +8,8 @@ import { deliverAnswer, isPending, putAnswer } from '@/services/outbox';
 
 /** Quick changes to one question within this time send only the last. */
 export const SEND_WAIT_MS = 500;
+/** A refused answer whose reply carries no message of its own. */
+export const ANSWER_FAILED_TEXT = '答案提交失败，请稍后重试';
 
 export interface AnswerSenderOptions {
   /** False once the screen is gone: a late refusal then neither tells nor moves. */
@@ -34,7 +36,8 @@ export function useAnswerSender(opts: AnswerSenderOptions) {
       if (!opts.alive()) return;
       const message = reply.data?.message;
       if (closingRefusal(code, message, { later: opts.later, back: () => void nav.back() })) return;
-      if (typeof message === 'string' && message !== '') notices.toast({ title: message, icon: 'none' });
+      // whatever went wrong on the way, the person hears of it the same way
+      notices.toast({ title: typeof message === 'string' && message !== '' ? message : ANSWER_FAILED_TEXT, icon: 'none' });
     });
   }
 

@@ -188,7 +188,7 @@ describe('replies', () => {
 
   it('hands a body that is not JSON on as it came', async () => {
     p.http.reply('GET', `${BASE}/h`, { body: '<html>gateway</html>' });
-    const reply = await installRequestClient(log).get(`${BASE}/h`);
+    const reply = await client.get(`${BASE}/h`);
     expect(reply.data).toBe('<html>gateway</html>');
   });
 
@@ -237,11 +237,5 @@ describe('the app client', () => {
     expect(reply.data).toEqual(body);
     expect(p.store.get(STORE_USER)).toEqual({ id: 1, roleId: '999' });
     expect(events).toBe(1);
-  });
-
-  it('turns a null body into a record without code', async () => {
-    p.http.reply('GET', `${BASE}/n`, { body: 'null' });
-    const reply = await installRequestClient(log).get(`${BASE}/n`);
-    expect(reply.data).toEqual({});
   });
 });

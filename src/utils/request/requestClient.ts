@@ -65,7 +65,7 @@ export interface RequestLogger {
 
 export const INTERCEPTED_TEXT = '该请求已被拦截,请求地址:';
 
-const consoleLogger: RequestLogger = {
+export const consoleLogger: RequestLogger = {
   info: (message, detail) => console.info(message, detail),
   error: (message, detail) => console.error(message, detail),
 };
