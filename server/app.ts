@@ -1,7 +1,7 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
 import compress from '@fastify/compress';
 import zlib from 'node:zlib';
-import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
+import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, SERVICE_TIME_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -181,6 +181,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       method: r.method,
       url: r.path,
       handler: async (req, res) => {
+        // the app's attempt clock anchors to this, whatever the phone's own clock says
+        res.header(SERVICE_TIME_HEADER, String(c.now()));
         const user = await userForToken(c, tokenOf(req));
         if (!user) return send(res, CODE_LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
         if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE_FORBIDDEN, '无权限操作，仅管理员可用', { data: null });

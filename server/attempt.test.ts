@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_TIME_HEADER } from '../src/protocol.ts';
 import { call, demoToken, examIdByTitle, startService, type Harness } from './testing/harness.ts';
 
 interface Question {
@@ -253,3 +254,15 @@ async function staffId(token: string): Promise<number> {
   const me = await call(h, 'GET', '/exam/person/info', token);
   return (me.body.data as { id: number }).id;
 }
+
+describe('the service\'s time', () => {
+  it.each([
+    ['a reply', true],
+    ['a refusal of a lost login', false],
+  ])('goes with %s, for the app\'s attempt clock', async (_case, signedIn) => {
+    const token = signedIn ? await demoToken(h, 'staff') : 'no-such-token';
+    h.clock.now += 1234;
+    const { res } = await call(h, 'GET', '/exam/questionBankExam/examFrontPageStat', token);
+    expect(res.headers[SERVICE_TIME_HEADER]).toBe(String(h.clock.now));
+  });
+});

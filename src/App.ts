@@ -11,6 +11,7 @@ import { addLeaveCount } from '@/services/departures';
 import { installRequestClient } from './utils/request';
 import { appUpdate } from './utils/update';
 import { findScreen } from './services/screens';
+import { startOutbox } from './services/outbox';
 
 
 export interface LaunchOptions {
@@ -34,6 +35,8 @@ export function onLaunch(opts: LaunchOptions = {}): void {
     store.set(STORE_UPDATE_URL, data.updateUrl ?? '');
   }
   installRequestClient();
+  // answers an earlier run could not deliver (a crash, a closed app, no network) go now
+  startOutbox();
   appUpdate();
 }
 

@@ -5,6 +5,7 @@ import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
 import { preloadReplySchemas } from './utils/api';
 import { settings } from './config';
+import { MESSAGE_NO_REPLY } from './protocol';
 import { ROUTES } from './pages';
 import { startHomeRequests } from './pages/index/homeEarly';
 import { ENTRY_ROUTE, ROUTE, invitationScene, startPage } from './routes';
@@ -18,6 +19,7 @@ import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
 import { LocalStore } from './platform/browser/storage';
+import { BrowserPageSignals, browserMonotonic } from './platform/browser/page';
 import { BrowserSystem } from './platform/browser/system';
 import { SimpleEventBus } from './platform/events';
 import { Navigator } from './platform/navigation';
@@ -56,6 +58,7 @@ async function start(): Promise<void> {
       notices.closeAll();
       host.quit();
     },
+    onLoadFailed: () => notices.toast({ title: MESSAGE_NO_REPLY, icon: 'none' }),
   });
   const p: AppPlatform = {
     store: new LocalStore(),
@@ -70,6 +73,8 @@ async function start(): Promise<void> {
     dial: new LinkDialler(),
     phoneAuth: new HostPhoneAuth(host, host instanceof FramedHost),
     album: host instanceof FramedHost ? new HostedAlbum(host) : new BrowserAlbum(),
+    page: new BrowserPageSignals(),
+    monotonic: browserMonotonic,
     nav,
   };
   setPlatform(p);

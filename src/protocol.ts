@@ -71,6 +71,8 @@ export const TOKEN_LIFETIME_MS = 604800000;
 export const TOKEN_HEADER = 'X-Access-Token';
 /** Reply header that carries the caller's role. */
 export const ROLE_HEADER = 'roleid';
+/** Reply header with the service's time in epoch milliseconds, for the attempt's clock. */
+export const SERVICE_TIME_HEADER = 'x-service-time';
 
 /** Endpoint paths of the service, below its base address. */
 export const PATH = {
@@ -147,6 +149,10 @@ export const STORE_QUESTION_BANK_LIST = 'questionBankList';
 export const STORE_STUDENT_DETAIL = 'studentDetail';
 /** Token the request client puts into token-key fields. */
 export const STORE_ZR_TOKEN = 'zr_token';
+/** Answer entries not yet acknowledged by the service, per attempt (result id to entries, oldest first). */
+export const STORE_ANSWER_OUTBOX = 'answerOutbox';
+/** Text typed but not confirmed, of the attempt in progress: {resultId, texts: question id to text}. */
+export const STORE_ANSWER_DRAFTS = 'answerDrafts';
 
 // app-wide events
 export const EVENT_ROLE_ID = 'roleId';

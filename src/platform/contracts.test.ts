@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JSDOM } from 'jsdom';
 import { HOST_FACE_CHECK, HOST_FOCUS_EVENT, HOST_FOCUS_MODULE, type HostEventName } from '../protocol';
 import { FramedHost, installBackGuard } from './browser/host';
 import { MemoryCanvasKit } from './canvas';
@@ -6,7 +7,8 @@ import { LocalStore } from './browser/storage';
 import type { AppToHost, HostToApp } from './hostProtocol';
 import { createTestPlatform, flush, mountStack, type TestPlatform } from './testing';
 import { probeRoutes } from './testing/fixtures/probeScreen';
-import { MemoryStore, TestHost } from './testing/memory';
+import { MemoryStore, TestHost, TestMonotonic, TestPageSignals } from './testing/memory';
+import { BrowserPageSignals, browserMonotonic } from './browser/page';
 import { memoryNotices, vantNotices } from './testing/probes';
 import { HostedAlbum } from './browser/album';
 import { TestAlbum } from './testing/memory';
@@ -17,7 +19,9 @@ import {
   HOST_EVENT_CASES,
   LOADING_CASES,
   MODAL_CASES,
+  MONOTONIC_CASES,
   NAV_CASES,
+  PAGE_SIGNAL_CASES,
   STORE_CASES,
   TOAST_CASES,
   canvasOutcome,
@@ -26,6 +30,7 @@ import {
   type NavOutcome,
   type NavStep,
   type NoticesProbe,
+  type PageProbe,
   type StoreProbe,
 } from './testing/contracts';
 import type { LaunchData } from './types';
@@ -378,3 +383,65 @@ describe('cssColor', () => {
 });
 
 
+
+function memoryPage(): PageProbe {
+  const signals = new TestPageSignals();
+  return {
+    signals,
+    fire(event) {
+      if (event === 'hidden' || event === 'frozen' || event === 'unloaded') signals.leave();
+      else if (event === 'online') signals.online();
+    },
+  };
+}
+
+function browserPage(): PageProbe {
+  // a window of its own, so that listeners of earlier cases hear nothing
+  const dom = new JSDOM('<!doctype html><p>page</p>').window;
+  const win = dom as unknown as Window;
+  const signals = new BrowserPageSignals(win);
+  const visibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(win.document, 'visibilityState', { value: state, configurable: true });
+    win.document.dispatchEvent(new dom.Event('visibilitychange'));
+  };
+  return {
+    signals,
+    fire(event) {
+      if (event === 'hidden') visibility('hidden');
+      else if (event === 'shown') visibility('visible');
+      else if (event === 'frozen') win.document.dispatchEvent(new dom.Event('freeze'));
+      else if (event === 'unloaded') win.dispatchEvent(new dom.Event('pagehide'));
+      else win.dispatchEvent(new dom.Event(event));
+    },
+  };
+}
+
+describe.each([
+  ['in memory', memoryPage],
+  ['in the browser', browserPage],
+] as const)('page signals %s', (_name, make) => {
+  it.each(PAGE_SIGNAL_CASES)('%s', (_case, event, runs) => {
+    const probe = make();
+    const seen = { leave: 0, online: 0 };
+    probe.signals.onLeave(() => seen.leave++);
+    probe.signals.onOnline(() => seen.online++);
+    probe.fire(event);
+    expect(seen).toEqual(runs);
+  });
+});
+
+describe.each([
+  ['in memory', () => new TestMonotonic()],
+  ['in the browser', () => browserMonotonic],
+] as const)('the monotonic clock %s', (_name, make) => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each(MONOTONIC_CASES)('%s', (_case, device, gone, moved) => {
+    const clock = make();
+    const start = clock.now();
+    vi.setSystemTime(Date.now() + device);
+    vi.advanceTimersByTime(gone);
+    expect(clock.now() - start).toBe(moved);
+  });
+});

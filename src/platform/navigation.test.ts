@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, flush, mountStack, type TestPlatform } from './testing';
 import { keepBack, probeLog, probeRoutes } from './testing/fixtures/probeScreen';
-import { parseUrl } from './navigation';
+import { Navigator, NavigationError, parseUrl } from './navigation';
 
 let p: TestPlatform;
 
@@ -204,5 +204,50 @@ describe('loading a screen ahead', () => {
     await q.nav.relaunch('/pages/a/a');
     await q.nav.open('/pages/x/x?id=3');
     expect(q.nav.pages().map((x) => x.route)).toEqual(['pages/a/a', 'pages/x/x']);
+  });
+});
+
+describe('the code of screens', () => {
+  function navWith(load: () => Promise<{ default: object }>, failed: string[]) {
+    return new Navigator({
+      routes: [
+        { route: 'pages/a/a', title: '', load: async () => ({ default: { render: () => null } }) },
+        { route: 'pages/far/far', title: '', load },
+      ],
+      quit: () => undefined,
+      headless: true,
+      onLoadFailed: (route) => failed.push(route),
+    });
+  }
+
+  it.each([
+    ['loads a known screen\'s code ahead', true, 1],
+    ['stays quiet when the code cannot be loaded ahead', false, 0],
+  ])('%s and skips unknown routes', async (_case, online, loads) => {
+    let done = 0;
+    const failed: string[] = [];
+    const nav = navWith(async () => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      done++;
+      return { default: { render: () => null } };
+    }, failed);
+    nav.preload(['/pages/far/far', '/pages/nowhere/nowhere']);
+    await flush();
+    expect(done).toBe(loads);
+    // a failed look-ahead is not a failed tap: nobody is told yet
+    expect(failed).toEqual([]);
+  });
+
+  it('that cannot be loaded tells, leaves the stack as it was and lets the next change through', async () => {
+    const failed: string[] = [];
+    const nav = navWith(async () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }, failed);
+    await nav.relaunch('/pages/a/a');
+    await expect(nav.open('/pages/far/far')).rejects.toBeInstanceOf(NavigationError);
+    expect(failed).toEqual(['pages/far/far']);
+    expect(nav.pages().map((x) => x.route)).toEqual(['pages/a/a']);
+    await nav.open('/pages/a/a');
+    expect(nav.pages()).toHaveLength(2);
   });
 });

@@ -138,6 +138,8 @@ export interface NavigatorOptions {
   fadeMs?: number;
   /** No stack view renders the screens: each counts as mounted at once (stack-only tests). */
   headless?: boolean;
+  /** A screen's code could not be loaded (no network): the person is told, instead of a tap doing nothing. */
+  onLoadFailed?: (route: string) => void;
 }
 
 export class NavigationError extends Error {}
@@ -166,6 +168,7 @@ export class Navigator {
   private readonly quitApp: () => void;
   private readonly fadeMs: number;
   private readonly headless: boolean;
+  private readonly onLoadFailed: ((route: string) => void) | undefined;
   /** Serialises stack changes so that a screen being opened is on the stack before the next change. */
   private pending: Promise<unknown> = Promise.resolve();
 
@@ -174,16 +177,22 @@ export class Navigator {
     this.quitApp = opts.quit;
     this.fadeMs = opts.fadeMs ?? 100;
     this.headless = opts.headless ?? false;
+    this.onLoadFailed = opts.onLoadFailed;
+  }
+
+  /**
+   * Loads the code of these screens now, so that opening them later needs no network. A failure stays
+   * quiet: it is left for the opening to meet.
+   */
+  preload(urls: string | readonly string[]): void {
+    for (const url of typeof urls === 'string' ? [urls] : urls) {
+      const def = this.routes.get(parseUrl(url).route);
+      if (def) void Promise.resolve().then(def.load).catch(() => undefined);
+    }
   }
 
   routeDef(route: string): RouteDef | undefined {
     return this.routes.get(route.replace(/^\/+/, ''));
-  }
-
-  /** Fetches a screen's code before it is opened; a failure is left for the opening to meet. */
-  preload(route: string): void {
-    const def = this.routeDef(route.split('?')[0] ?? '');
-    if (def) void def.load().catch(() => undefined);
   }
 
   /** The screens from bottom to top. */
@@ -290,7 +299,13 @@ export class Navigator {
     const { route, query } = parseUrl(url);
     const def = this.routes.get(route);
     if (!def) throw new NavigationError(`页面不存在: ${route}`);
-    const mod = await def.load();
+    let mod: Awaited<ReturnType<RouteDef['load']>>;
+    try {
+      mod = await def.load();
+    } catch (err) {
+      this.onLoadFailed?.(route);
+      throw new NavigationError(`页面加载失败: ${route} (${err instanceof Error ? err.message : String(err)})`);
+    }
     const component = markRaw('default' in mod ? (mod as { default: Component }).default : (mod as Component));
     return reactive({
       id: ++this.seq,

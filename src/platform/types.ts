@@ -36,6 +36,8 @@ export interface HttpRequest {
   responseType?: string;
   /** Milliseconds; 0 or absent means the app-wide default. */
   timeout?: number;
+  /** The request goes on even when the page is being closed (small bodies only). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -205,6 +207,20 @@ export interface PlatformLogin {
   profile(): Promise<Record<string, unknown>>;
 }
 
+/** What the page itself goes through, as the browser or WebView tells it. */
+export interface PageSignals {
+  /** The page was hidden, frozen or is being unloaded: the last moment to send anything. */
+  onLeave(handler: () => void): void;
+  /** The network came back. */
+  onOnline(handler: () => void): void;
+}
+
+/** A clock that only moves forward, whatever the device's clock is set to; it may stand still while the phone sleeps. */
+export interface MonotonicClock {
+  /** Milliseconds from an arbitrary start. */
+  now(): number;
+}
+
 /** Dialling a telephone number. */
 export interface Dialler {
   dial(number: string): void;
@@ -248,4 +264,8 @@ export interface Platform {
   phoneAuth: PhoneAuth;
   /** Photo album and its permissions. */
   album: PhotoAlbum;
+  /** The page's hiding, freezing, unloading and the network's return. */
+  page: PageSignals;
+  /** Elapsed time that a changed device clock cannot bend. */
+  monotonic: MonotonicClock;
 }

@@ -12,7 +12,10 @@ import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { SelectAnswer } from '@/types';
 import { installRequestClient } from '@/utils/request';
-import { anchorServiceClock, countExamTime, formatExamCountTime, serviceNow } from '@/services/clock';
+import { anchorServiceClock, countExamTime, formatExamCountTime, noteServiceTime, serviceNow } from '@/services/clock';
+import { draftsOf, saveDraft } from '@/services/drafts';
+import { pendingAnswers, putAnswer } from '@/services/outbox';
+import { SERVICE_TIME_HEADER } from '@/protocol';
 import { addLeaveCount, getLeaveCount, removeLeaveCount } from '@/services/departures';
 import { clearAndToResult, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
 import { addMarks, getMarks, removeMarks } from '@/services/marks';
@@ -124,6 +127,23 @@ describe('service time', () => {
     anchorServiceClock(service);
     vi.advanceTimersByTime(5000);
     expect(serviceNow()).toBe(service + 5000);
+  });
+
+  it.each([
+    ['a reply without the header changes nothing', undefined, 1000, 1000],
+    ['a reply at once anchors to the time it carries', '2030-01-01T09:30:00Z', 0, 0],
+    ['half of a round trip stands for the way back', '2030-01-01T09:30:00Z', 400, 200],
+    ['an unreadable header changes nothing', 'soon', 1000, 1000],
+  ])('%s', (_case, header, roundTrip, after) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    const before = new Date('2030-01-01T09:00:00Z').getTime();
+    anchorServiceClock(before);
+    const sentAt = p.monotonic.now();
+    vi.advanceTimersByTime(roundTrip);
+    noteServiceTime(header === undefined ? {} : { [SERVICE_TIME_HEADER]: header === 'soon' ? header : String(new Date(header).getTime()) }, sentAt);
+    const base = header === undefined || header === 'soon' ? before : new Date(header).getTime();
+    expect(serviceNow()).toBe(base + after);
   });
 });
 
@@ -278,6 +298,31 @@ describe('hand-in procedure', () => {
     await settle();
     expect(routesOf()).toEqual(['pages/examDetail/examDetail']);
     expect(p.notices.toasts()).toEqual(['已交卷']);
+  });
+
+  it('after a hand-in went through, a late second one sends nothing and leaves the stack as it is', async () => {
+    await stackOf('/pages/index/index', '/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7', '/pages/answerCard/answerCard?id=7');
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    expect(await submitExam({ examId: 7, record: record(), duration: 60 })).toBe('submitted');
+    // the second tap of a double tap, after a quick reply, with the record the sheet read when it opened
+    expect(await submitExam({ examId: 7, record: record(), duration: 60 })).toBe('submitted');
+    await settle();
+    expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+    expect(routesOf()).toEqual(['pages/index/index', 'pages/examDetail/examDetail', 'pages/examResult/examResult']);
+  });
+
+  it('after success lets the attempt\'s waiting answers and drafts go, and no other attempt\'s', async () => {
+    await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
+    putAnswer({ questionId: 1, answer: [0], mark: false, ansTime: 5, resultId: 'r1' });
+    putAnswer({ questionId: 1, answer: [0], mark: false, ansTime: 5, resultId: 'r9' });
+    saveDraft('r1', 5, '草稿');
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    // the waiting answer goes out before the hand-in; this service is slow to say so
+    p.http.reply('POST', `${SVC}/exam/questionBankExamResult/answerQuestion`, () => new Promise<FakeReply>(() => undefined));
+    expect(await submitExam({ examId: 7, record: record(), duration: 60 })).toBe('submitted');
+    expect(pendingAnswers('r1')).toEqual([]);
+    expect(pendingAnswers('r9')).toHaveLength(1);
+    expect(draftsOf('r1')).toEqual({});
   });
 
   it('sends one submit while one is in flight, however many hand-ins are asked for', async () => {

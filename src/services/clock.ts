@@ -1,20 +1,48 @@
 // The attempt's clock: service time, the countdown and the time used.
-import { EVENT_EXAM_TIME, STORE_SPEND_TIME } from '@/protocol';
-import { platform } from '@/platform';
+import { EVENT_EXAM_TIME, SERVICE_TIME_HEADER, STORE_SPEND_TIME } from '@/protocol';
+import { attached, platform } from '@/platform';
 
-let serviceOffset = 0;
+/** A reading of the service's time and of the monotonic clock at the same moment. */
+interface Anchor {
+  service: number;
+  mono: number;
+}
+
+const ANCHOR = Symbol('serviceClock');
+
+function anchorSlot(): { at?: Anchor } {
+  return attached(ANCHOR, () => ({}));
+}
 
 /**
- * Anchors the attempt's clock to the service: the offset between the service's time of a reply and the
- * device's time when it arrived. Every later measurement adds it, so a wrong device clock changes nothing.
+ * Anchors the attempt's clock to the service: its time `serviceTime` was true at the monotonic moment
+ * `mono` (now by default). Later readings add the monotonic time gone by, so a device clock set forward
+ * or back changes nothing; every reply that carries the service time anchors again, because the
+ * monotonic clock may stand still while the phone sleeps.
  */
-export function anchorServiceClock(nowStamp: number | undefined, deviceNow: number = Date.now()): void {
-  serviceOffset = typeof nowStamp === 'number' && Number.isFinite(nowStamp) ? nowStamp - deviceNow : 0;
+export function anchorServiceClock(serviceTime: number | undefined, mono: number = platform().monotonic.now()): void {
+  if (typeof serviceTime !== 'number' || !Number.isFinite(serviceTime) || serviceTime <= 0) return;
+  anchorSlot().at = { service: serviceTime, mono };
+}
+
+/**
+ * Anchors to the service time a reply carries in its header; the request left at monotonic `sentAt`,
+ * and half the round trip stands for the way back.
+ */
+export function noteServiceTime(header: Record<string, string> | undefined, sentAt: number): void {
+  const raw = header?.[SERVICE_TIME_HEADER];
+  if (raw === undefined || raw === '') return;
+  const mono = platform().monotonic.now();
+  const service = Number(raw);
+  if (!Number.isFinite(service)) return;
+  anchorServiceClock(service + Math.max(0, mono - sentAt) / 2, mono);
 }
 
 /** The current time as the service counts it (device time until the clock is anchored). */
 export function serviceNow(): number {
-  return Date.now() + serviceOffset;
+  const at = anchorSlot().at;
+  if (!at) return Date.now();
+  return at.service + (platform().monotonic.now() - at.mono);
 }
 
 /** Whole seconds from `from` to `to`; a started second counts as a whole one. */
@@ -62,9 +90,10 @@ export function countExamTime(
   const total = Math.floor(Number(duration) * 60);
   if (!(total > 0)) return undefined;
   const startUsed = getSpendTime();
-  const startedAt = Date.now();
-  // without a service anchor the device's elapsed time is the best measure there is
-  const used = opts.elapsed ?? (() => startUsed + Math.max(0, Math.round((Date.now() - startedAt) / 1000)));
+  const mono = platform().monotonic;
+  const startedAt = mono.now();
+  // without a creation time the time gone by since the start is the best measure there is
+  const used = opts.elapsed ?? (() => startUsed + Math.max(0, Math.round((mono.now() - startedAt) / 1000)));
   const report = (left: number) => {
     const text = formatExamCountTime(left);
     onTick(text, left);

@@ -8,14 +8,16 @@ import {
   STORE_SELECT_ANSWER,
   STORE_SPEND_TIME,
 } from '@/protocol';
-import { platform } from '@/platform';
+import { attached, platform } from '@/platform';
 import { ROUTE, routeUrl, stackRoute } from '@/routes';
 import type { Id, SelectAnswer } from '@/types';
 import { apiSubmit } from '@/utils/api';
 import { getPage } from '@/utils/format';
 import { getSpendTime, serviceNow } from './clock';
 import { removeLeaveCount } from './departures';
+import { clearDrafts } from './drafts';
 import { removeMarks } from './marks';
+import { dropAttempt, flushAnswers } from './outbox';
 
 /** Clears the attempt's local state: time used, answers, the exam's marks and departure count. */
 export function submitAfterClear(examId: Id): void {
@@ -31,7 +33,9 @@ export async function clearAndToResult(resultId: Id): Promise<void> {
   const { nav } = platform();
   const url = routeUrl('examResult', { back: 'home', resultId }, 'raw');
   const found = getPage(stackRoute('questionList'));
-  const n = found.prevPage ? found.backnum : 0;
+  // without an exam screen the road to the result has been taken already: nothing below is replaced
+  if (!found.prevPage) return;
+  const n = found.backnum;
   if (n > 0) await nav.back({ delta: n, fade: true });
   await nav.replace(url);
 }
@@ -117,6 +121,12 @@ export function handInRecord(record: HandInSource, duration: number | string, no
 }
 
 let inFlight: Promise<HandInOutcome> | undefined;
+const HANDED_IN = Symbol('handedIn');
+
+/** Attempts this app has handed in: a late second tap neither sends again nor moves the stack again. */
+function handedIn(): Set<string> {
+  return attached(HANDED_IN, () => new Set<string>());
+}
 
 /** True while a hand-in waits for its reply. */
 export function handInPending(): boolean {
@@ -135,7 +145,10 @@ export interface SendHandInOptions {
  */
 export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promise<HandInOutcome> {
   if (inFlight) return inFlight;
+  if (handedIn().has(String(record.resultId))) return Promise.resolve('submitted');
   const { notices } = platform();
+  // the answers still waiting go first; the hand-in carries them all in any case
+  flushAnswers();
   const moveOn = opts.moveOn ?? true;
   notices.showLoading({ title: '加载中...', mask: true });
   const run = new Promise<HandInOutcome>((resolve) => {
@@ -145,7 +158,10 @@ export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promi
       const code = Number(body?.code);
       const message = typeof body?.message === 'string' ? body.message : '';
       if (code === CODE_OK) {
+        if (record.resultId !== '') handedIn().add(String(record.resultId));
         submitAfterClear(opts.examId);
+        dropAttempt(record.resultId);
+        clearDrafts(record.resultId);
         if (moveOn) void clearAndToResult(record.resultId);
         resolve('submitted');
       } else if (closingRefusal(code, message)) {
@@ -172,6 +188,7 @@ export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promi
  */
 export async function submitExam(opts: HandInOptions): Promise<HandInOutcome> {
   if (inFlight) return inFlight;
+  if (opts.record?.resultId !== undefined && handedIn().has(String(opts.record.resultId))) return 'submitted';
   const record = handInRecord(opts.record, opts.duration);
   const moveOn = opts.moveOn ?? true;
   if (Number(opts.handSign) === 1 && !opts.skipSign) {

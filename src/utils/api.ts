@@ -16,7 +16,8 @@ import {
   STORE_TOKEN,
   TOKEN_HEADER,
 } from '@/protocol';
-import { platform } from '@/platform';
+import { attached, platform } from '@/platform';
+import { noteServiceTime } from '@/services/clock';
 import type {
   AdminCounters,
   AdminExamDetail,
@@ -115,11 +116,29 @@ export function preloadReplySchemas(): Promise<Schemas> {
   return schemaModule;
 }
 
-interface SendOptions {
+export interface SendOptions {
   /** Sign-in sends no token header and skips the login check. */
   signIn?: boolean;
   /** The schema of the payload of a successful reply, and the field it travels in. */
   payload?: { pick: (s: Schemas) => ReplySchemas.PayloadSchema; field: PayloadField };
+  /** The request goes on even when the page is being closed. */
+  keepalive?: boolean;
+}
+
+/** Hears of every reply the service gave (requests without any reply are not told). */
+export type ReplyWatcher = (reply: Reply<unknown>) => void;
+
+const WATCHERS = Symbol('replyWatchers');
+
+function replyWatchers(): Set<ReplyWatcher> {
+  return attached(WATCHERS, () => new Set<ReplyWatcher>());
+}
+
+/** Calls `fn` after every reply of the service; returns the way to stop. */
+export function watchReplies(fn: ReplyWatcher): () => void {
+  const set = replyWatchers();
+  set.add(fn);
+  return () => void set.delete(fn);
 }
 
 /**
@@ -172,7 +191,10 @@ function send<T>(
   const client = requestClient();
   const url = kstv() + path;
   const data = { ...fields };
-  const pending = method === 'GET' ? client.get<T>(url, data, { header }) : client.post<T>(url, data, { header });
+  const options = opts.keepalive ? { header, keepalive: true } : { header };
+  const pending = method === 'GET' ? client.get<T>(url, data, options) : client.post<T>(url, data, options);
+  const sentAt = platform().monotonic.now();
+  const watchers = replyWatchers();
   const reply = pending.then(
     (r) => r,
     // a refused reply still goes on; anything else had no reply at all
@@ -180,16 +202,19 @@ function send<T>(
   );
   const checked = opts.payload ? reply.then((r) => checkPayload(r, path, opts.payload!)) : reply;
   void checked.then((r) => {
+    if (r.statusCode > 0) noteServiceTime(r.header, sentAt);
     if (!opts.signIn) tokenOut(r);
     callback?.(r);
+    if (r.statusCode > 0) for (const w of [...watchers]) w(r as Reply<unknown>);
   });
   return checked;
 }
 
 function op<F extends object, T>(method: Method, path: string, contentType: string, pick: SchemaPick<T>, fixed: object = {}) {
-  return (fields: F = {} as F, callback?: ApiCallback<T>): Promise<Reply<Envelope<T>>> =>
+  return (fields: F = {} as F, callback?: ApiCallback<T>, sendOpts: Pick<SendOptions, 'keepalive'> = {}): Promise<Reply<Envelope<T>>> =>
     send<Envelope<T>>(method, path, contentType, { ...fixed, ...fields }, callback, {
       payload: { pick, field: 'data' },
+      ...sendOpts,
     });
 }
 

@@ -6,7 +6,7 @@ import { MemoryCanvasKit } from '@/platform/canvas';
 import { SimpleEventBus } from '@/platform/events';
 import { Navigator } from '@/platform/navigation';
 import { FetchHttp } from '@/platform/browser/http';
-import { MemoryStore, RecordingNotices, TestAlbum, TestDialler, TestHost, TestInstalledApp, TestSystem } from '@/platform/testing/memory';
+import { MemoryStore, RecordingNotices, TestAlbum, TestDialler, TestHost, TestInstalledApp, TestMonotonic, TestPageSignals, TestSystem } from '@/platform/testing/memory';
 import { HostPhoneAuth } from '@/platform/phone';
 import { STORE_BASE_URL, STORE_TOKEN, STORE_USER, CODE_GRADE_CONFLICT, CODE_OK } from '@/protocol';
 import { installRequestClient } from '@/utils/request';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   store = new MemoryStore();
   host = new TestHost();
   const nav = new Navigator({ routes: [], quit: () => host.quit(), headless: true, fadeMs: 0 });
-  setPlatform({ store, events: new SimpleEventBus(), http: new FetchHttp(), notices: new RecordingNotices(), system: new TestSystem(), app: new TestInstalledApp(), host, canvas: new MemoryCanvasKit(), login: { login: async () => ({ code: '' }), profile: async () => ({}) }, album: new TestAlbum(), dial: new TestDialler(), phoneAuth: new HostPhoneAuth(host, true), nav });
+  setPlatform({ store, events: new SimpleEventBus(), http: new FetchHttp(), notices: new RecordingNotices(), system: new TestSystem(), app: new TestInstalledApp(), host, canvas: new MemoryCanvasKit(), login: { login: async () => ({ code: '' }), profile: async () => ({}) }, album: new TestAlbum(), dial: new TestDialler(), phoneAuth: new HostPhoneAuth(host, true), page: new TestPageSignals(), monotonic: new TestMonotonic(), nav });
   installRequestClient();
   store.set(STORE_BASE_URL, `http://127.0.0.1:${port}`);
   for (const key of ['admin', 'staff', 'staff2', 'outside']) tokens[key] = await demoToken(h, key);

@@ -1,6 +1,7 @@
 // The exam screen without a touch screen: answered by keyboard alone, its clock told, its typed text kept in
 // view above the on-screen keyboard; in the built app inside the substitute host, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_TIME_HEADER } from '../../src/protocol';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { launchBrowser, openHost, phoneContext, sizePhoneScreen, startService, type RunningService } from './support';
 
@@ -177,7 +178,22 @@ describe('the exam screen by keyboard', () => {
 
 describe('the exam clock, told', () => {
   it('speaks at five and at one minute left and at no other time, with a notice that leaves the paper free', async () => {
-    const run = await launch({ before: (c) => c.clock.install() });
+    // the page's clock is run ahead here while the service's stands still: its time on every reply would
+    // rightly pull the exam clock back, so the replies come without it and the start reply anchors alone
+    const withoutServiceTime = async (c: BrowserContext) => {
+      await c.route(/\/(exam|c)\//, async (r) => {
+        const response = await r.fetch();
+        const headers = { ...response.headers() };
+        delete headers[SERVICE_TIME_HEADER];
+        await r.fulfill({ response, headers });
+      });
+    };
+    const run = await launch({
+      before: async (c) => {
+        await c.clock.install();
+        await withoutServiceTime(c);
+      },
+    });
     const { app, page } = run;
     await startExam(app, '防切屏考试');
     // the leave-detection exam opens with its notice, which is named and takes the focus; out of the way first

@@ -7,9 +7,12 @@ import {
   STORE_FROM,
   STORE_LEAVE_EXAM,
   STORE_MARK_EXAM,
+  STORE_ANSWER_DRAFTS,
   STORE_SELECT_ANSWER,
   STORE_SPEND_TIME,
+  SERVICE_TIME_HEADER,
 } from '@/protocol';
+import { pendingAnswers } from '@/services/outbox';
 import { ROUTES } from '@/pages';
 import { stackRoute } from '@/routes';
 import { findScreen } from '@/services/screens';
@@ -33,7 +36,19 @@ const NOW = new Date('2030-03-05T08:00:00Z').getTime();
 
 const load = () => import('./questionList.vue');
 const stub = defineComponent({ setup: () => () => h('div', { class: 'stub' }) });
-const routes: RouteDef[] = ROUTES.map((r) => (r.route === EXAM_ROUTE ? { ...r, load } : { ...r, load: async () => stub }));
+/** Screens whose code was asked for. */
+const loaded = new Set<string>();
+const routes: RouteDef[] = ROUTES.map((r) =>
+  r.route === EXAM_ROUTE
+    ? { ...r, load }
+    : {
+        ...r,
+        load: async () => {
+          loaded.add(r.route);
+          return stub;
+        },
+      },
+);
 
 function q(over: Partial<QuestionRecord> & Pick<QuestionRecord, 'id' | 'type'>): QuestionRecord {
   return { stem: `<p>题${over.id}</p>`, metas: [], answer: [], analysis: '', resultId: 'r1', ...over };
@@ -148,9 +163,11 @@ beforeEach(async () => {
   await load();
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
+  loaded.clear();
   p = createTestPlatform({ routes });
   installRequestClient({ info: () => undefined, error: () => undefined });
   p.store.set('baseUrl', SVC);
+  p.store.set('token', { value: 'tk', time: NOW });
   p.http.reply('POST', ANSWER, { body: { code: 0 } });
   p.http.reply('POST', USED, { body: { code: 0 } });
   wrapper = mountStack();
@@ -174,6 +191,13 @@ describe('opening the paper', () => {
     expect(stored().answerInputDtos.map((e) => e.questionId)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(page().querySelector('.q__num')?.textContent).toBe('1/6');
     expect(page().querySelector('.q__type')?.textContent).toBe('单选题');
+  });
+
+  it('loads the screens the attempt may need on its way to the end along with the paper', async () => {
+    await openExam();
+    expect([...loaded]).toEqual(
+      expect.arrayContaining(['pages/answerCard/answerCard', 'pages/answerResult/answerResult', 'pages/examResult/examResult', 'pages/handSign/handSign', 'pages/dialog/index']),
+    );
   });
 
   it('keeps only the shown question and its neighbours in the DOM', async () => {
@@ -327,6 +351,49 @@ describe('answering', () => {
     expect((sent(ANSWER)[0].bodyFields as { answer: string[] }).answer).toEqual(['abc123中文']);
   });
 
+  it('keeps a chosen answer in the outbox from the tap until the service acknowledges it', async () => {
+    await openExam();
+    await tapOption('B');
+    expect(pendingAnswers('r1').map((e) => [e.questionId, e.answer])).toEqual([[1, [1]]]);
+    await tick(500);
+    expect(sent(ANSWER)).toHaveLength(1);
+    expect(pendingAnswers('r1')).toEqual([]);
+  });
+
+  it('keeps typed text as a draft over closing and reopening, until it is confirmed', async () => {
+    await openExam();
+    vm().goQuestion(4);
+    await settle();
+    const input = () => page().querySelector<HTMLInputElement>('.q__input')!;
+    input().value = '草稿😀';
+    input().dispatchEvent(new Event('input'));
+    await settle();
+    expect(p.store.get(STORE_ANSWER_DRAFTS)).toEqual({ resultId: 'r1', texts: { 5: '草稿' } });
+    // the back key, then the attempt is continued
+    p.nav.backKey();
+    await settle();
+    await p.nav.open('/pages/questionList/questionList?id=7&duration=60');
+    await settle();
+    vm().goQuestion(4);
+    await settle();
+    expect(input().value).toBe('草稿');
+    // shown as typed, not yet an answer of the record
+    expect(sent(ANSWER)).toHaveLength(0);
+    expect(stored().answerInputDtos[4]!.answer).toEqual([]);
+    await tapButton('提交答案');
+    await tick(500);
+    expect((sent(ANSWER)[0].bodyFields as { answer: string[] }).answer).toEqual(['草稿']);
+    expect(p.store.get(STORE_ANSWER_DRAFTS)).toBeUndefined();
+  });
+
+  it('shows no draft of another attempt', async () => {
+    p.store.set(STORE_ANSWER_DRAFTS, { resultId: 'r0', texts: { 5: '旧的' } });
+    await openExam();
+    vm().goQuestion(4);
+    await settle();
+    expect(page().querySelector<HTMLInputElement>('.q__input')!.value).toBe('');
+  });
+
   it('opens the end-of-paper screen from the last question with the clock text', async () => {
     await openExam(paper({ questionBankExamQuestionDtoList: [QUESTIONS[0]] }));
     await tapButton('确定');
@@ -426,10 +493,59 @@ describe('clock', () => {
     expect(clockText()).toBe('57:30');
   });
 
+  it.each([
+    ['ten minutes ahead', 600e3],
+    ['ten minutes back', -600e3],
+    ['an hour ahead', 3600e3],
+    ['an hour back', -3600e3],
+  ])('is not moved by the device clock set %s during the attempt, and stamps answers in service time', async (_case, moved) => {
+    await openExam();
+    await tick(1000);
+    vi.setSystemTime(Date.now() + moved);
+    await tick(2000);
+    expect(clockText()).toBe('58:27');
+    vm().clearTimer();
+    vm().reStartTimer();
+    await settle();
+    expect(clockText()).toBe('58:27');
+    await tapOption('A');
+    await tick(500);
+    expect((sent(ANSWER)[0].bodyFields as { ansTime: number }).ansTime).toBe(NOW + 3000);
+  });
+
+  it('hands in automatically when the service\'s time is up, whatever the device clock says', async () => {
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    await openExam(paper({}, 3590));
+    vi.setSystemTime(Date.now() + 3600e3);
+    await tick(5000);
+    expect(clockText()).toBe('00:05');
+    expect(sent(SUBMIT)).toHaveLength(0);
+    vi.setSystemTime(Date.now() - 7200e3);
+    await tick(4000);
+    expect(sent(SUBMIT)).toHaveLength(0);
+    await tick(1000);
+    expect(sent(SUBMIT)).toHaveLength(1);
+  });
+
+  it('after ten minutes asleep in the background takes them off, anchored again by the reply to a light request', async () => {
+    await openExam();
+    vm().clearTimer();
+    // the phone sleeps: time goes on, the monotonic clock stands still
+    await tick(600e3);
+    p.monotonic.stall(600e3);
+    p.http.reply('POST', USED, { body: { code: 0 }, header: { [SERVICE_TIME_HEADER]: String(NOW + 600e3) } });
+    const before = sent(USED).length;
+    vm().reStartTimer();
+    await settle();
+    expect(sent(USED)).toHaveLength(before + 1);
+    await tick(1000);
+    expect(clockText()).toBe('48:29');
+  });
+
   it('measures each tick from the creation time, so a late timer does not leave time on the clock', async () => {
     await openExam();
     // the phone freezes timers for 20 s without a background trip: the clock catches up at the next tick
-    vi.setSystemTime(Date.now() + 20000);
+    p.monotonic.pass(20000);
     await tick(1000);
     expect(clockText()).toBe('58:09');
   });
@@ -528,21 +644,23 @@ describe('departure watch', () => {
     expect(routesOf().at(-1)).toBe('pages/examResult/examResult');
   });
 
-  it('sends no lone answer while a hand-in from another screen carries the record', async () => {
+  it('sends no lone answer after a hand-in from another screen set out with the record', async () => {
     let release: (r: FakeReply) => void = () => undefined;
     p.http.reply('POST', SUBMIT, () => new Promise<FakeReply>((r) => (release = r)));
+    p.http.reply('POST', ANSWER, { body: { code: 30001, message: '考试已结束' } });
     await openExam();
     await tapOption('B');
     // the end-of-paper screen or the answer sheet hands in while this answer waits for its debounce
     void submitExam({ examId: 7, record: stored(), duration: 60 });
     await tick(1000);
     expect(sent(SUBMIT)).toHaveLength(1);
-    expect(sent(ANSWER)).toHaveLength(0);
+    // the waiting answer leaves just before the hand-in, and its refusal by the closed attempt is quiet
+    expect(p.http.sent.map((r) => r.path).filter((x) => x === ANSWER || x === SUBMIT)).toEqual([ANSWER, SUBMIT]);
     const body = sent(SUBMIT)[0].bodyFields as { answerInputDtos: { questionId: number; answer: number[] }[] };
     expect(body.answerInputDtos.find((e) => e.questionId === 1)?.answer).toEqual([1]);
     release({ body: { code: 0, data: 'r1' } });
     await tick(1000);
-    expect(sent(ANSWER)).toHaveLength(0);
+    expect(sent(ANSWER)).toHaveLength(1);
     expect(p.notices.toasts()).toEqual([]);
   });
 
@@ -636,7 +754,8 @@ describe('an attempt ended elsewhere', () => {
     await tick(60000);
     expect(sent(USED)).toHaveLength(2);
     vm().clearTimer();
-    vi.setSystemTime(NOW + 300000);
+    // three minutes in the background: time goes by for the service, whatever the device clock says
+    await tick(180000);
     vm().reStartTimer();
     await settle();
     expect(sent(USED).at(-1)!.bodyFields).toEqual({ id: '7', usedTime: '390' });

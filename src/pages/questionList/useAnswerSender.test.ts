@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_ANSWER_REFUSED, CODE_OK, CODE_PAPER_CLOSED, MESSAGE_NO_REPLY, PATH } from '@/protocol';
+import { CODE_ANSWER_REFUSED, CODE_OK, CODE_PAPER_CLOSED, MESSAGE_NO_REPLY, PATH, STORE_TOKEN } from '@/protocol';
+import { startOutbox } from '@/services/outbox';
 import { ROUTE } from '@/routes';
 import { createTestPlatform, flush, type TestPlatform } from '@/platform/testing';
 import { BACK_AFTER_REFUSAL_MS } from '@/services/handIn';
@@ -84,6 +85,19 @@ describe('sending answers', () => {
     s.cancel();
     await settle(SEND_WAIT_MS * 2);
     expect(sent().map((e) => e.questionId)).toEqual([1]);
+  });
+
+  it('does not send again, after its wait, an answer that the page\'s last moments delivered', async () => {
+    p.store.set(STORE_TOKEN, { value: 'tk', time: Date.now() });
+    startOutbox();
+    const s = sender();
+    s.send(entry(1, [0]));
+    p.page.leave();
+    await settle();
+    expect(p.http.sent.filter((r) => r.path === ANSWER).map((r) => r.keepalive)).toEqual([true]);
+    await settle(SEND_WAIT_MS);
+    expect(sent()).toHaveLength(1);
+    expect(p.notices.loadingShown).toBe(false);
   });
 
   it('sends nothing once a hand-in is on its way', async () => {

@@ -3,8 +3,8 @@ import { debounce, type DebouncedFunc } from 'lodash-es';
 import { CODE_OK } from '@/protocol';
 import { platform } from '@/platform';
 import type { AnswerEntry } from '@/types';
-import { apiAnswerQuestion } from '@/utils/api';
 import { closingRefusal } from '@/services/handIn';
+import { deliverAnswer, isPending, putAnswer } from '@/services/outbox';
 
 /** Quick changes to one question within this time send only the last. */
 export const SEND_WAIT_MS = 500;
@@ -24,10 +24,12 @@ export function useAnswerSender(opts: AnswerSenderOptions) {
   const { notices, nav } = platform();
 
   function post(entry: AnswerEntry): void {
-    if (opts.handedIn()) return;
+    // gone from the outbox: the page's last moments or a retry delivered it already
+    if (opts.handedIn() || !isPending(entry)) return;
     notices.showLoading({ title: '', mask: false });
-    apiAnswerQuestion(entry, (reply) => {
+    void deliverAnswer(entry).then((reply) => {
       notices.hideLoading();
+      if (!reply) return;
       const code = reply.data?.code;
       if (code === CODE_OK || opts.handedIn()) return;
       // the answer stays in the local record and reaches the service with the hand-in
@@ -44,6 +46,8 @@ export function useAnswerSender(opts: AnswerSenderOptions) {
   const senders = new Map<string, DebouncedFunc<(entry: AnswerEntry) => void>>();
 
   function send(entry: AnswerEntry): void {
+    // into the outbox before anything else: a page that dies within the wait still keeps it
+    putAnswer(entry);
     const key = String(entry.questionId);
     let sender = senders.get(key);
     if (!sender) {

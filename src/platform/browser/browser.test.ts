@@ -9,12 +9,13 @@ interface Seen {
   method?: string;
   headers?: Record<string, string>;
   body?: unknown;
+  keepalive?: boolean;
 }
 
 function fakeFetch(reply: (seen: Seen, signal?: AbortSignal) => Promise<Response>) {
   const seen: Seen[] = [];
   const fn = ((url: string, init: RequestInit = {}) => {
-    const s: Seen = { url, method: init.method, headers: init.headers as Record<string, string>, body: init.body };
+    const s: Seen = { url, method: init.method, headers: init.headers as Record<string, string>, body: init.body, keepalive: init.keepalive };
     seen.push(s);
     return reply(s, init.signal ?? undefined);
   }) as unknown as typeof fetch;
@@ -36,6 +37,15 @@ describe('FetchHttp', () => {
     expect(res.data).toEqual({ code: 0 });
     expect(seen[0].url).toBe(url);
     expect(seen[0].body).toBe(body);
+  });
+
+  it.each([
+    ['asked', true, true],
+    ['not asked', undefined, false],
+  ] as const)('a request that outlives the page when %s', async (_name, keepalive, sent) => {
+    const { fn, seen } = fakeFetch(async () => new Response('{"code":0}', { status: 200 }));
+    await new FetchHttp(fn).request({ method: 'POST', url: 'http://s/p', header: {}, data: { a: 1 }, keepalive });
+    expect(seen[0]?.keepalive).toBe(sent);
   });
 
   it('hands on an error status with its body and lower-case headers', async () => {

@@ -51,7 +51,7 @@ export class FetchHttp implements Http {
         if (!headerValue(header, 'content-type')) header['content-type'] = 'application/x-www-form-urlencoded';
         body = encodeBody(header, req.data);
       }
-      const res = await this.fetchFn(url, { method: req.method, headers: header, body, signal });
+      const res = await this.fetchFn(url, { method: req.method, headers: header, body, signal, keepalive: req.keepalive === true });
       const text = await res.text();
       return { data: decodeBody(text, req.dataType) as T, statusCode: res.status, header: headersOf(res) };
     });

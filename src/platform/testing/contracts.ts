@@ -19,7 +19,7 @@ import {
   type HostEventName,
 } from '../../protocol';
 import type { CanvasKit, PaintOp } from '../canvas';
-import type { HostBridge, KeyValueStore, ModalOptions, ModalResult, Notices, PhoneAuthResult, PhotoAlbum, ToastOptions, LoadingOptions } from '../types';
+import type { HostBridge, KeyValueStore, ModalOptions, ModalResult, Notices, PageSignals, PhoneAuthResult, PhotoAlbum, ToastOptions, LoadingOptions } from '../types';
 
 /** A CSS colour as "#rrggbb" (or as given when it is neither hex nor rgb()), for comparing across implementations. */
 export function cssColor(c: string | undefined): string | undefined {
@@ -320,3 +320,30 @@ export async function albumOutcome(album: PhotoAlbum, png: Blob): Promise<AlbumO
   );
   return { saved, granted: await album.photoPermissionGranted(), answer: await album.requestPermission(PERMISSION_WRITE_STORAGE) };
 }
+
+// ---- page signals and the monotonic clock
+
+/** What befalls the page: the browser's events, the in-memory piece's triggers. */
+export type PageEvent = 'hidden' | 'shown' | 'frozen' | 'unloaded' | 'online' | 'offline';
+
+/** [case, what befalls the page, how often the leave and the online handlers run]. */
+export const PAGE_SIGNAL_CASES: [string, PageEvent, { leave: number; online: number }][] = [
+  ['the page is hidden', 'hidden', { leave: 1, online: 0 }],
+  ['the page is frozen', 'frozen', { leave: 1, online: 0 }],
+  ['the page is unloaded', 'unloaded', { leave: 1, online: 0 }],
+  ['the page is shown again', 'shown', { leave: 0, online: 0 }],
+  ['the network returns', 'online', { leave: 0, online: 1 }],
+  ['the network goes', 'offline', { leave: 0, online: 0 }],
+];
+
+export interface PageProbe {
+  signals: PageSignals;
+  fire(event: PageEvent): void;
+}
+
+/** [case, device clock moved by (ms), time gone by (ms), the monotonic clock moved by (ms)]. */
+export const MONOTONIC_CASES: [string, number, number, number][] = [
+  ['time goes by', 0, 1500, 1500],
+  ['the device clock is set an hour ahead', 3600e3, 0, 0],
+  ['the device clock is set ten minutes back while a second goes by', -600e3, 1000, 1000],
+];

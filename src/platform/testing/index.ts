@@ -7,7 +7,7 @@ import StackView from '../StackView.vue';
 import type { LaunchData } from '../types';
 import { MemoryCanvasKit } from '../canvas';
 import { HostPhoneAuth } from '../phone';
-import { FakeHttp, MemoryStore, RecordingNotices, TestAlbum, TestDialler, TestHost, TestInstalledApp, TestSystem } from './memory';
+import { FakeHttp, MemoryStore, RecordingNotices, TestAlbum, TestDialler, TestHost, TestInstalledApp, TestMonotonic, TestPageSignals, TestSystem } from './memory';
 
 export * from './memory';
 
@@ -22,6 +22,8 @@ export interface TestPlatform extends AppPlatform {
   dial: TestDialler;
   canvas: MemoryCanvasKit;
   album: TestAlbum;
+  page: TestPageSignals;
+  monotonic: TestMonotonic;
 }
 
 export interface TestPlatformOptions {
@@ -51,6 +53,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     // the authorisation goes to the test's host, which answers "to-phone-auth" when told to
     phoneAuth: new HostPhoneAuth(host, true),
     album: new TestAlbum(),
+    page: new TestPageSignals(),
+    monotonic: new TestMonotonic(),
     nav,
   };
   setPlatform(p);

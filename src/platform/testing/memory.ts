@@ -17,6 +17,8 @@ import {
   type LoadingOptions,
   type ModalOptions,
   type ModalResult,
+  type MonotonicClock,
+  type PageSignals,
   type Notices,
   type PhotoAlbum,
   type SystemInfo,
@@ -57,6 +59,8 @@ export interface SentRequest {
   /** The body decoded by its content type (JSON or URL-encoded). */
   bodyFields: unknown;
   timeout: number | undefined;
+  /** Sent so as to outlive the page. */
+  keepalive: boolean;
 }
 
 export type FakeReply =
@@ -115,6 +119,7 @@ export class FakeHttp implements Http {
       body,
       bodyFields: body === undefined ? undefined : isJsonType(req.header) ? JSON.parse(body) : parseQuery(body),
       timeout: req.timeout,
+      keepalive: req.keepalive === true,
     };
     this.sent.push(sent);
     let reply: FakeReply | undefined;
@@ -179,6 +184,52 @@ export class RecordingNotices implements Notices {
 
   toasts(): string[] {
     return this.log.filter((n): n is { kind: 'toast' } & ToastOptions => n.kind === 'toast').map((n) => n.title);
+  }
+}
+
+/** The page's signals, fired by the test. */
+export class TestPageSignals implements PageSignals {
+  private readonly leaveHandlers: (() => void)[] = [];
+  private readonly onlineHandlers: (() => void)[] = [];
+
+  onLeave(handler: () => void): void {
+    this.leaveHandlers.push(handler);
+  }
+
+  onOnline(handler: () => void): void {
+    this.onlineHandlers.push(handler);
+  }
+
+  /** The page is hidden, frozen or unloaded. */
+  leave(): void {
+    for (const fn of this.leaveHandlers) fn();
+  }
+
+  /** The network is back. */
+  online(): void {
+    for (const fn of this.onlineHandlers) fn();
+  }
+}
+
+/**
+ * Follows `performance.now()`, which fake timers advance and `vi.setSystemTime` leaves alone, so a test
+ * moves the device's clock without moving this one; `stall` stands for a phone asleep.
+ */
+export class TestMonotonic implements MonotonicClock {
+  private lost = 0;
+
+  now(): number {
+    return performance.now() - this.lost;
+  }
+
+  /** The clock stood still for `ms` while time went on (a phone asleep). */
+  stall(ms: number): void {
+    this.lost += ms;
+  }
+
+  /** `ms` went by without any timer running (a frozen page). */
+  pass(ms: number): void {
+    this.lost -= ms;
   }
 }
 

@@ -30,6 +30,8 @@ export interface RequestOptions {
   timeout?: number;
   /** Free record for the hooks. */
   extend?: Record<string, unknown>;
+  /** The request goes on even when the page is being closed. */
+  keepalive?: boolean;
 }
 
 /** The request as built per call and handed to the platform. */
@@ -42,6 +44,7 @@ export interface ClientRequest {
   responseType: string;
   timeout: number;
   extend: Record<string, unknown>;
+  keepalive?: boolean;
 }
 
 /** Returns the request to send, or nothing to cancel the call. */
@@ -169,6 +172,7 @@ export class RequestClient {
       timeout,
       url: joinUrl(cfg.baseUrl, url),
       extend: isRecord(options.extend) ? options.extend : {},
+      ...(options.keepalive === true ? { keepalive: true } : {}),
     };
   }
 

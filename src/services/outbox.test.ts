@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, HOST_TOKEN_LOSE, PATH, STORE_ANSWER_OUTBOX, STORE_BASE_URL, STORE_TOKEN } from '@/protocol';
+import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
+import type { AnswerEntry } from '@/types';
+import { apiExamFrontPageStat } from '@/utils/api';
+import { deliverAnswer, pendingAnswers, putAnswer, RETRY_FIRST_MS, startOutbox } from './outbox';
+
+const SVC = 'http://svc';
+const ANSWER = `${SVC}${PATH.answerQuestion}`;
+
+let p: TestPlatform;
+/** The service's answer to each answer write, changed by the test. */
+let answerReply: FakeReply;
+
+function entry(questionId: number, ansTime: number, answer: number[] = [0], resultId = 'r1'): AnswerEntry {
+  return { questionId, answer, mark: false, ansTime, resultId };
+}
+
+const sent = () => p.http.sent.filter((r) => r.path === ANSWER);
+const sentBodies = () => sent().map((r) => r.bodyFields as AnswerEntry);
+const waiting = () => pendingAnswers().map((e) => [e.questionId, e.ansTime]);
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush(6);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = createTestPlatform({ headless: true });
+  p.store.set(STORE_BASE_URL, SVC);
+  p.store.set(STORE_TOKEN, { value: 'tk', time: Date.now() });
+  answerReply = { body: { code: CODE_OK } };
+  p.http.reply('POST', ANSWER, () => answerReply);
+  p.http.reply('GET', `${SVC}${PATH.examFrontPageStat}`, { body: { code: CODE_OK, data: {} } });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('keeping answers', () => {
+  it.each([
+    ['a newer answer of a question takes the place of the older', [entry(1, 10, [0]), entry(1, 20, [1])], [[1, 20]]],
+    ['an older answer never takes the place of a newer', [entry(1, 20, [1]), entry(1, 10, [0])], [[1, 20]]],
+    ['answers of different questions wait oldest first', [entry(2, 30), entry(1, 10), entry(3, 20)], [[1, 10], [3, 20], [2, 30]]],
+  ] as const)('%s', (_case, put, expected) => {
+    for (const e of put) putAnswer(e);
+    expect(waiting()).toEqual(expected);
+  });
+
+  it('keeps them in the store, per attempt, where a relaunch finds them', () => {
+    putAnswer(entry(1, 10, [0], 'r1'));
+    putAnswer(entry(1, 11, [1], 'r2'));
+    expect(Object.keys(p.store.get<Record<string, unknown>>(STORE_ANSWER_OUTBOX) ?? {})).toEqual(['r1', 'r2']);
+    expect(pendingAnswers('r2').map((e) => e.answer)).toEqual([[1]]);
+  });
+});
+
+describe('delivering answers', () => {
+  it('lets an answer go only on the service\'s code 0 for that very answer', async () => {
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', ANSWER, () => new Promise<FakeReply>((r) => (release = r)));
+    putAnswer(entry(1, 10, [0]));
+    void deliverAnswer(entry(1, 10, [0]));
+    // a newer answer of the same question arrives while the older one is on its way
+    putAnswer(entry(1, 20, [1]));
+    release({ body: { code: CODE_OK } });
+    await settle();
+    expect(waiting()).toEqual([[1, 20]]);
+  });
+
+  it.each([
+    ['the paper closed', CODE_PAPER_CLOSED],
+    ['the attempt taken away', CODE_ANSWER_REFUSED],
+  ])('ends every waiting answer of the attempt on %s, and no other attempt\'s', async (_case, code) => {
+    answerReply = { body: { code, message: '考试已结束' } };
+    putAnswer(entry(1, 10));
+    putAnswer(entry(2, 11));
+    putAnswer(entry(1, 12, [0], 'r2'));
+    await deliverAnswer(entry(1, 10));
+    await settle();
+    expect(pendingAnswers('r1')).toEqual([]);
+    expect(pendingAnswers('r2')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no reply', { fail: 'network' } as FakeReply],
+    ['a refusal of the service', { body: { code: 500, message: '服务繁忙' } } as FakeReply],
+  ])('keeps an answer after %s and tries again later, waiting longer each time', async (_case, reply) => {
+    answerReply = reply;
+    putAnswer(entry(1, 10));
+    await deliverAnswer(entry(1, 10));
+    await settle();
+    expect(sent()).toHaveLength(1);
+    await settle(RETRY_FIRST_MS);
+    expect(sent()).toHaveLength(2);
+    await settle(RETRY_FIRST_MS);
+    expect(sent()).toHaveLength(2);
+    answerReply = { body: { code: CODE_OK } };
+    await settle(RETRY_FIRST_MS);
+    expect(sent()).toHaveLength(3);
+    expect(pendingAnswers()).toEqual([]);
+    // nothing more to do: the retries stop
+    await settle(60_000);
+    expect(sent()).toHaveLength(3);
+  });
+
+  it('sends a waiting entry once, however often it is asked while on its way', async () => {
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', ANSWER, () => new Promise<FakeReply>((r) => (release = r)));
+    putAnswer(entry(1, 10));
+    void deliverAnswer(entry(1, 10));
+    void deliverAnswer(entry(1, 10));
+    await settle();
+    expect(sent()).toHaveLength(1);
+    release({ body: { code: CODE_OK } });
+    await settle();
+    expect(await deliverAnswer(entry(1, 10))).toBeUndefined();
+    expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('the roads of the outbox', () => {
+  it('sends what an earlier run left as soon as it starts, oldest first', async () => {
+    putAnswer(entry(2, 20, [1]));
+    putAnswer(entry(1, 10, [0]));
+    startOutbox();
+    await settle();
+    expect(sentBodies().map((e) => e.questionId)).toEqual([1, 2]);
+    expect(p.store.get(STORE_ANSWER_OUTBOX)).toBeUndefined();
+  });
+
+  it('keeps what an earlier run left while nobody is signed in', async () => {
+    p.store.remove(STORE_TOKEN);
+    putAnswer(entry(1, 10));
+    startOutbox();
+    p.page.online();
+    await settle(60_000);
+    expect(sent()).toEqual([]);
+    expect(pendingAnswers()).toHaveLength(1);
+  });
+
+  it('stops sending once the service says the login is lost, and keeps the answers for the next launch', async () => {
+    answerReply = { body: { code: CODE_LOGIN_LOST, message: '登录已失效' } };
+    putAnswer(entry(1, 10));
+    putAnswer(entry(2, 20));
+    startOutbox();
+    await settle();
+    p.page.online();
+    p.host.deliverLifecycle('foreground');
+    await settle(60_000);
+    expect(sent()).toHaveLength(2);
+    expect(p.host.named(HOST_TOKEN_LOSE)).toHaveLength(2);
+    expect(pendingAnswers()).toHaveLength(2);
+  });
+
+  it('sends one request that outlives the page when the page\'s end is told twice', () => {
+    startOutbox();
+    putAnswer(entry(1, 10));
+    p.page.leave();
+    p.host.deliverLifecycle('background');
+    expect(sent()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the page is hidden, frozen or unloaded', () => p.page.leave()],
+    ['the host sends the app to the background', () => p.host.deliverLifecycle('background')],
+  ])('sends everything waiting at once, to outlive the page, when %s', async (_case, leave) => {
+    startOutbox();
+    putAnswer(entry(1, 10));
+    putAnswer(entry(2, 20));
+    leave();
+    expect(sent().map((r) => [(r.bodyFields as AnswerEntry).questionId, r.keepalive])).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+  });
+
+  it.each([
+    ['the network returns', () => p.page.online()],
+    ['another request of the app gets a reply', () => void apiExamFrontPageStat()],
+    ['the app comes back to the foreground', () => p.host.deliverLifecycle('foreground')],
+  ])('sends again at once, without waiting for the next retry, when %s', async (_case, back) => {
+    answerReply = { fail: 'network' };
+    putAnswer(entry(1, 10));
+    startOutbox();
+    await settle();
+    expect(sent()).toHaveLength(1);
+    answerReply = { body: { code: CODE_OK } };
+    back();
+    await settle();
+    expect(sent()).toHaveLength(2);
+    expect(pendingAnswers()).toEqual([]);
+  });
+});
