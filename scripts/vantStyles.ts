@@ -40,9 +40,9 @@ export function vantImports(code: string): string[] {
   for (let m = re.exec(code); m; m = re.exec(code)) {
     if (m[1]) continue;
     for (const part of (m[2] ?? '').split(',')) {
-      const spec = part.trim();
-      if (!spec || spec.startsWith('type ')) continue;
-      const name = spec.split(/\s+as\s+/)[0]?.trim();
+      const entry = part.trim();
+      if (!entry || entry.startsWith('type ')) continue;
+      const name = entry.split(/\s+as\s+/)[0]?.trim();
       if (name) names.push(name);
     }
   }

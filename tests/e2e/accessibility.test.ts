@@ -27,8 +27,8 @@ const SCREENS = [
 
 /** Colours fixed by the screens' design that fall short of 4.5:1; they stay as designed. */
 const FIXED_COLOURS: FixedColour[] = [
-  // Part 3.8: "确认" in blue #3B6AFD on the signature's grey bar (4.05:1)
-  { target: /\.hand-sign__btn--ok/, why: 'Part 3.8' },
+  // the signature screen's "确认": blue #3B6AFD on its grey bar (4.05:1), as the signature screen is drawn
+  { target: /\.hand-sign__btn--ok/, why: 'signature screen: 确认 in #3B6AFD on the grey bar' },
 ];
 
 const route = (r: string) => `.kstv-screen--top[data-route="pages/${r}"]`;
