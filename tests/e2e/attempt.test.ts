@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { answerShown } from './attemptKit';
 import { hostCall, openHost, phoneContext, SCREEN, useBrowserRun } from './support';
 
 const HOME = SCREEN('pages/index/index');
@@ -49,25 +50,6 @@ async function current(app: FrameLocator): Promise<{ type: string; num: string }
   return { type: (await q.getAttribute('data-type')) ?? '', num: (await q.locator('.q__num').textContent()) ?? '' };
 }
 
-/** Answers the question shown, the way a person does for its type. */
-async function answerShown(app: FrameLocator, text: string): Promise<void> {
-  const { type, num } = await current(app);
-  const [at, of] = num.split('/').map(Number);
-  const last = at === of;
-  const page = app.locator(CURRENT);
-  if (type === 'single_choice' || type === 'determine') {
-    await page.locator('.opt').first().click();
-    if (last) await page.getByRole('button', { name: '确定' }).click();
-  } else if (type === 'choice') {
-    await page.locator('.opt').nth(0).click();
-    await page.locator('.opt').nth(1).click();
-    await page.getByRole('button', { name: '确定' }).click();
-  } else {
-    await page.locator('.q__input').fill(text);
-    await page.getByRole('button', { name: '提交答案' }).click();
-  }
-  if (!last) await expect.poll(async () => (await current(app)).num).toBe(`${at + 1}/${of}`);
-}
 
 async function swipe(page: Page, dir: 'left' | 'right'): Promise<void> {
   const frame = page.locator('iframe').first();
