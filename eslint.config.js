@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-output/**'] },
@@ -33,5 +34,68 @@ export default tseslint.config(
   {
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+
+  // the layer table of src/README.md: which folder may import which
+  {
+    files: ['src/**/*.{ts,vue}', 'host/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { typescript: { project: 'tsconfig.json' } },
+      // single files are elements of their own (the ground and the app's entry files)
+      'boundaries/legacy-warnings': false,
+      'boundaries/include': ['src/**/*', 'host/**/*', 'server/**/*'],
+      'boundaries/elements': [
+        { type: 'ground', pattern: ['src/protocol.ts', 'src/routes.ts', 'src/config.ts', 'src/env.d.ts'], mode: 'file' },
+        { type: 'ground', pattern: 'src/types' },
+        { type: 'platform', pattern: 'src/platform' },
+        { type: 'utils', pattern: 'src/utils' },
+        { type: 'services', pattern: 'src/services' },
+        { type: 'components', pattern: 'src/components' },
+        { type: 'composables', pattern: 'src/composables' },
+        { type: 'page', pattern: 'src/pages/*', capture: ['screen'] },
+        { type: 'app', pattern: ['src/main.ts', 'src/App.ts', 'src/pages.ts'], mode: 'file' },
+        { type: 'worker', pattern: 'src/worker' },
+        { type: 'testKit', pattern: 'src/testing' },
+        { type: 'host', pattern: 'host' },
+        { type: 'server', pattern: 'server' },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            { from: { element: { type: 'ground' } }, allow: { to: { element: { type: 'ground' } } } },
+            { from: { element: { type: 'platform' } }, allow: { to: { element: { types: ['ground', 'platform'] } } } },
+            { from: { element: { type: 'utils' } }, allow: { to: { element: { types: ['ground', 'platform', 'utils'] } } } },
+            {
+              from: { element: { type: 'services' } },
+              allow: { to: { element: { types: ['ground', 'platform', 'utils', 'services'] } } },
+            },
+            {
+              from: { element: { types: ['components', 'composables'] } },
+              allow: { to: { element: { types: ['ground', 'platform', 'utils', 'services', 'components', 'composables'] } } },
+            },
+            {
+              from: { element: { type: 'page' } },
+              allow: { to: { element: { types: ['ground', 'platform', 'utils', 'services', 'components', 'composables'] } } },
+            },
+            // a screen's own folder; another screen only through the route map and the screen lookup
+            {
+              from: { element: { type: 'page' } },
+              allow: { to: { element: { type: 'page', captured: { screen: '{{ from.element.captured.screen }}' } } } },
+            },
+            { from: { element: { types: ['app', 'testKit'] } }, allow: { to: { element: { types: ['*'] } } } },
+            { from: { element: { type: 'worker' } }, allow: { to: { element: { types: ['ground', 'platform', 'services', 'worker'] } } } },
+            // the host page speaks the frame protocol and nothing else of the app
+            { from: { element: { type: 'host' } }, allow: { to: { element: { types: ['ground', 'host', 'platform'] } } } },
+            { from: { element: { type: 'server' } }, allow: { to: { element: { types: ['ground', 'server'] } } } },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts'],
           environment: 'jsdom',
-          setupFiles: ['src/platform/testing/setup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
         },
       },
       {

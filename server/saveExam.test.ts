@@ -4,7 +4,8 @@ import { apportion, TAKEN_COMPOSITION } from './services/exams.ts';
 import type { ExamDefinition } from '../src/types/exam.ts';
 import type { StartExamPayload } from '../src/types/paper.ts';
 import type { JobTypeNode } from '../src/types/trees.ts';
-import { fromDefinition, savePayload, type BankEntry, type FormFields } from '../src/pages/createExam/form.ts';
+import type { BankEntry } from '../src/types/choices.ts';
+import { fromDefinition, savePayload, type FormFields } from '../src/pages/createExam/form.ts';
 import { REFUSED_FORMS, validForm } from '../src/pages/createExam/formCases.ts';
 
 let h: Harness;

@@ -8,8 +8,9 @@ import { createDialog, installDialog } from './services/dialog';
 import { platform } from './platform';
 import type { LaunchData } from './platform/types';
 import { addLeaveCount } from '@/services/departures';
+import { installServiceClock } from './services/clock';
 import { installRequestClient } from './utils/request';
-import { appUpdate } from './utils/update';
+import { runUpdate } from './services/update/check';
 import { findScreen } from './services/screens';
 import { startOutbox } from './services/outbox';
 
@@ -35,9 +36,10 @@ export function onLaunch(opts: LaunchOptions = {}): void {
     store.set(STORE_UPDATE_URL, data.updateUrl ?? '');
   }
   installRequestClient();
+  installServiceClock();
   // answers an earlier run could not deliver (a crash, a closed app, no network) go now
   startOutbox();
-  appUpdate();
+  void runUpdate();
 }
 
 /** The exam screen in answering mode, when it is on the stack. */

@@ -12,10 +12,11 @@ import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { SelectAnswer } from '@/types';
 import { installRequestClient } from '@/utils/request';
-import { anchorServiceClock, countExamTime, formatExamCountTime, noteServiceTime, serviceNow } from '@/services/clock';
+import { anchorServiceClock, countExamTime, formatExamCountTime, installServiceClock, noteServiceTime, serviceNow } from '@/services/clock';
+import { apiExamFrontPageStat } from '@/utils/api';
 import { draftsOf, saveDraft } from '@/services/drafts';
 import { pendingAnswers, putAnswer } from '@/services/outbox';
-import { SERVICE_TIME_HEADER } from '@/protocol';
+import { PATH, SERVICE_TIME_HEADER } from '@/protocol';
 import { addLeaveCount, getLeaveCount, removeLeaveCount } from '@/services/departures';
 import { clearAndToResult, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
 import { addMarks, getMarks, removeMarks } from '@/services/marks';
@@ -144,6 +145,30 @@ describe('service time', () => {
     noteServiceTime(header === undefined ? {} : { [SERVICE_TIME_HEADER]: header === 'soon' ? header : String(new Date(header).getTime()) }, sentAt);
     const base = header === undefined || header === 'soon' ? before : new Date(header).getTime();
     expect(serviceNow()).toBe(base + after);
+  });
+
+  it.each([
+    ['a reply of the service anchors the clock, before its caller hears of it', { status: 200, body: { code: 0, data: {} } }, true],
+    ['a refused reply still carries the service time', { status: 500, body: { code: 500, message: 'x' } }, true],
+    ['no reply anchors nothing', { fail: 'network' as const }, false],
+  ])('%s', async (_case, reply: FakeReply, anchors) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    installServiceClock();
+    installServiceClock();
+    const told = new Date('2030-01-01T09:30:00Z').getTime();
+    p.http.reply('GET', `${SVC}${PATH.examFrontPageStat}`, 'fail' in reply ? reply : { ...reply, header: { [SERVICE_TIME_HEADER]: String(told) } });
+    let seenByCaller = 0;
+    await apiExamFrontPageStat({}, () => (seenByCaller = serviceNow()));
+    expect(seenByCaller).toBe(anchors ? told : Date.now());
+  });
+
+  it('a platform of its own starts with a clock that no reply has anchored', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    p.http.reply('GET', `${SVC}${PATH.examFrontPageStat}`, { body: { code: 0, data: {} }, header: { [SERVICE_TIME_HEADER]: '1' } });
+    await apiExamFrontPageStat({});
+    expect(serviceNow()).toBe(Date.now());
   });
 });
 

@@ -1,6 +1,7 @@
 // The attempt's clock: service time, the countdown and the time used.
 import { EVENT_EXAM_TIME, SERVICE_TIME_HEADER, STORE_SPEND_TIME } from '@/protocol';
 import { attached, platform } from '@/platform';
+import { hookReplies } from '@/utils/api';
 
 /** A reading of the service's time and of the monotonic clock at the same moment. */
 interface Anchor {
@@ -36,6 +37,13 @@ export function noteServiceTime(header: Record<string, string> | undefined, sent
   const service = Number(raw);
   if (!Number.isFinite(service)) return;
   anchorServiceClock(service + Math.max(0, mono - sentAt) / 2, mono);
+}
+
+const HOOKED = Symbol('serviceClockHooked');
+
+/** Lets every reply of the service anchor the clock to the time in its header; once per platform. */
+export function installServiceClock(): void {
+  attached(HOOKED, () => hookReplies((reply, sentAt) => noteServiceTime(reply.header, sentAt)));
 }
 
 /** The current time as the service counts it (device time until the clock is anchored). */

@@ -125,3 +125,23 @@ export interface SubmitPayload {
 export interface AnalysisPayload extends PaperPayload {
   examId: Id;
 }
+
+export interface QuestionOption {
+  /** HTML. */
+  title: string;
+  letter: string;
+  checked: boolean;
+}
+
+/** A question as the exam screen shows it: the record with its options, the reference answer and the answer given. */
+export interface Question extends QuestionRecord {
+  option: QuestionOption[];
+  /** Reference answer as sorted letters joined by "," (option types); empty for text types. */
+  rightAnswer: string;
+  /** The user's answer as display text: letters, or the text typed. */
+  userAnswer: string;
+  mark: boolean;
+  ansTime?: number;
+  status?: number | null;
+  nowScore?: number;
+}

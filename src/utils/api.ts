@@ -17,7 +17,6 @@ import {
   TOKEN_HEADER,
 } from '@/protocol';
 import { attached, platform } from '@/platform';
-import { noteServiceTime } from '@/services/clock';
 import type {
   AdminCounters,
   AdminExamDetail,
@@ -134,6 +133,25 @@ function replyWatchers(): Set<ReplyWatcher> {
   return attached(WATCHERS, () => new Set<ReplyWatcher>());
 }
 
+/**
+ * Hears of every reply of the service before its caller does, with the monotonic moment the request left:
+ * the way a higher floor (the clock) learns from replies without the request client knowing of it.
+ */
+export type ReplyHook = (reply: Reply<unknown>, sentAt: number) => void;
+
+const HOOKS = Symbol('replyHooks');
+
+function replyHooks(): Set<ReplyHook> {
+  return attached(HOOKS, () => new Set<ReplyHook>());
+}
+
+/** Runs `fn` on every reply of the service, before its caller's callback; returns the way to stop. */
+export function hookReplies(fn: ReplyHook): () => void {
+  const set = replyHooks();
+  set.add(fn);
+  return () => void set.delete(fn);
+}
+
 /** Calls `fn` after every reply of the service; returns the way to stop. */
 export function watchReplies(fn: ReplyWatcher): () => void {
   const set = replyWatchers();
@@ -195,6 +213,7 @@ function send<T>(
   const pending = method === 'GET' ? client.get<T>(url, data, options) : client.post<T>(url, data, options);
   const sentAt = platform().monotonic.now();
   const watchers = replyWatchers();
+  const hooks = replyHooks();
   const reply = pending.then(
     (r) => r,
     // a refused reply still goes on; anything else had no reply at all
@@ -202,7 +221,7 @@ function send<T>(
   );
   const checked = opts.payload ? reply.then((r) => checkPayload(r, path, opts.payload!)) : reply;
   void checked.then((r) => {
-    if (r.statusCode > 0) noteServiceTime(r.header, sentAt);
+    if (r.statusCode > 0) for (const h of [...hooks]) h(r as Reply<unknown>, sentAt);
     if (!opts.signIn) tokenOut(r);
     callback?.(r);
     if (r.statusCode > 0) for (const w of [...watchers]) w(r as Reply<unknown>);

@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import type { PageRecord } from '@/platform/navigation';
+import type { DateTimeValue } from '@/types';
 
 /** The current time in milliseconds since the Unix epoch. */
 export function timeStamp(): number {
@@ -137,3 +138,41 @@ export function removeSpace(text: string | null | undefined): string {
   // \s leaves out the next-line control, which Unicode also counts as white space
   return text.replace(EDGE_SPACE, '');
 }
+
+/** A date-time value as milliseconds: numbers and digit texts as they are, "2024-05-01 09:30:00" as local time. */
+export function toMillis(value: DateTimeValue | null | undefined): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text);
+  if (m && !/(Z|[+-]\d{2}:?\d{2})$/.test(text)) {
+    const [, y, mo, d, h, mi, s] = m;
+    return new Date(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0)).getTime();
+  }
+  const parsed = Date.parse(text);
+  return Number.isNaN(parsed) ? undefined : parsed;
+}
+
+/** The hand-in time as the record lists show it: "2024.05.01 09:30"; nothing for no time. */
+export function handInText(value: DateTimeValue | null | undefined): string {
+  const ms = toMillis(value);
+  return ms === undefined ? '' : timeFormat(ms, 'yyyy.mm.dd hh:MM');
+}
+
+/** The exam window as the staff screens show it; only the pair -1, -1 is open-ended. */
+export function examWindowText(start: number | string, end: number | string): string {
+  if (Number(start) === -1 && Number(end) === -1) return '长期有效';
+  return formatExamTime(start, end);
+}
+
+/** A query text as the screen got it, decoded when it carries percent escapes. */
+export function queryText(text: string | undefined): string {
+  if (text === undefined) return '';
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+

@@ -1,9 +1,10 @@
 // The app's service worker (/app/sw.js, scope /app/). It serves the app from an installed update package when
 // one is installed and newer than the service's own app, and passes everything else through.
 import { installPackage, packageToServe, readPointer, servePackaged, type CacheStore, type Pointer } from '@/services/update/cacheInstall';
-import { PackageError, VERSION_FILE, parsePackage, readAppVersion } from '@/services/update/package';
+import { readAppVersion } from '@/platform/appVersion';
+import { PackageError, VERSION_FILE, parsePackage } from '@/services/update/package';
 import { base64Bytes, verifyEd25519 } from '@/services/update/verify';
-import { WORKER_INSTALL, type WorkerInstallReply, type WorkerInstallRequest } from '@/services/update/workerProtocol';
+import { WORKER_INSTALL, type WorkerInstallReply, type WorkerInstallRequest } from '@/platform/workerProtocol';
 
 /** The update key, baked in by the build (the same as the app's). */
 declare const __KSTV_UPDATE_KEY__: string;

@@ -3,7 +3,7 @@ import { CODE_OK } from '@/protocol';
 import type { Envelope, Page, Reply } from '@/types/envelope';
 import type { MemberRecord } from '@/types/members';
 import type { ApiPageExamMemberFields } from '@/utils/api';
-import { toMillis } from '@/pages/examRecord/record';
+import { toMillis } from '@/utils/format';
 import { timeFormat } from '@/utils/format';
 
 /** Records per page unless the placing screen says otherwise. */

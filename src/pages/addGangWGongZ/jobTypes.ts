@@ -1,7 +1,7 @@
 /** The job-type chooser's own rules: the choice it holds, the rows it shows, and what it hands back. */
 import type { Id } from '@/types/envelope';
 import type { JobTypeNode, ProfessionNode } from '@/types/trees';
-import type { IndexPath, JobChoice } from '@/pages/createExam/form';
+import type { IndexPath, JobChoice } from '@/types';
 
 export const FIRST_ROW: IndexPath = { section: 0, row: 0 };
 

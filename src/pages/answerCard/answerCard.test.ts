@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { STORE_ANSWER_ANALYSIS_LIST, STORE_LEAVE_EXAM, STORE_MARK_EXAM, STORE_SELECT_ANSWER, STORE_SPEND_TIME } from '@/protocol';
-import { analysisCells, answeringCells, countOpen, handInQuestion, readSheetRecord } from './answerCard';
+import { countOpen, handInQuestion, readSheetRecord } from '@/services/sheet';
+import { analysisCells, answeringCells } from './answerCard';
 import { button, record, freshScreenKit, settle } from '@/testing/closingScreens';
 
 const EXAM = '/pages/questionList/questionList?id=7&duration=60';

@@ -1,6 +1,6 @@
 /** The bank chooser's own rules: the category picker's columns, the chosen node, the banks to add. */
 import type { CategoryNode, QuestionBankRecord } from '@/types/trees';
-import type { BankEntry } from '@/pages/createExam/form';
+import type { BankEntry } from '@/types';
 
 /** Head node of the top level: every category. */
 export const ALL_CATEGORIES: CategoryNode = { id: '', name: '全部' };

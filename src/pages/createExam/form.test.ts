@@ -17,9 +17,9 @@ import {
   totalScore,
   withDate,
   withTime,
-  type BankEntry,
   type FormFields,
 } from './form';
+import type { BankEntry } from '@/types';
 import { REFUSED_FORMS, validForm } from './formCases';
 
 const NOW = new Date(2030, 4, 1, 9, 0, 30).getTime();

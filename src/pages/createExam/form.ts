@@ -1,32 +1,9 @@
 /** The exam form's own rules: defaults, inputs, the total, time texts, the load mapping, the save checks and payload. */
-import type { Id } from '@/types/envelope';
+import type { BankEntry, Id, JobChoice } from '@/types';
 import type { ExamDefinition, ExamWay, SaveExamBody } from '@/types/exam';
 import type { JobTypeNode } from '@/types/trees';
-import { toMillis } from '@/pages/examRecord/record';
+import { toMillis } from '@/utils/format';
 import { timeFormat } from '@/utils/format';
-
-/** One bank of the form's bank list, the same shape in memory and in storage. */
-export interface BankEntry {
-  id: Id;
-  title: string;
-  /** Red mark set by the save. */
-  warn: boolean;
-  /** Percentage of the paper's questions taken from the bank. */
-  per: number;
-}
-
-/** Row of the job-type tree the chooser showed last. */
-export interface IndexPath {
-  section: number;
-  row: number;
-}
-
-/** The post/job choice exchanged with the job-type chooser. */
-export interface JobChoice {
-  selectItemList: Id[];
-  searchHistoryList: JobTypeNode[];
-  currentIndexPath?: IndexPath;
-}
 
 export const COUNT_FIELDS = ['singleChoiceNum', 'choiceNum', 'determineNum', 'fillBlankNum', 'shortAnswerNum'] as const;
 export const SCORE_FIELDS = ['singleChoiceScore', 'choiceScore', 'determineScore', 'fillBlankScore', 'shortAnswerScore'] as const;

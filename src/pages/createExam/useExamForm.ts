@@ -15,8 +15,9 @@ import { platform } from '@/platform';
 import { useAlive, useScreenTimers } from '@/platform/lifecycle';
 import type { ExamWay } from '@/types/exam';
 import type { UserRecord } from '@/types/login';
-import type { JobTypeNode } from '@/types/trees';
+import type { BankEntry, JobChoice, JobTypeNode } from '@/types';
 import { apiGetExamDetail, apiPersonInfo, apiSaveExam } from '@/utils/api';
+import { readStoredBanks } from '@/services/bankList';
 import {
   AUTO_REVIEW_WARNING,
   checkSave,
@@ -30,25 +31,14 @@ import {
   VIEW_ANALYSIS_LINES,
   withDate,
   withTime,
-  type BankEntry,
   type CountField,
   type FormFields,
-  type JobChoice,
   type MarkField,
   type ScoreField,
 } from './form';
 
 /** How long a refusal stays up, and how long a failed edit load shows before the form goes back. */
 export const NOTICE_MS = 2000;
-
-/** The stored bank list; anything that is not a list of entries reads as empty. */
-export function readStoredBanks(): BankEntry[] {
-  const v = platform().store.get<unknown>(STORE_QUESTION_BANK_LIST);
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((e): e is BankEntry => !!e && typeof e === 'object' && 'id' in e)
-    .map((e) => ({ id: e.id, title: String(e.title ?? ''), warn: !!e.warn, per: percentValue(String(e.per ?? 0)) }));
-}
 
 export type Which = 'start' | 'end';
 

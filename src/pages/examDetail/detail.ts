@@ -3,7 +3,7 @@ import { ROUTE } from '@/routes';
 import type { KeyValueStore } from '@/platform/types';
 import type { AttemptSettings, StaffExamDetail } from '@/types/exam';
 import { isObjectEmpty } from '@/utils/utils';
-import { examWindowText } from '../index/home';
+import { examWindowText } from '@/utils/format';
 
 /** A query text as the screen got it, decoded when it carries percent escapes. */
 function decoded(text: string): string {
@@ -137,9 +137,3 @@ export function removeExamEntry(store: KeyValueStore, key: string, examId: strin
   else store.set(key, rest);
 }
 
-/** What other screens call on the staff exam detail. */
-export interface ExamDetailOps {
-  /** Loads the detail again, under the indicator. */
-  loadDetail(): void;
-  examId: string;
-}

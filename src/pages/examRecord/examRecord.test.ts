@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createTestPlatform, flush, mountStack, type TestPlatform } from '@/platform/testing';
 import type { StudentAttemptRecord } from '@/types/paper';
-import { handInText, toMillis } from './record';
+import { handInText, toMillis } from '@/utils/format';
 import { routesWithBlanks } from '@/testing/screenTest';
 
 const SVC = 'http://svc';

@@ -1,26 +1,5 @@
-import type { DateTimeValue } from '@/types/envelope';
+import { handInText } from '@/utils/format';
 import type { StudentAttemptRecord } from '@/types/paper';
-import { timeFormat } from '@/utils/utils';
-
-/** A date-time value as milliseconds: numbers and digit texts as they are, "2024-05-01 09:30:00" as local time. */
-export function toMillis(value: DateTimeValue | null | undefined): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  const text = value.trim();
-  if (/^\d+$/.test(text)) return Number(text);
-  const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text);
-  if (m && !/(Z|[+-]\d{2}:?\d{2})$/.test(text)) {
-    const [, y, mo, d, h, mi, s] = m;
-    return new Date(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0)).getTime();
-  }
-  const parsed = Date.parse(text);
-  return Number.isNaN(parsed) ? undefined : parsed;
-}
-
-export function handInText(value: DateTimeValue | null | undefined): string {
-  const ms = toMillis(value);
-  return ms === undefined ? '' : timeFormat(ms, 'yyyy.mm.dd hh:MM');
-}
 
 export type Verdict = 'passed' | 'failed' | 'review';
 

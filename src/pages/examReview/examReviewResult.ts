@@ -5,19 +5,6 @@ import type { MemberRecord } from '@/types/members';
 import type { ApiPageExamMemberFields } from '@/utils/api';
 import { createTimeText } from '@/components/student/student';
 
-/** What the grading screen offers the review summary. */
-export interface GradingOps {
-  /** Shows the first ungraded question, or the first question when none is. */
-  goToUnReview(): void;
-  /** Moves on to another attempt of the same exam and loads it. */
-  reLoadNext(resultId: string | number, name: string): void;
-}
-
-/** What the grading screen calls on the review queue when it closes. */
-export interface ReviewQueueOps {
-  reLoad(): void;
-}
-
 /** "共5题，还剩2题未批阅" or "共5题，已全部批阅！". */
 export function summaryText(totalNum: number, noDoneNum: number): string {
   return `共${totalNum}题，${noDoneNum === 0 ? '已全部批阅！' : `还剩${noDoneNum}题未批阅`}`;

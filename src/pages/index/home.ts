@@ -1,14 +1,8 @@
 import { ROLE_ADMIN } from '@/protocol';
-import { formatExamTime } from '@/utils/utils';
+import { examWindowText } from '@/utils/utils';
 import type { StaffCounters, StaffExamSummary } from '@/types/exam';
 import type { UserRecord } from '@/types/login';
 import type { SystemInfo } from '@/platform/types';
-
-/** The exam window as the staff screens show it; only the pair -1, -1 is open-ended. */
-export function examWindowText(start: number | string, end: number | string): string {
-  if (Number(start) === -1 && Number(end) === -1) return '长期有效';
-  return formatExamTime(start, end);
-}
 
 /** A list card: the summary with its window text. */
 export interface HomeExamCard extends StaffExamSummary {

@@ -12,10 +12,3 @@ export function adminCounter(counters: AdminCounters | null | undefined, key: ke
   return Number.isFinite(v) ? v : 0;
 }
 
-/** How close to the end of a scroll area counts as its bottom. */
-export const BOTTOM_SLACK_PX = 50;
-
-/** True when a scroll area shows its last `BOTTOM_SLACK_PX` px. */
-export function reachedBottom(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>): boolean {
-  return el.scrollTop + el.clientHeight >= el.scrollHeight - BOTTOM_SLACK_PX;
-}

@@ -1,6 +1,7 @@
 // The in-progress answer record ("selectAnswer") and the text clean-up of typed answers.
 import type { AnswerEntry, Id, SelectAnswer } from '@/types';
-import { isTextType, type Question } from './buildQuestions';
+import type { Question } from '@/types';
+import { isTextType } from './buildQuestions';
 
 /** The answer of a question in the service's form: checked positions, or the typed text. */
 export function entryAnswer(q: Question): (number | string)[] {

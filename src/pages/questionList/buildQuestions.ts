@@ -1,5 +1,5 @@
 // Builds the exam screen's question list from a paper reply.
-import type { AnsweredRecord, DateTimeValue, Id, PaperPayload, QuestionRecord, QuestionType } from '@/types';
+import type { AnsweredRecord, DateTimeValue, Id, PaperPayload, Question, QuestionOption, QuestionRecord, QuestionType } from '@/types';
 import { autoImg } from '@/utils/utils';
 import type { MarkMap } from '@/services/marks';
 
@@ -10,26 +10,6 @@ export const TYPE_LABEL: Record<QuestionType, string> = {
   fill: '填空题',
   essay: '简答题',
 };
-
-export interface QuestionOption {
-  /** HTML. */
-  title: string;
-  letter: string;
-  checked: boolean;
-}
-
-/** A question as the screen shows it. */
-export interface Question extends QuestionRecord {
-  option: QuestionOption[];
-  /** Reference answer as sorted letters joined by "," (option types); empty for text types. */
-  rightAnswer: string;
-  /** The user's answer as display text: letters, or the text typed. */
-  userAnswer: string;
-  mark: boolean;
-  ansTime?: number;
-  status?: number | null;
-  nowScore?: number;
-}
 
 export function isOptionType(type: QuestionType | string): boolean {
   return type === 'single_choice' || type === 'choice' || type === 'determine';

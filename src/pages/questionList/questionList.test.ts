@@ -16,14 +16,14 @@ import { pendingAnswers } from '@/services/outbox';
 import { ROUTES } from '@/pages';
 import { stackRoute } from '@/routes';
 import { findScreen } from '@/services/screens';
-import type { ExamScreenOps } from './examScreen';
+import type { ExamScreenOps } from '@/services/screens';
 import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, mountStack, type FakeReply, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { AnsweredRecord, PaperPayload, QuestionRecord, SelectAnswer } from '@/types';
 import { submitExam } from '@/services/handIn';
 import { installRequestClient } from '@/utils/request';
 import { clearEarly, keepEarly, startReplyKey } from '@/services/early';
-import { serviceNow } from '@/services/clock';
+import { installServiceClock, serviceNow } from '@/services/clock';
 
 const SVC = 'http://svc';
 const START = `${SVC}/exam/questionBankExamQuestion/startExam`;
@@ -166,6 +166,7 @@ beforeEach(async () => {
   loaded.clear();
   p = createTestPlatform({ routes });
   installRequestClient({ info: () => undefined, error: () => undefined });
+  installServiceClock();
   p.store.set('baseUrl', SVC);
   p.store.set('token', { value: 'tk', time: NOW });
   p.http.reply('POST', ANSWER, { body: { code: 0 } });

@@ -1,6 +1,6 @@
 import type { Id } from '@/types/envelope';
 import type { MemberAttemptRecord, MemberRecord } from '@/types/members';
-import { handInText } from '@/pages/examRecord/record';
+import { handInText } from '@/utils/format';
 
 /** An attempt's member state that waits for manual review. */
 export const STATUS_AWAITING_REVIEW = 6;

@@ -1,15 +1,5 @@
-import type { Id } from '@/types/envelope';
+import { queryText } from '@/utils/format';
 import type { MemberStatus } from '@/types/members';
-
-/** A query text as the screen got it, decoded when it carries percent escapes. */
-export function queryText(text: string | undefined): string {
-  if (text === undefined) return '';
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 export interface MemberTab {
   title: string;
@@ -41,13 +31,3 @@ export function tabFields(examId: string, tab: MemberTab): { examId: string; sta
   return tab.status === undefined ? { examId } : { examId, status: tab.status };
 }
 
-/** Close enough to the bottom of a scroll area to ask for the next page. */
-export function nearBottom(el: { scrollTop: number; clientHeight: number; scrollHeight: number }, threshold = 60): boolean {
-  return el.scrollTop + el.clientHeight >= el.scrollHeight - threshold;
-}
-
-/** What the member detail calls on the member lists below it. */
-export interface MemberListOps {
-  /** A membership was removed: its card leaves the lists. */
-  dropMember(id: Id): void;
-}

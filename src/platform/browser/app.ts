@@ -1,6 +1,6 @@
 import { PATH } from '@/protocol';
-import { readAppVersion } from '@/services/update/package';
-import { WORKER_INSTALL, type WorkerInstallReply, type WorkerInstallRequest } from '@/services/update/workerProtocol';
+import { readAppVersion } from '../appVersion';
+import { WORKER_INSTALL, type WorkerInstallReply, type WorkerInstallRequest } from '../workerProtocol';
 import type { AppProperties, InstalledApp, PlatformLogin } from '../types';
 
 export const NO_WORKER = '此环境不支持安装更新包';

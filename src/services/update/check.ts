@@ -2,7 +2,8 @@
 import { settings } from '@/config';
 import { NETWORK_TIMEOUT_MS, PATH, STORE_UPDATE_URL } from '@/protocol';
 import { platform } from '@/platform';
-import { MAX_PACKAGE_BYTES, PackageError, parsePackage, versionCodeOf } from './package';
+import { versionCodeOf } from '@/platform/appVersion';
+import { MAX_PACKAGE_BYTES, PackageError, parsePackage } from './package';
 import { base64Bytes, verifyEd25519 } from './verify';
 
 export const PACKAGE_EXTENSION = '.kpkg';

@@ -1,19 +1,12 @@
 // The update package: UTF-8 JSON {format: 1, files: {path: base64}} holding the whole app folder, among its
 // files "app-version.json" {name, version, versionCode}. Read by the app before it installs and by the worker.
 
+import { readAppVersion, type AppVersion } from '@/platform/appVersion';
+
 export const PACKAGE_FORMAT = 1;
 export const MAX_PACKAGE_BYTES = 20 * 1024 * 1024;
 export const VERSION_FILE = 'app-version.json';
 export const INDEX_FILE = 'index.html';
-
-/** Properties of an app build, as its version file carries them. */
-export interface AppVersion {
-  name: string;
-  /** Version name, "1.0.9". */
-  version: string;
-  /** Version code, 109. */
-  versionCode: number;
-}
 
 export interface UpdatePackage {
   /** Relative path → content. */
@@ -27,21 +20,6 @@ export class PackageError extends Error {
     super(message);
     this.name = 'PackageError';
   }
-}
-
-/** A version code given as a number or a text of digits, else undefined. */
-export function versionCodeOf(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : undefined;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) return Number(v.trim());
-  return undefined;
-}
-
-export function readAppVersion(v: unknown): AppVersion | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const { name, version, versionCode } = v as Record<string, unknown>;
-  const code = versionCodeOf(versionCode);
-  if (typeof name !== 'string' || name === '' || typeof version !== 'string' || version === '' || code === undefined) return undefined;
-  return { name, version, versionCode: code };
 }
 
 /** A path that stays inside the app folder: relative, no "." or ".." steps, no backslash, no control characters. */
