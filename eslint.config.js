@@ -36,6 +36,28 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
 
+  // an address of a screen is made by routeUrl (typed, encoded), never written by hand
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/routes.ts', 'src/testing/**', 'src/platform/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TemplateLiteral:has(MemberExpression[object.name='ROUTE'])",
+          message: "Build the address with routeUrl(name, query) from '@/routes'.",
+        },
+        {
+          selector: "BinaryExpression[operator='+']:has(> MemberExpression[object.name='ROUTE'])",
+          message: "Build the address with routeUrl(name, query) from '@/routes'.",
+        },
+        {
+          selector: 'Literal[value=/^\\/?pages\\/.*\\?/], TemplateElement[value.raw=/^\\/?pages\\//]',
+          message: "Build the address with routeUrl(name, query) from '@/routes'.",
+        },
+      ],
+    },
+  },
   // the layer table of src/README.md: which folder may import which
   {
     files: ['src/**/*.{ts,vue}', 'host/**/*.ts', 'server/**/*.ts'],

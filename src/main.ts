@@ -8,7 +8,7 @@ import { settings } from './config';
 import { MESSAGE_NO_REPLY } from './protocol';
 import { ROUTES } from './pages';
 import { startHomeRequests } from './pages/index/homeEarly';
-import { ENTRY_ROUTE, ROUTE, invitationScene, startPage } from './routes';
+import { ENTRY_ROUTE, invitationScene, routeUrl, startPage } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin, registerUpdateWorker } from './platform/browser/app';
 import { BrowserAlbum, HostedAlbum } from './platform/browser/album';
@@ -102,7 +102,7 @@ async function start(): Promise<void> {
   onAppShow();
   // an invitation link launches the app at the exam it names, above the home
   const scene = invitationScene(location.search);
-  if (scene) await nav.open(`${ROUTE.examDetail}?scene=${encodeURIComponent(scene)}`);
+  if (scene) await nav.open(routeUrl('examDetail', { scene }));
   else {
     // the address may name a start screen, opened above the home in the same way
     const page = startPage(location.search);

@@ -75,7 +75,8 @@ export interface RouteQuery {
   examReviewResult: { examId: Value; resultId: Value; isList?: 'true'; totalNum: Value; noDoneNum: Value };
   /** `isList` "true": opened from the review queue. */
   questionReview: { examId: Value; resultId: Value; name: string; isList?: 'true' };
-  handSign: Open;
+  /** `selectAnswer`: the hand-in record as JSON; `jump` "false": the hand-in stays on the signature screen. */
+  handSign: { selectAnswer: string; id: Value; jump: 'true' | 'false' };
   addGangWGongZ: Record<string, never>;
   dialog: Open;
 }

@@ -1,6 +1,6 @@
 import { attach, attached, platform } from '@/platform';
 import { EVENT_DIALOG } from '@/protocol';
-import { ROUTE, stackRoute } from '@/routes';
+import { routeUrl, stackRoute } from '@/routes';
 import type { ChannelHandler } from '@/platform/navigation';
 
 /** Channel event by which the dialog screen tells its opener that it closed, with its answer if any. */
@@ -26,8 +26,7 @@ export function queryValue(value: string | number | boolean): string {
 
 /** "/pages/dialog/index?name=value&…", values unencoded; no "?" without settings. */
 export function dialogUrl(settings: DialogSettings): string {
-  if (settings.length === 0) return ROUTE.dialog;
-  return `${ROUTE.dialog}?${settings.map(([k, v]) => `${k}=${queryValue(v)}`).join('&')}`;
+  return routeUrl('dialog', Object.fromEntries(settings.map(([k, v]) => [k, queryValue(v)])), 'raw');
 }
 
 function mapAnswer(onConfirm?: () => void, onCancel?: () => void): AnswerHandler {

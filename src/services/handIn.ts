@@ -9,7 +9,7 @@ import {
   STORE_SPEND_TIME,
 } from '@/protocol';
 import { attached, platform } from '@/platform';
-import { ROUTE, routeUrl, stackRoute } from '@/routes';
+import { routeUrl, stackRoute } from '@/routes';
 import type { Id, SelectAnswer } from '@/types';
 import { apiSubmit } from '@/utils/api';
 import { getPage } from '@/utils/format';
@@ -192,8 +192,7 @@ export async function submitExam(opts: HandInOptions): Promise<HandInOutcome> {
   const record = handInRecord(opts.record, opts.duration);
   const moveOn = opts.moveOn ?? true;
   if (Number(opts.handSign) === 1 && !opts.skipSign) {
-    const q = `selectAnswer=${encodeURIComponent(JSON.stringify(record))}&id=${opts.examId}&jump=${moveOn}`;
-    await platform().nav.open(`${ROUTE.handSign}?${q}`);
+    await platform().nav.open(routeUrl('handSign', { selectAnswer: JSON.stringify(record), id: opts.examId, jump: moveOn ? 'true' : 'false' }));
     return 'signing';
   }
   return sendHandIn(record, { examId: opts.examId, moveOn });

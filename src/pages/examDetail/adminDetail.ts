@@ -1,4 +1,4 @@
-import { ROUTE } from '@/routes';
+import { routeUrl } from '@/routes';
 import type { DateTimeValue, Id } from '@/types/envelope';
 import type { AdminExamDetail, ExamOverview } from '@/types/exam';
 import { timeFormat } from '@/utils/format';
@@ -74,9 +74,9 @@ const count = (v: unknown): number | string => (v === undefined || v === null ||
 
 const SIX = ['totalNum', 'passNum', 'notPassNum', 'inTheExamNum', 'notTestedNum', 'toBeMadeUpNum'] as const;
 
-/** The six member counts, in the order of the member list's tabs, joined and URI-encoded. */
+/** The six member counts, in the order of the member list's tabs, joined with ",". */
 export function studentStatusOf(o: ExamOverview): string {
-  return encodeURIComponent(SIX.map((k) => count(o[k])).join(','));
+  return SIX.map((k) => count(o[k])).join(',');
 }
 
 export interface CountCell {
@@ -99,14 +99,14 @@ export function overviewCells(o: ExamOverview): CountCell[] {
 }
 
 export function editUrl(queryId: Id): string {
-  return `${ROUTE.createExam}?id=${encodeURIComponent(String(queryId))}`;
+  return routeUrl('createExam', { id: queryId });
 }
 
-/** The member list screen; `studentStatus` is already encoded and goes in as it is. */
+/** The member list screen with the six tab counts. */
 export function memberListUrl(queryId: Id, studentStatus: string): string {
-  return `${ROUTE.studentList}?id=${encodeURIComponent(String(queryId))}&studentStatus=${studentStatus}`;
+  return routeUrl('studentList', { id: queryId, studentStatus });
 }
 
 export function reviewUrl(examId: Id): string {
-  return `${ROUTE.examReviewList}?examId=${encodeURIComponent(String(examId))}`;
+  return routeUrl('examReviewList', { examId });
 }

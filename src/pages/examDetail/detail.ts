@@ -1,5 +1,5 @@
 import { OPERATE } from '@/protocol';
-import { ROUTE } from '@/routes';
+import { routeUrl } from '@/routes';
 import type { KeyValueStore } from '@/platform/types';
 import type { AttemptSettings, StaffExamDetail } from '@/types/exam';
 import { isObjectEmpty } from '@/utils/utils';
@@ -122,9 +122,8 @@ export function questionListUrl(
   duration: number | string | undefined,
   settings: AttemptSettings | null | undefined,
 ): string {
-  let url = `${ROUTE.questionList}?id=${encodeURIComponent(examId)}&duration=${encodeURIComponent(String(duration ?? ''))}`;
-  if (!isObjectEmpty(settings)) url += `&examFaceCheck=${encodeURIComponent(JSON.stringify(settings))}`;
-  return url;
+  const examFaceCheck = isObjectEmpty(settings) ? undefined : JSON.stringify(settings);
+  return routeUrl('questionList', { id: examId, duration: duration ?? '', examFaceCheck });
 }
 
 /** Drops one exam's entry of a stored per-exam map; the key goes when nothing is left. */

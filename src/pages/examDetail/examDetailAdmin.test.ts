@@ -213,7 +213,7 @@ describe('overview texts', () => {
   });
 
   it('encodes the six counts in tab order, a missing one as 0', () => {
-    expect(studentStatusOf({ totalNum: 10, passNum: 4, notPassNum: 3, notTestedNum: 2, toBeMadeUpNum: 1 })).toBe('10%2C4%2C3%2C0%2C2%2C1');
-    expect(decodeURIComponent(studentStatusOf({}))).toBe('0,0,0,0,0,0');
+    expect(studentStatusOf({ totalNum: 10, passNum: 4, notPassNum: 3, notTestedNum: 2, toBeMadeUpNum: 1 })).toBe('10,4,3,0,2,1');
+    expect(studentStatusOf({})).toBe('0,0,0,0,0,0');
   });
 });

@@ -7,7 +7,7 @@ import {
   STORE_TOKEN,
   STORE_USER,
 } from '@/protocol';
-import { ROUTE, routeUrl } from '@/routes';
+import { routeUrl } from '@/routes';
 import { platform } from '@/platform';
 import type { PhoneAuthResult } from '@/platform/types';
 import { HOME, isInvitation, isUnregisteredOutsider, safeReturn } from '@/services/account';
@@ -24,7 +24,8 @@ export function landingAfterSignIn(user: UserRecord | undefined, rawFrom: string
   if (from !== '' && isUnregisteredOutsider(user) && isInvitation(from)) {
     return routeUrl('personalData', { from });
   }
-  if (from.includes(`${ROUTE.login}?from=`)) return HOME;
+  // a return address that leads back into sign-in goes home instead
+  if (from.includes(routeUrl('login', { from: '' }))) return HOME;
   return from || HOME;
 }
 

@@ -400,7 +400,7 @@ describe('answering', () => {
     await tapButton('确定');
     const top = p.nav.pages().at(-1)!;
     expect(top.route).toBe('pages/answerResult/answerResult');
-    expect(top.options).toEqual({ id: '7', duration: '60', handSign: '0', examTime: '58:30' });
+    expect(top.options).toEqual({ id: '7', duration: '60', handSign: '0', examTime: encodeURIComponent('58:30') });
   });
 
   it('marks a question for this exam and in the stored record', async () => {
