@@ -3,6 +3,13 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import boundaries from 'eslint-plugin-boundaries';
 
+const HAND_BUILT_ADDRESS = [
+  "TemplateLiteral:has(MemberExpression[object.name='ROUTE'])",
+  "BinaryExpression[operator='+']:has(> MemberExpression[object.name='ROUTE'])",
+  'Literal[value=/^\\/?pages\\/.*\\?/]',
+  'TemplateElement[value.raw=/^\\/?pages\\//]',
+].map((selector) => ({ selector, message: "Build the address with routeUrl(name, query) from '@/routes'." }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-output/**'] },
   ...tseslint.configs.recommended,
@@ -38,22 +45,20 @@ export default tseslint.config(
 
   // an address of a screen is made by routeUrl (typed, encoded), never written by hand
   {
-    files: ['src/**/*.{ts,vue}'],
+    files: ['src/**/*.vue'],
+    rules: { 'no-restricted-syntax': ['error', ...HAND_BUILT_ADDRESS] },
+  },
+  // and what a running app holds is attached to its platform: no module-level variables
+  {
+    files: ['src/**/*.ts'],
     ignores: ['**/*.test.ts', 'src/routes.ts', 'src/testing/**', 'src/platform/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...HAND_BUILT_ADDRESS,
         {
-          selector: "TemplateLiteral:has(MemberExpression[object.name='ROUTE'])",
-          message: "Build the address with routeUrl(name, query) from '@/routes'.",
-        },
-        {
-          selector: "BinaryExpression[operator='+']:has(> MemberExpression[object.name='ROUTE'])",
-          message: "Build the address with routeUrl(name, query) from '@/routes'.",
-        },
-        {
-          selector: 'Literal[value=/^\\/?pages\\/.*\\?/], TemplateElement[value.raw=/^\\/?pages\\//]',
-          message: "Build the address with routeUrl(name, query) from '@/routes'.",
+          selector: "Program > VariableDeclaration[kind!='const'], Program > ExportNamedDeclaration > VariableDeclaration[kind!='const']",
+          message: 'State of the running app belongs to its platform: keep it with attached(key, make) from @/platform.',
         },
       ],
     },

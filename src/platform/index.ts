@@ -7,6 +7,8 @@ export interface AppPlatform extends Platform {
   nav: Navigator;
 }
 
+// the one slot of the running app; everything else it holds is attached to the platform in it
+// eslint-disable-next-line no-restricted-syntax
 let current: AppPlatform | undefined;
 
 /** The platform the app runs on; tests replace it with setPlatform. */

@@ -18,7 +18,7 @@ import { draftsOf, saveDraft } from '@/services/drafts';
 import { pendingAnswers, putAnswer } from '@/services/outbox';
 import { PATH, SERVICE_TIME_HEADER } from '@/protocol';
 import { addLeaveCount, getLeaveCount, removeLeaveCount } from '@/services/departures';
-import { clearAndToResult, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
+import { clearAndToResult, handInPending, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
 import { addMarks, getMarks, removeMarks } from '@/services/marks';
 
 const SVC = 'http://svc';
@@ -364,5 +364,24 @@ describe('hand-in procedure', () => {
     release({ body: { code: 0 } });
     expect(await Promise.all([first, second, timeUp, signed])).toEqual(['submitted', 'submitted', 'submitted', 'submitted']);
     expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+  });
+
+  it('a new platform starts with no hand-in waiting and nothing handed in', async () => {
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', SUBMIT, () => new Promise<FakeReply>((r) => (release = r)));
+    const waiting = submitExam({ examId: 7, record: record(), duration: 60, moveOn: false });
+    await flush();
+    expect(handInPending()).toBe(true);
+    const before = p;
+    p = createTestPlatform({ routes, headless: true });
+    installRequestClient({ info: () => undefined, error: () => undefined });
+    p.store.set('baseUrl', SVC);
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    expect(handInPending()).toBe(false);
+    expect(await submitExam({ examId: 7, record: record(), duration: 60, moveOn: false })).toBe('submitted');
+    expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+    release({ body: { code: 0 } });
+    await waiting;
+    expect(before.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
   });
 });

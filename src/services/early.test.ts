@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform } from '@/platform/testing';
 import { arrivals, clearEarly, sendEarly, takeEarly } from './early';
 
-afterEach(() => clearEarly());
+beforeEach(() => {
+  createTestPlatform();
+});
 
 /** A request whose reply the test hands over when it likes. */
 function held<R>() {
@@ -50,6 +53,7 @@ describe('early requests', () => {
         }),
     ],
     ['a new launch dropped it', () => (sendEarly('k', () => undefined), clearEarly())],
+    ['it went out on the platform before', () => (sendEarly('k', () => undefined), createTestPlatform())],
   ])('nothing to take when %s', (_why, setup) => {
     setup();
     expect(takeEarly('k', () => undefined)).toBe(false);

@@ -4,6 +4,7 @@
  * Each early reply is taken once; a screen that finds none asks the service itself.
  */
 import { PATH } from '@/protocol';
+import { attached } from '@/platform';
 
 type Done<R> = (reply: R) => void;
 /** Takes an early reply, and how long ago it arrived (0 when it arrives now). */
@@ -18,12 +19,17 @@ interface Early<R> {
   onArrival: (() => void)[];
 }
 
-const early = new Map<string, Early<unknown>>();
+const EARLY = Symbol('earlyReplies');
+
+/** The early requests of the running app, by key. */
+function early(): Map<string, Early<unknown>> {
+  return attached(EARLY, () => new Map<string, Early<unknown>>());
+}
 
 /** Sends a request now under `key`; its reply waits for the screen that takes it. */
 export function sendEarly<R>(key: string, send: (done: Done<R>) => void): void {
   const e: Early<R> = { arrived: false, at: 0, onArrival: [] };
-  early.set(key, e as Early<unknown>);
+  early().set(key, e as Early<unknown>);
   try {
     send((reply) => {
       if (e.arrived) return;
@@ -36,13 +42,13 @@ export function sendEarly<R>(key: string, send: (done: Done<R>) => void): void {
       for (const fn of e.onArrival.splice(0)) fn();
     });
   } catch {
-    early.delete(key);
+    early().delete(key);
   }
 }
 
 /** Keeps a reply that is already in for the screen that opens next and would ask the same. */
 export function keepEarly<R>(key: string, reply: R): void {
-  early.set(key, { arrived: true, at: Date.now(), reply, onArrival: [] });
+  early().set(key, { arrived: true, at: Date.now(), reply, onArrival: [] });
 }
 
 /** The key of an exam's start reply, which the detail gets and the exam screen would ask again. */
@@ -53,9 +59,9 @@ export const startReplyKey = (examId: string | number): string => `${PATH.startE
  * False when nothing was sent early under that key, it was taken already, or it arrived over `maxAgeMs` ago.
  */
 export function takeEarly<R>(key: string, done: Taker<R>, maxAgeMs = Infinity): boolean {
-  const e = early.get(key) as Early<R> | undefined;
+  const e = early().get(key) as Early<R> | undefined;
   if (!e) return false;
-  early.delete(key);
+  early().delete(key);
   // a reply kept too long tells of a state that may have moved on
   if (e.arrived && Date.now() - e.at > maxAgeMs) return false;
   if (e.arrived) {
@@ -70,7 +76,7 @@ export function takeEarly<R>(key: string, done: Taker<R>, maxAgeMs = Infinity): 
  * then draws its data in its first frame instead of drawing itself empty and then again.
  */
 export function arrivals(keys: string[], withinMs: number): Promise<void> {
-  const pending = keys.map((k) => early.get(k)).filter((e): e is Early<unknown> => !!e && !e.arrived);
+  const pending = keys.map((k) => early().get(k)).filter((e): e is Early<unknown> => !!e && !e.arrived);
   if (!pending.length) return Promise.resolve();
   return new Promise((resolve) => {
     let left = pending.length;
@@ -88,5 +94,5 @@ export function arrivals(keys: string[], withinMs: number): Promise<void> {
 
 /** Drops every early request not taken (a new launch, a test). */
 export function clearEarly(): void {
-  early.clear();
+  early().clear();
 }

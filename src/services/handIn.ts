@@ -120,17 +120,22 @@ export function handInRecord(record: HandInSource, duration: number | string, no
   return { ...copy, resultId: copy.resultId ?? '', answerInputDtos, spendTime };
 }
 
-let inFlight: Promise<HandInOutcome> | undefined;
-const HANDED_IN = Symbol('handedIn');
+const HAND_IN = Symbol('handIn');
 
-/** Attempts this app has handed in: a late second tap neither sends again nor moves the stack again. */
-function handedIn(): Set<string> {
-  return attached(HANDED_IN, () => new Set<string>());
+interface HandInState {
+  /** The hand-in waiting for its reply, which every further call joins. */
+  inFlight?: Promise<HandInOutcome>;
+  /** Attempts this app has handed in: a late second tap neither sends again nor moves the stack again. */
+  handedIn: Set<string>;
+}
+
+function state(): HandInState {
+  return attached(HAND_IN, (): HandInState => ({ handedIn: new Set<string>() }));
 }
 
 /** True while a hand-in waits for its reply. */
 export function handInPending(): boolean {
-  return inFlight !== undefined;
+  return state().inFlight !== undefined;
 }
 
 export interface SendHandInOptions {
@@ -144,8 +149,9 @@ export interface SendHandInOptions {
  * call joins it instead of sending a second submit.
  */
 export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promise<HandInOutcome> {
-  if (inFlight) return inFlight;
-  if (handedIn().has(String(record.resultId))) return Promise.resolve('submitted');
+  const st = state();
+  if (st.inFlight) return st.inFlight;
+  if (st.handedIn.has(String(record.resultId))) return Promise.resolve('submitted');
   const { notices } = platform();
   // the answers still waiting go first; the hand-in carries them all in any case
   flushAnswers();
@@ -158,7 +164,7 @@ export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promi
       const code = Number(body?.code);
       const message = typeof body?.message === 'string' ? body.message : '';
       if (code === CODE_OK) {
-        if (record.resultId !== '') handedIn().add(String(record.resultId));
+        if (record.resultId !== '') st.handedIn.add(String(record.resultId));
         submitAfterClear(opts.examId);
         dropAttempt(record.resultId);
         clearDrafts(record.resultId);
@@ -175,10 +181,11 @@ export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promi
       }
     });
   });
-  inFlight = run.finally(() => {
-    inFlight = undefined;
+  const joined = run.finally(() => {
+    if (st.inFlight === joined) st.inFlight = undefined;
   });
-  return inFlight;
+  st.inFlight = joined;
+  return joined;
 }
 
 /**
@@ -187,8 +194,9 @@ export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promi
  * record and finishes the hand-in there.
  */
 export async function submitExam(opts: HandInOptions): Promise<HandInOutcome> {
-  if (inFlight) return inFlight;
-  if (opts.record?.resultId !== undefined && handedIn().has(String(opts.record.resultId))) return 'submitted';
+  const st = state();
+  if (st.inFlight) return st.inFlight;
+  if (opts.record?.resultId !== undefined && st.handedIn.has(String(opts.record.resultId))) return 'submitted';
   const record = handInRecord(opts.record, opts.duration);
   const moveOn = opts.moveOn ?? true;
   if (Number(opts.handSign) === 1 && !opts.skipSign) {

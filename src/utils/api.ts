@@ -99,8 +99,11 @@ type Schemas = typeof ReplySchemas;
 /** Picks an operation's payload schema from the schema module. */
 type SchemaPick<T> = (s: Schemas) => v.GenericSchema<unknown, T>;
 
-// the schemas come in their own chunk, loaded beside the first request, so that the first screen stays small
+// the schemas come in their own chunk, loaded beside the first request, so that the first screen stays small;
+// loaded code, the same for every platform, so it is kept with the module and not with a platform
+// eslint-disable-next-line no-restricted-syntax
 let schemaModule: Promise<Schemas> | undefined;
+// eslint-disable-next-line no-restricted-syntax
 let schemasLoaded: Schemas | undefined;
 
 /** Starts loading the reply schemas; start-up calls it so that they are in before the first reply. */

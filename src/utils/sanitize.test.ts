@@ -14,6 +14,12 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(input)).toBe(out);
   });
 
+  it('lets a service address open its pictures for its own sanitising only', () => {
+    const html = '<img src="https://pics.example/a.png">';
+    expect(sanitizeHtml(html, 'https://pics.example/')).toBe(html);
+    expect(sanitizeHtml(html)).toBe('<span class="rich-text__blocked">图片无法显示</span>');
+  });
+
   it('gives an empty text for nothing', () => {
     expect(sanitizeHtml(undefined)).toBe('');
     expect(sanitizeHtml('')).toBe('');

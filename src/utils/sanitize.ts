@@ -7,11 +7,11 @@ const KEPT_STYLES = new Set(['width', 'max-width', 'height']);
 export const BLOCKED_PICTURE_TEXT = '图片无法显示';
 export const BLOCKED_PICTURE_CLASS = 'rich-text__blocked';
 
-let hooked = false;
-/** The origins a picture may come from during the current sanitising. */
-let allowed: ReadonlySet<string> = new Set();
-/** Pictures of the current sanitising that get the stand-in text. */
-let blocked = new WeakSet<Element>();
+/** One sanitising: the origins its pictures may come from, and the pictures that get the stand-in text. */
+interface Pass {
+  allowed: ReadonlySet<string>;
+  blocked: WeakSet<Element>;
+}
 
 function keepHarmlessStyles(node: Element): void {
   const style = node.getAttribute('style');
@@ -31,7 +31,7 @@ function pageBase(): string {
 }
 
 /** A picture address the phone may fetch: one of the allowed origins (relative ones resolve to the app), or inline image data. */
-export function isAllowedPicture(address: string, origins: ReadonlySet<string> = allowed): boolean {
+export function isAllowedPicture(address: string, origins: ReadonlySet<string>): boolean {
   const text = address.trim();
   if (text === '') return false;
   if (/^data:image\//i.test(text)) return true;
@@ -72,10 +72,10 @@ export function srcsetEntries(srcset: string): { url: string; descriptor: string
 }
 
 /** Keeps the allowed entries of a `srcset`; false when none is left. */
-function filterSrcset(node: Element): boolean {
+function filterSrcset(node: Element, allowed: ReadonlySet<string>): boolean {
   const srcset = node.getAttribute('srcset');
   if (srcset === null) return false;
-  const kept = srcsetEntries(srcset).filter((e) => isAllowedPicture(e.url));
+  const kept = srcsetEntries(srcset).filter((e) => isAllowedPicture(e.url, allowed));
   if (kept.length === 0) {
     node.removeAttribute('srcset');
     return false;
@@ -89,16 +89,16 @@ function filterSrcset(node: Element): boolean {
  * `background` attribute) goes only to the allowed origins; a picture from elsewhere is marked for its
  * stand-in text.
  */
-function keepOwnPictures(node: Element): void {
-  if (node.hasAttribute('background') && !isAllowedPicture(node.getAttribute('background') ?? '')) {
+function keepOwnPictures(node: Element, { allowed, blocked }: Pass): void {
+  if (node.hasAttribute('background') && !isAllowedPicture(node.getAttribute('background') ?? '', allowed)) {
     node.removeAttribute('background');
   }
-  if (node.hasAttribute('poster') && !isAllowedPicture(node.getAttribute('poster') ?? '')) node.removeAttribute('poster');
+  if (node.hasAttribute('poster') && !isAllowedPicture(node.getAttribute('poster') ?? '', allowed)) node.removeAttribute('poster');
   const tag = node.nodeName.toLowerCase();
   if (tag === 'img') {
     const src = node.getAttribute('src');
-    const srcOk = src !== null && isAllowedPicture(src);
-    const srcsetOk = filterSrcset(node);
+    const srcOk = src !== null && isAllowedPicture(src, allowed);
+    const srcsetOk = filterSrcset(node, allowed);
     if (src !== null && !srcOk) node.removeAttribute('src');
     if (!srcOk && !(src === null && srcsetOk)) {
       node.removeAttribute('srcset');
@@ -106,14 +106,9 @@ function keepOwnPictures(node: Element): void {
     }
     return;
   }
-  if (node.hasAttribute('srcset')) filterSrcset(node);
+  if (node.hasAttribute('srcset')) filterSrcset(node, allowed);
   const src = node.getAttribute('src');
-  if (src !== null && !isAllowedPicture(src)) node.removeAttribute('src');
-}
-
-function afterAttributes(node: Element): void {
-  keepHarmlessStyles(node);
-  keepOwnPictures(node);
+  if (src !== null && !isAllowedPicture(src, allowed)) node.removeAttribute('src');
 }
 
 function originOf(address: string): string | undefined {
@@ -142,19 +137,25 @@ export function pictureOrigins(extra: readonly string[] = []): Set<string> {
  */
 export function sanitizeHtml(html: string | null | undefined, serviceUrl?: string): string {
   if (!html) return '';
-  if (!hooked) {
-    DOMPurify.addHook('afterSanitizeAttributes', afterAttributes);
-    hooked = true;
+  const pass: Pass = { allowed: pictureOrigins(serviceUrl ? [serviceUrl] : []), blocked: new WeakSet() };
+  // the hook lives for this sanitising only, so that it sees this one's origins and nothing outlives it
+  const hook = (node: Element) => {
+    keepHarmlessStyles(node);
+    keepOwnPictures(node, pass);
+  };
+  DOMPurify.addHook('afterSanitizeAttributes', hook);
+  let fragment: DocumentFragment | null;
+  try {
+    fragment = DOMPurify.sanitize(String(html), {
+      USE_PROFILES: { html: true },
+      FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'button'],
+      RETURN_DOM_FRAGMENT: true,
+    });
+  } finally {
+    DOMPurify.removeHook('afterSanitizeAttributes', hook);
   }
-  allowed = pictureOrigins(serviceUrl ? [serviceUrl] : []);
-  blocked = new WeakSet();
-  const fragment = DOMPurify.sanitize(String(html), {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'button'],
-    RETURN_DOM_FRAGMENT: true,
-  });
   if (!fragment) return '';
-  for (const img of Array.from(fragment.querySelectorAll('img')).filter((i) => blocked.has(i))) {
+  for (const img of Array.from(fragment.querySelectorAll('img')).filter((i) => pass.blocked.has(i))) {
     const stand = img.ownerDocument.createElement('span');
     stand.className = BLOCKED_PICTURE_CLASS;
     stand.textContent = BLOCKED_PICTURE_TEXT;
