@@ -18,7 +18,7 @@ import { draftsOf, saveDraft } from '@/services/drafts';
 import { pendingAnswers, putAnswer } from '@/services/outbox';
 import { PATH, SERVICE_TIME_HEADER } from '@/protocol';
 import { addLeaveCount, getLeaveCount, removeLeaveCount } from '@/services/departures';
-import { clearAndToResult, handInPending, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
+import { attemptState, clearAndToResult, handInPending, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
 import { addMarks, getMarks, removeMarks } from '@/services/marks';
 
 const SVC = 'http://svc';
@@ -236,7 +236,7 @@ describe('hand-in procedure', () => {
     await settle();
   }
 
-  function attemptState(): void {
+  function storeAttempt(): void {
     p.store.set(STORE_SPEND_TIME, 100);
     p.store.set(STORE_SELECT_ANSWER, record());
     addMarks(7, { 1: true });
@@ -245,7 +245,7 @@ describe('hand-in procedure', () => {
 
   it('after success from the answer sheet leaves home, exam detail and result', async () => {
     await stackOf('/pages/index/index', '/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7', '/pages/answerCard/answerCard?id=7');
-    attemptState();
+    storeAttempt();
     p.http.reply('POST', SUBMIT, { body: { code: 0 } });
     const outcome = await submitExam({ examId: 7, record: record(), duration: 60, handSign: 0 });
     await settle();
@@ -287,7 +287,7 @@ describe('hand-in procedure', () => {
     ['no reply', { fail: 'network' } as FakeReply, 'noReply', '网络异常，请稍后重试'],
   ])('after %s keeps all local state, hides the indicator and shows a notice', async (_n, reply, outcome, notice) => {
     await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
-    attemptState();
+    storeAttempt();
     p.http.reply('POST', SUBMIT, reply);
     expect(await submitExam({ examId: 7, record: record(), duration: 60 })).toBe(outcome);
     expect(p.notices.loadingShown).toBe(false);
@@ -364,6 +364,24 @@ describe('hand-in procedure', () => {
     release({ body: { code: 0 } });
     expect(await Promise.all([first, second, timeUp, signed])).toEqual(['submitted', 'submitted', 'submitted', 'submitted']);
     expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+  });
+
+  it('names where an attempt stands: none before its record, running with it, handed in from the hand-in on', async () => {
+    expect(attemptState('r1')).toBe('none');
+    p.store.set(STORE_SELECT_ANSWER, record());
+    expect(attemptState('r1')).toBe('running');
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', SUBMIT, () => new Promise<FakeReply>((r) => (release = r)));
+    const sent = submitExam({ examId: 7, record: record(), duration: 60, moveOn: false });
+    await flush();
+    expect(attemptState('r1')).toBe('handedIn');
+    release({ body: { code: 0 } });
+    await sent;
+    expect(attemptState('r1')).toBe('handedIn');
+    // a record stored again after the hand-in (a late keystroke) does not open the attempt again
+    p.store.set(STORE_SELECT_ANSWER, record());
+    expect(attemptState('r1')).toBe('handedIn');
+    expect(attemptState('r2')).toBe('running');
   });
 
   it('a new platform starts with no hand-in waiting and nothing handed in', async () => {

@@ -138,6 +138,19 @@ export function handInPending(): boolean {
   return state().inFlight !== undefined;
 }
 
+/**
+ * Where an attempt on this phone stands: `running` while its in-progress record is stored and no hand-in
+ * has taken it; `handedIn` once a hand-in is on its way or went through; `none` before its paper is in
+ * (or after the record was dropped otherwise). Only a running attempt sends answers and time reports.
+ */
+export type AttemptState = 'running' | 'handedIn' | 'none';
+
+export function attemptState(resultId?: Id): AttemptState {
+  const st = state();
+  if (st.inFlight || (resultId !== undefined && resultId !== '' && st.handedIn.has(String(resultId)))) return 'handedIn';
+  return platform().store.get(STORE_SELECT_ANSWER) === undefined ? 'none' : 'running';
+}
+
 export interface SendHandInOptions {
   examId: Id;
   /** Go on to the result after a successful hand-in (default true). */

@@ -1,6 +1,7 @@
 // The departure watch: notice texts and the Android focus module.
 import { HOST_FOCUS_EVENT, HOST_FOCUS_MODULE } from '@/protocol';
 import { platform } from '@/platform';
+import type { AttemptSettings } from '@/types';
 
 export function introNotice(limit: number): string {
   return (
@@ -42,5 +43,32 @@ export function watchFocus(onLeave: () => void): (() => void) | undefined {
   return () => {
     mod.stopListening();
     host.offGlobalEvent(HOST_FOCUS_EVENT, handler);
+  };
+}
+
+/** What the exam screen takes from the attempt settings the detail hands over (URI-encoded JSON). */
+export interface AttemptWatch {
+  /** Departures are watched. */
+  openCutScreen: boolean;
+  /** Departures at which the attempt is handed in by force. */
+  totalCount: number;
+  handSign: number;
+}
+
+/** The settings of the query's `examFaceCheck`; nothing when absent or unreadable. */
+export function readAttemptWatch(raw: string | undefined): AttemptWatch | undefined {
+  if (!raw) return undefined;
+  let settings: AttemptSettings | undefined;
+  try {
+    const parsed: unknown = JSON.parse(decodeURIComponent(raw));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) settings = parsed as AttemptSettings;
+  } catch {
+    settings = undefined;
+  }
+  if (!settings) return undefined;
+  return {
+    openCutScreen: Number(settings.screenToggle) === 1,
+    totalCount: Number(settings.screenTimes) || 0,
+    handSign: Number(settings.handSign) || 0,
   };
 }
