@@ -1,18 +1,18 @@
-// The road from the start button to the exam screen: identity → face check → start.
+// The road from the start button to the exam screen: the settings, then identity and face check when the
+// exam asks for them (useFaceCheck), then the start.
 import { debounce } from 'lodash-es';
 import { ref } from 'vue';
-import { CODE_OK, HOST_FACE_CHECK, HOST_VERIFY_IDENTITY } from '@/protocol';
+import { CODE_OK } from '@/protocol';
 import { platform } from '@/platform';
-import type { ModalOptions } from '@/platform/types';
 import type { AttemptSettings } from '@/types/exam';
-import { apiIdentityAuth, apiStartExam } from '@/utils/api';
+import { apiStartExam } from '@/utils/api';
 import { keepEarly, startReplyKey } from '@/services/early';
-import { androidFacePassed, isIdentityVerified, parseFaceAnswer, questionListUrl } from './detail';
+import { questionListUrl } from './detail';
+import { LOADING, useFaceCheck } from './useFaceCheck';
 
 /** A burst of taps on the start button starts once, this long after the last. */
 export const START_TAP_WAIT_MS = 500;
 
-const LOADING = { title: '加载中...', mask: true };
 /** A refusal that carries no message of its own. */
 export const START_FAILED_TEXT = '开始考试失败，请稍后重试';
 
@@ -33,11 +33,6 @@ export interface StartRoadOptions {
 
 export function useStartRoad(opts: StartRoadOptions) {
   const p = platform();
-  /** An Android face check is under way (it covers the app). */
-  const gotoFace = ref(false);
-  // an Android face check covers the app; when it did not, no showing will come to clear gotoFace
-  let hiddenDuringFace = false;
-
   function startAttempt(): void {
     if (!opts.alive()) return;
     p.notices.showLoading(LOADING);
@@ -45,7 +40,7 @@ export function useStartRoad(opts: StartRoadOptions) {
       const body = reply?.data;
       if (body && body.code === CODE_OK) {
         // the exam screen hides the indicator once its paper is in, and takes this reply as its paper
-        gotoFace.value = false;
+        face.gotoFace.value = false;
         keepEarly(startReplyKey(opts.examId()), reply);
         void p.nav.open(questionListUrl(opts.examId(), opts.duration(), opts.settings()));
         return;
@@ -57,84 +52,13 @@ export function useStartRoad(opts: StartRoadOptions) {
     });
   }
 
-  function askIosFaceCheck(msg: '-1' | '1' | '0'): void {
-    p.host.send(HOST_FACE_CHECK, { msg }, (answer) => void onIosFaceAnswer(answer));
-  }
-
-  async function onIosFaceAnswer(answer: unknown): Promise<void> {
-    if (!opts.alive()) return;
-    const { state, msg } = parseFaceAnswer(answer);
-    if (state === 1) {
-      startAttempt();
-      return;
-    }
-    const retry: ModalOptions = {
-      title: '',
-      content: msg ?? '认证失败，请重试',
-      showCancel: true,
-      confirmText: '重新识别',
-      cancelText: '退出',
-      cancelColor: '#999',
-    };
-    const r = await p.notices.modal(retry);
-    if (!opts.alive()) return;
-    askIosFaceCheck(r.confirm ? '1' : '0');
-  }
-
-  async function faceCheck(): Promise<void> {
-    const r = await p.notices.modal({
-      title: '采集人脸数据',
-      content: '开始考试前需要采集您的人脸数据以确认身份，是否立即开始人脸识别?',
-      showCancel: true,
-      cancelText: '取消',
-      confirmText: '确定',
-    });
-    if (!r.confirm || !opts.alive()) return;
-    const system = p.system.info().platform;
-    if (system === 'android') {
-      gotoFace.value = true;
-      hiddenDuringFace = false;
-      p.host.send(HOST_FACE_CHECK, {}, (answer) => {
-        if (!opts.alive()) return;
-        if (!hiddenDuringFace) gotoFace.value = false;
-        if (androidFacePassed(answer)) startAttempt();
-      });
-    } else if (system === 'ios') {
-      askIosFaceCheck('-1');
-    }
-  }
-
-  function identityCheck(): void {
-    p.notices.showLoading(LOADING);
-    apiIdentityAuth({}, (reply) => {
-      p.notices.hideLoading();
-      const body = reply?.data;
-      if (!body || body.code !== CODE_OK || !opts.alive()) return;
-      if (isIdentityVerified(body.result?.status)) {
-        void faceCheck();
-        return;
-      }
-      void p.notices
-        .modal({
-          title: '实名认证',
-          content: '您的账号还没有实名认证，请先实名认证后才能参加考试！',
-          showCancel: true,
-          cancelText: '稍后再说',
-          confirmText: '立即认证',
-        })
-        .then((r) => {
-          if (r.confirm && opts.alive()) p.host.send(HOST_VERIFY_IDENTITY, {}, () => undefined);
-        });
-    });
-  }
-
   /** A tap waits out the burst before anything is sent: the button says so meanwhile. */
   const waiting = ref(false);
 
   function startRoad(): void {
     waiting.value = false;
     if (!opts.alive()) return;
-    if (Number(opts.settings().faceCheck) === 1) identityCheck();
+    if (Number(opts.settings().faceCheck) === 1) face.identityCheck();
     else startAttempt();
   }
 
@@ -161,21 +85,15 @@ export function useStartRoad(opts: StartRoadOptions) {
     debounced();
   }
 
+  const face = useFaceCheck({ alive: opts.alive, passed: startAttempt });
+
   return {
-    gotoFace,
+    gotoFace: face.gotoFace,
     waiting,
     /** The start button was tapped. */
     start,
-    /** The screen was hidden: during an Android face check, the check covered the app. */
-    screenHidden(): void {
-      if (gotoFace.value) hiddenDuringFace = true;
-    },
-    /** The screen shows again; true when it comes back from the Android face check (nothing reloads). */
-    backFromFace(): boolean {
-      if (!gotoFace.value) return false;
-      gotoFace.value = false;
-      return true;
-    },
+    screenHidden: face.screenHidden,
+    backFromFace: face.backFromFace,
     /** The screen closes: a tap still waiting goes nowhere. */
     cancel(): void {
       debounced.cancel();
