@@ -78,139 +78,153 @@ export interface ReviewList {
   nextPage: () => void;
 }
 
-/** One tab of the review queue: pages groups, and pages an expanded group's entries with the groups after it held back. */
-export function createReviewList(opts: ReviewListOptions): ReviewList {
-  const groups = shallowRef<ShownGroup[]>([]);
-  const pageNo = ref(1);
-  const loading = ref(false);
-  const noData = ref(false);
-  const noMore = ref(false);
-  const loadIndex = ref(-1);
-  const pageSingleNo = ref(1);
-  const noSingleMore = ref(false);
-  const options = ref<Record<string, string | undefined>>({});
-  let heldBack: ShownGroup[] = [];
-  // a reply to a request sent before the last reset belongs to a list that is gone
-  let generation = 0;
+/** The paging state of one tab; `heldBack` and `generation` are plain, the rest is shown. */
+function listState() {
+  return {
+    groups: shallowRef<ShownGroup[]>([]),
+    pageNo: ref(1),
+    loading: ref(false),
+    noData: ref(false),
+    noMore: ref(false),
+    loadIndex: ref(-1),
+    pageSingleNo: ref(1),
+    noSingleMore: ref(false),
+    options: ref<Record<string, string | undefined>>({}),
+    /** The groups after an expanded one, held back while its entries page. */
+    heldBack: [] as ShownGroup[],
+    // a reply to a request sent before the last reset belongs to a list that is gone
+    generation: 0,
+  };
+}
 
+type ListState = ReturnType<typeof listState>;
+
+/** A failed reply is told and ends the paging step; true when the reply can be used. */
+function usable<T>(st: ListState, opts: ReviewListOptions, mine: number, body: { code: number; message?: string; data?: T } | undefined): body is { code: number; data?: T } {
+  if (mine !== st.generation) return false;
+  st.loading.value = false;
+  if (body && body.code === CODE_OK) return true;
+  opts.notice(body?.message || '加载失败');
+  return false;
+}
+
+/** The groups of one page as shown: folded past FOLDED_ENTRIES, unless the first page holds one group only. */
+function shownGroups(page: ReviewByStatusPayload['examReviewVos'], kind: ReviewListOptions['kind'], single: boolean): ShownGroup[] {
+  return page.map((g): ShownGroup => {
+    const entries = Array.isArray(g.examReviewRecordVos) ? g.examReviewRecordVos : [];
+    const group: ShownGroup = { ...g, examReviewRecordVos: entries, showMore: single || entries.length <= FOLDED_ENTRIES };
+    if (kind === 'pending') group.examTime = pendingTimeLine(g);
+    return group;
+  });
+}
+
+/** Pages the groups of the tab. */
+function groupPaging(st: ListState, opts: ReviewListOptions) {
   function counts(d: ReviewByStatusPayload | undefined): void {
     opts.onCounts({ noReviewNum: Number(d?.noReviewNum ?? 0), reviewNum: Number(d?.reviewNum ?? 0) });
   }
 
-  function getReviewList(): void {
-    if (loading.value || noData.value || noMore.value) return;
-    loading.value = true;
-    const asked = pageNo.value;
+  return function getReviewList(): void {
+    if (st.loading.value || st.noData.value || st.noMore.value) return;
+    st.loading.value = true;
+    const asked = st.pageNo.value;
     const fields: ApiReviewByStatusFields = { pageNo: asked, pageSize: REVIEW_PAGE_SIZE, reviewStatus: REVIEW_STATUS[opts.kind] };
-    const examId = examIdOf(options.value);
+    const examId = examIdOf(st.options.value);
     if (examId !== undefined) fields.examId = examId;
-    const mine = generation;
+    const mine = st.generation;
     opts.sendGroups(fields, (reply) => {
-      if (mine !== generation) return;
-      loading.value = false;
       const body = reply?.data;
-      if (!body || body.code !== CODE_OK) {
-        opts.notice(body?.message || '加载失败');
-        return;
-      }
+      if (!usable(st, opts, mine, body)) return;
       if (opts.kind === 'pending') counts(body.data);
       const page = Array.isArray(body.data?.examReviewVos) ? body.data.examReviewVos : [];
       if (page.length === 0) {
-        if (asked === 1) noData.value = true;
-        else noMore.value = true;
+        if (asked === 1) st.noData.value = true;
+        else st.noMore.value = true;
         return;
       }
       if (opts.kind === 'reviewed') counts(body.data);
-      const single = asked === 1 && page.length === 1;
-      const shown = page.map((g): ShownGroup => {
-        const entries = Array.isArray(g.examReviewRecordVos) ? g.examReviewRecordVos : [];
-        const group: ShownGroup = { ...g, examReviewRecordVos: entries, showMore: single || entries.length <= FOLDED_ENTRIES };
-        if (opts.kind === 'pending') group.examTime = pendingTimeLine(g);
-        return group;
-      });
-      groups.value = [...groups.value, ...shown];
-      pageNo.value = asked + 1;
+      st.groups.value = [...st.groups.value, ...shownGroups(page, opts.kind, asked === 1 && page.length === 1)];
+      st.pageNo.value = asked + 1;
     });
-  }
+  };
+}
 
+/** Unfolds a group, and pages the entries of a group the service may hold more of. */
+function entryPaging(st: ListState, opts: ReviewListOptions) {
   function putBack(): void {
-    groups.value = [...groups.value, ...heldBack];
-    heldBack = [];
-    loadIndex.value = -1;
+    st.groups.value = [...st.groups.value, ...st.heldBack];
+    st.heldBack = [];
+    st.loadIndex.value = -1;
   }
 
   function showMore(index: number): void {
-    const group = groups.value[index];
+    const group = st.groups.value[index];
     if (!group) return;
-    const list = [...groups.value];
+    const list = [...st.groups.value];
     list[index] = { ...group, showMore: true };
     if (group.examReviewRecordVos.length >= GROUP_PAGE_SIZE) {
       // the service may hold more of this group; page through them before the groups after it
-      heldBack = [...list.slice(index + 1), ...heldBack];
-      groups.value = list.slice(0, index + 1);
-      loadIndex.value = index;
-      pageSingleNo.value = 2;
-      noSingleMore.value = false;
+      st.heldBack = [...list.slice(index + 1), ...st.heldBack];
+      st.groups.value = list.slice(0, index + 1);
+      st.loadIndex.value = index;
+      st.pageSingleNo.value = 2;
+      st.noSingleMore.value = false;
       return;
     }
-    groups.value = list;
+    st.groups.value = list;
   }
 
   function getSingleReviewList(): void {
-    if (loading.value || noData.value) return;
-    if (noSingleMore.value) {
+    if (st.loading.value || st.noData.value) return;
+    const index = st.loadIndex.value;
+    const group = st.groups.value[index];
+    if (st.noSingleMore.value || !group) {
       putBack();
       return;
     }
-    const index = loadIndex.value;
-    const group = groups.value[index];
-    if (!group) {
-      putBack();
-      return;
-    }
-    loading.value = true;
-    const asked = pageSingleNo.value;
-    const mine = generation;
+    st.loading.value = true;
+    const asked = st.pageSingleNo.value;
+    const mine = st.generation;
     opts.sendEntries({ examId: group.id, pageNo: asked, pageSize: GROUP_PAGE_SIZE, reviewStatus: REVIEW_STATUS[opts.kind] }, (reply) => {
-      if (mine !== generation) return;
-      loading.value = false;
       const body = reply?.data;
-      if (!body || body.code !== CODE_OK) {
-        opts.notice(body?.message || '加载失败');
-        return;
-      }
+      if (!usable(st, opts, mine, body)) return;
       const entries = Array.isArray(body.data) ? body.data : [];
       if (entries.length === 0) {
         if (asked <= 2) putBack();
-        else noSingleMore.value = true;
+        else st.noSingleMore.value = true;
         return;
       }
-      const list = [...groups.value];
+      const list = [...st.groups.value];
       const current = list[index];
       if (current) list[index] = { ...current, examReviewRecordVos: [...current.examReviewRecordVos, ...entries] };
-      groups.value = list;
-      pageSingleNo.value = asked + 1;
+      st.groups.value = list;
+      st.pageSingleNo.value = asked + 1;
     });
   }
 
+  return { showMore, getSingleReviewList };
+}
+
+/** One tab of the review queue: pages groups, and pages an expanded group's entries with the groups after it held back. */
+export function createReviewList(opts: ReviewListOptions): ReviewList {
+  const st = listState();
+  const getReviewList = groupPaging(st, opts);
+  const { showMore, getSingleReviewList } = entryPaging(st, opts);
+
   function resetData(): void {
-    generation++;
-    groups.value = [];
-    heldBack = [];
-    pageNo.value = 1;
-    loading.value = false;
-    noData.value = false;
-    noMore.value = false;
-    loadIndex.value = -1;
-    pageSingleNo.value = 1;
-    noSingleMore.value = false;
+    st.generation++;
+    st.groups.value = [];
+    st.heldBack = [];
+    st.pageNo.value = 1;
+    st.loading.value = false;
+    st.noData.value = false;
+    st.noMore.value = false;
+    st.loadIndex.value = -1;
+    st.pageSingleNo.value = 1;
+    st.noSingleMore.value = false;
   }
 
-  function nextPage(): void {
-    if (loadIndex.value !== -1) getSingleReviewList();
-    else getReviewList();
-  }
-
+  const { groups, pageNo, loading, noData, noMore, loadIndex, pageSingleNo, noSingleMore, options } = st;
   return {
     groups,
     pageNo,
@@ -228,7 +242,7 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     getSingleReviewList,
     showMore,
     resetData,
-    nextPage,
+    nextPage: () => (loadIndex.value !== -1 ? getSingleReviewList() : getReviewList()),
   };
 }
 
