@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Ctx, Q, UserRow } from './ctx.ts';
 
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -30,7 +30,7 @@ export function orgOf(user: Pick<UserRow, 'tenant_id'>): number {
   return user.tenant_id ?? -1;
 }
 
-export function isOwnExam(user: Pick<UserRow, 'tenant_id'>, exam: Pick<ExamRow, 'tenant_id'>): boolean {
+function isOwnExam(user: Pick<UserRow, 'tenant_id'>, exam: Pick<ExamRow, 'tenant_id'>): boolean {
   return user.tenant_id != null && exam.tenant_id === user.tenant_id;
 }
 

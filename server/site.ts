@@ -15,10 +15,10 @@ export interface SiteDirs {
 }
 
 /** A built file whose name carries its content hash never changes; everything else is checked on each use. */
-export const HASHED_FILE = /-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
-export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+const HASHED_FILE = /-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
+const CACHE_HASHED = 'public, max-age=31536000, immutable';
 
-export function cacheHeaders(res: FastifyReply, file: string): void {
+function cacheHeaders(res: FastifyReply, file: string): void {
   res.header('cache-control', HASHED_FILE.test(path.basename(file)) ? CACHE_HASHED : 'no-cache');
 }
 /** Files that must be asked for again each time: a stale worker or version record would hold an old app. */

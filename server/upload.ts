@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
-export const UPLOAD_PATH = '/uploads/';
+const UPLOAD_PATH = '/uploads/';
 
 const KINDS = [
   { ext: 'png', type: 'image/png', test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -19,7 +19,7 @@ const KINDS = [
   },
 ] as const;
 
-export function pictureKind(b: Buffer): (typeof KINDS)[number] | undefined {
+function pictureKind(b: Buffer): (typeof KINDS)[number] | undefined {
   return KINDS.find((k) => b.length >= 12 && k.test(b));
 }
 

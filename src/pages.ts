@@ -9,15 +9,6 @@ const at = (name: RouteName): string => ROUTE[name].slice(1);
 /** Title of every screen that sets none. */
 export const DEFAULT_TITLE = 'Kestrova';
 
-/** Window defaults every screen inherits. */
-export const WINDOW_DEFAULTS = {
-  navigationBarBackgroundColor: '#fff',
-  navigationBarTitleText: DEFAULT_TITLE,
-  navigationBarTextStyle: 'black',
-  bounce: false,
-  darkMode: false,
-} as const;
-
 /** The screen list, in order; the first is the screen shown at start. */
 export const ROUTES: RouteDef[] = [
   { route: at('index'), title: DEFAULT_TITLE, custom: true, load: () => Promise.resolve(StaffHome) },

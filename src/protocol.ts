@@ -131,7 +131,6 @@ export const PATH = {
   /** Folder of the update files (version file, package, signature). */
   updateDir: '/public/kstv/',
 } as const;
-export type ServicePath = (typeof PATH)[keyof typeof PATH];
 
 // keys of the persistent store
 export const STORE_TOKEN = 'token';
@@ -193,7 +192,7 @@ export type HostEventName =
   | typeof HOST_PHOTO_PERMISSION
   | typeof HOST_REQUEST_PERMISSION
   | typeof HOST_OPEN_SETTINGS;
-export const HOST_EVENTS: readonly HostEventName[] = [
+const HOST_EVENTS: readonly HostEventName[] = [
   HOST_TOKEN_LOSE,
   HOST_BACK_NATIVE,
   HOST_FACE_CHECK,
@@ -212,7 +211,7 @@ export function isHostEventName(name: unknown): name is HostEventName {
 export const HOST_FOCUS_MODULE = 'TestModule';
 export const HOST_FOCUS_EVENT = 'pageFocusChange';
 export type HostModuleOp = 'startListening' | 'stopListening';
-export const HOST_MODULE_OPS: readonly HostModuleOp[] = ['startListening', 'stopListening'];
+const HOST_MODULE_OPS: readonly HostModuleOp[] = ['startListening', 'stopListening'];
 export function isHostModuleOp(op: unknown): op is HostModuleOp {
   return (HOST_MODULE_OPS as readonly unknown[]).includes(op);
 }

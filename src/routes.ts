@@ -35,8 +35,6 @@ export const ROUTE = {
 export type RouteName = keyof typeof ROUTE;
 /** An address of a screen, "/pages/…". */
 export type RoutePath = (typeof ROUTE)[RouteName];
-/** A route as the stack reports it, without the leading "/". */
-export type StackRoute = RoutePath extends `/${infer R}` ? R : never;
 
 type Value = string | number;
 /** Screens not built yet take any query until they declare theirs. */
@@ -96,7 +94,7 @@ export function routeUrl<N extends RouteName>(name: N, ...args: Partial<RouteQue
 }
 
 /** The route of an address ("/pages/a/b?x=1" → "pages/a/b"), whether or not it is one of ours. */
-export function stackRouteOf(url: string): string {
+function stackRouteOf(url: string): string {
   const q = url.indexOf('?');
   return (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '');
 }

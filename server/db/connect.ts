@@ -63,7 +63,7 @@ function cachingDatabase(raw: BetterSqlite3.Database): SqliteDatabase {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** A postgres address may carry `schema=<name>` to work inside one schema (used to isolate test runs). */
-export function parsePostgresUrl(url: string): { connectionString: string; schema?: string } {
+function parsePostgresUrl(url: string): { connectionString: string; schema?: string } {
   const u = new URL(url);
   const schema = u.searchParams.get('schema') ?? undefined;
   u.searchParams.delete('schema');
@@ -71,7 +71,7 @@ export function parsePostgresUrl(url: string): { connectionString: string; schem
   return { connectionString: u.toString(), schema };
 }
 
-export function isPostgresUrl(url: string | undefined): boolean {
+function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 

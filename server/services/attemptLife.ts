@@ -58,7 +58,7 @@ export function remainingTimes(limit: number, done: number): number {
 }
 
 /** The member's state from their results (newest first). */
-export function memberState(results: ResultRow[], limit: number): { status: MemberStatus; statusStr: string } {
+function memberState(results: ResultRow[], limit: number): { status: MemberStatus; statusStr: string } {
   const st = (status: MemberStatus, statusStr = MEMBER_STATUS_TEXT[status]) => ({ status, statusStr });
   const latest = results[0];
   if (!latest) return st(0);

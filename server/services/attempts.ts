@@ -16,7 +16,7 @@ const isOver = (e: ExamRow, now: number) => !openEnded(e) && e.end_ts !== -1 && 
  * What the person may do now: 0 join, 1 not started yet, 2 ended, 3 start, 4 continue,
  * 5 no attempts left, 6 passed, 7 waiting for review, 8 terminated with no attempts left.
  */
-export function operateStatus(exam: ExamRow, member: boolean, results: ResultRow[], now: number): OperateStatus {
+function operateStatus(exam: ExamRow, member: boolean, results: ResultRow[], now: number): OperateStatus {
   if (!member) return isOver(exam, now) ? OPERATE.ENDED : OPERATE.JOIN;
   if (results.some((r) => r.submit_status === 0)) return OPERATE.CONTINUE;
   if (results.some((r) => r.pass_status === 1)) return OPERATE.PASSED;
@@ -131,7 +131,7 @@ export async function joinExam(c: Ctx, user: UserRow, { examId }: ExamRef): Prom
   });
 }
 
-export function attemptSettings(exam: ExamRow): Required<AttemptSettings> {
+function attemptSettings(exam: ExamRow): Required<AttemptSettings> {
   return {
     faceCheck: exam.face_check,
     screenToggle: exam.screen_toggle,
@@ -417,7 +417,7 @@ export async function recordUsedTime(c: Ctx, user: UserRow, { examId, usedTime }
   return null;
 }
 
-export async function ownResult(c: Ctx, user: UserRow, resultId: number): Promise<{ r: ResultRow; exam: ExamRow }> {
+async function ownResult(c: Ctx, user: UserRow, resultId: number): Promise<{ r: ResultRow; exam: ExamRow }> {
   const r = await c.db.selectFrom('exam_result').selectAll().where('id', '=', resultId).executeTakeFirst();
   if (!r || (r.user_id !== user.id && user.role_id !== ROLE_ADMIN)) refuse('考试记录不存在', CODE_NOT_FOUND);
   return { r, exam: await examById(c.db, r.exam_id) };

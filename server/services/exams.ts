@@ -270,7 +270,7 @@ export interface Composition {
 }
 
 /** Draws the paper's questions from the banks by their shares; refuses when a bank runs short. */
-export async function composePaper(q: Q, comp: Composition, seed: number): Promise<{ questionId: number; score: number }[]> {
+async function composePaper(q: Q, comp: Composition, seed: number): Promise<{ questionId: number; score: number }[]> {
   const paper: { questionId: number; score: number }[] = [];
   for (const t of TYPE_FIELDS) {
     const n = comp.counts[t.type];
@@ -336,7 +336,7 @@ export interface SaveExamInput {
   hasPositions: boolean;
 }
 
-export function readSaveExam(f: Fields): SaveExamInput {
+function readSaveExam(f: Fields): SaveExamInput {
   const editId = f.id === undefined || f.id === null || f.id === '' ? undefined : id(f, 'id', '考试');
   const title = text(f, 'title', '考试名称', { max: 40 });
   if (!title.trim() || (/^\s*-?\d+(\.\d+)?\s*$/.test(title) && Number(title) <= 0)) refuse('考试名称不正确');
@@ -417,7 +417,7 @@ function readPaper(f: Fields, examWay: number): PaperInput {
 }
 
 /** A list with each key once: the first entry of a key wins. */
-export function firstOfEach<T>(list: T[], key: (item: T) => number): T[] {
+function firstOfEach<T>(list: T[], key: (item: T) => number): T[] {
   const seen = new Set<number>();
   return list.filter((item) => {
     const k = key(item);

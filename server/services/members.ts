@@ -114,8 +114,8 @@ export async function examResultList(c: Ctx, user: UserRow, { examId, userId }: 
   }));
 }
 
-export const TERMINATED_ALREADY = '该考试已被终止';
-export const HANDED_IN = '考生已交卷，无法终止';
+const TERMINATED_ALREADY = '该考试已被终止';
+const HANDED_IN = '考生已交卷，无法终止';
 
 /** Ends a running attempt; its score counts as void. */
 export type TerminateInput = ResultRef & ExamRef;

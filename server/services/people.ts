@@ -12,7 +12,7 @@ export interface TenantNames {
   unit: string;
 }
 
-export async function tenantNames(q: Q, tenantId: number | null): Promise<TenantNames | undefined> {
+async function tenantNames(q: Q, tenantId: number | null): Promise<TenantNames | undefined> {
   if (tenantId == null) return undefined;
   const unit = await q.selectFrom('tenant').selectAll().where('id', '=', tenantId).executeTakeFirst();
   if (!unit) return undefined;
@@ -110,7 +110,7 @@ export async function signOut(c: Ctx, user: UserRow, token: string): Promise<nul
 }
 
 /** Resident identity number: 15 or 18 characters with a plausible birth date. */
-export function isCardNo(s: string, now: number): boolean {
+function isCardNo(s: string, now: number): boolean {
   if (!s || s.length < 15) return false;
   if (!/^(\d{15}|\d{18}|\d{17}[\dXx])$/.test(s)) return false;
   const year = Number(s.slice(6, 10));
@@ -131,7 +131,7 @@ export interface ProfileInput {
   professionId: number;
 }
 
-export function readProfile(f: Fields, now: number): ProfileInput {
+function readProfile(f: Fields, now: number): ProfileInput {
   const departName = text(f, 'departName', '所属部门', { max: 50 }).trim();
   const name = text(f, 'name', '姓名', { max: 30 }).trim();
   const idCard = text(f, 'idCard', '身份证号', { max: 18 }).trim();

@@ -11,7 +11,7 @@ import { examById, orgExamById, orgExamOfResult, orgOf, paperOf, parseList, type
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy.mm.dd hh:MM" in the service's local time. */
-export function displayTime(ms: number | null | undefined): string {
+function displayTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || ms < 0) return '不限';
   const d = new Date(ms);
   return `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
@@ -214,7 +214,7 @@ export function readReviewScore(f: Fields): ReviewScoreInput {
 }
 
 /** The refusal of a grade whose answer another grader changed since it was shown. */
-export function gradeConflictMessage(stored: number | null): string {
+function gradeConflictMessage(stored: number | null): string {
   return stored === null ? '该题的批阅已变化，请刷新后重试' : `该题已被其他管理员批阅为${stored}分，请确认后重试`;
 }
 

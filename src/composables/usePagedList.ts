@@ -53,9 +53,9 @@ export interface PagedList<U> {
   dispose: () => void;
 }
 
-export const DEFAULT_PAGE_SIZE = 20;
+const DEFAULT_PAGE_SIZE = 20;
 /** A page counts as lost a little after the request client's own time-out would have answered. */
-export const DEFAULT_LOST_AFTER_MS = REQUEST_TIMEOUT_MS + 5000;
+const DEFAULT_LOST_AFTER_MS = REQUEST_TIMEOUT_MS + 5000;
 
 export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<U> {
   const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;

@@ -77,7 +77,7 @@ export interface CanvasKit {
   drawTurned(target: HTMLCanvasElement, image: Blob, width: number, height: number): Promise<void>;
 }
 
-export class CanvasExportError extends Error {}
+class CanvasExportError extends Error {}
 
 async function loadImage(blob: Blob): Promise<CanvasImageSource> {
   if (typeof createImageBitmap === 'function') return createImageBitmap(blob);

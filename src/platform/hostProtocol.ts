@@ -5,7 +5,7 @@
 import type { HostEventName, HostModuleOp } from '../protocol';
 import type { LaunchData, SystemInfo } from './types';
 
-export const PROTOCOL_TAG = 1;
+const PROTOCOL_TAG = 1;
 
 /** From the app to the host. */
 export type AppToHost =

@@ -1,8 +1,10 @@
 /** Encoding of request fields shared by the browser HTTP and the in-memory one. */
 
-export function headerValue(header: Record<string, string>, name: string): string | undefined {
+/** A header's value by its name in any letter case; a value that is no text comes as text. */
+export function headerValue(header: Readonly<Record<string, unknown>> | undefined, name: string): string | undefined {
+  if (typeof header !== 'object' || header === null) return undefined;
   const lower = name.toLowerCase();
-  for (const [k, v] of Object.entries(header)) if (k.toLowerCase() === lower) return v;
+  for (const [k, v] of Object.entries(header)) if (k.toLowerCase() === lower) return typeof v === 'string' ? v : String(v);
   return undefined;
 }
 
@@ -13,7 +15,7 @@ function fieldText(v: unknown): string {
 }
 
 /** Fields as a URL-encoded text ("a=1&b=x%20y"). */
-export function encodeFields(data: Record<string, unknown>): string {
+function encodeFields(data: Record<string, unknown>): string {
   return Object.entries(data)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`)

@@ -21,10 +21,6 @@ export function setPlatform(p: AppPlatform): void {
   current = p;
 }
 
-export function hasPlatform(): boolean {
-  return current !== undefined;
-}
-
 /**
  * App-wide services of the floors above (the request client, the dialog service) live with the platform
  * they were made for: replacing the platform replaces them too, so there is one thing to swap in tests.

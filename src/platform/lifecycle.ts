@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { EventChannel, RouteDef, ScreenContext, StackEntry } from './navigation';
+import type { EventChannel, ScreenContext, StackEntry } from './navigation';
 
 export const SCREEN_ENTRY: InjectionKey<StackEntry> = Symbol('screen-entry');
 
@@ -60,11 +60,6 @@ export function useOpenerChannel(): EventChannel {
 /** The screen's own query texts. */
 export function useQuery(): Record<string, string> {
   return screenEntry().query;
-}
-
-/** The catalogue entry of the screen. */
-export function useRouteDef(): RouteDef {
-  return screenEntry().def;
 }
 
 /**

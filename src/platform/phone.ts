@@ -2,7 +2,7 @@ import { HOST_PHONE_AUTH } from '@/protocol';
 import type { HostBridge, PhoneAuth, PhoneAuthResult } from './types';
 
 /** How a host's answer to "to-phone-auth" reads: {code} agreed, {errMsg} failed, anything else refused. */
-export function readPhoneAuthAnswer(value: unknown): PhoneAuthResult {
+function readPhoneAuthAnswer(value: unknown): PhoneAuthResult {
   let v = value;
   if (typeof v === 'string') {
     try {

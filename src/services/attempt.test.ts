@@ -18,7 +18,7 @@ import { draftsOf, saveDraft } from '@/services/drafts';
 import { pendingAnswers, putAnswer } from '@/services/outbox';
 import { PATH, SERVICE_TIME_HEADER } from '@/protocol';
 import { addLeaveCount, getLeaveCount, removeLeaveCount } from '@/services/departures';
-import { attemptState, clearAndToResult, handInPending, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
+import { attemptState, clearAndToResult, handInPending, handInRecord, sendHandIn, submitAfterClear, submitExam } from '@/services/handIn';
 import { addMarks, getMarks, removeMarks } from '@/services/marks';
 
 const SVC = 'http://svc';
@@ -358,7 +358,7 @@ describe('hand-in procedure', () => {
     await flush();
     const second = submitExam({ examId: 7, record: record(), duration: 60 });
     const timeUp = submitExam({ examId: 7, record: record(), duration: 60, moveOn: false, skipSign: true });
-    const signed = handInSigned({ examId: 7, record: record() });
+    const signed = sendHandIn(record(), { examId: 7 });
     await flush();
     expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
     release({ body: { code: 0 } });

@@ -7,7 +7,6 @@ import type { ChannelHandler } from '@/platform/navigation';
 export const DIALOG_CLOSED = 'dialogClosed';
 
 export type DialogAnswer = 'confirm' | 'cancel' | 'mask';
-export type DialogType = 'alert' | 'confirm' | 'dialogOpen' | 'messageOpen' | 'popupLoadingOpen' | 'popupLoadingClose';
 export type MsgType = 'success' | 'info' | 'error';
 
 /** Settings of one dialog, as they go into the dialog screen's query (in this order). */

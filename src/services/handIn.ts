@@ -41,7 +41,7 @@ export async function clearAndToResult(resultId: Id): Promise<void> {
 }
 
 /** Goes back to the staff exam detail, however many screens lie above it. */
-export async function backToExamDetail(): Promise<void> {
+async function backToExamDetail(): Promise<void> {
   const n = getPage(stackRoute('examDetail')).backnum;
   if (n > 0) await platform().nav.back({ delta: n });
 }
@@ -217,18 +217,4 @@ export async function submitExam(opts: HandInOptions): Promise<HandInOutcome> {
     return 'signing';
   }
   return sendHandIn(record, { examId: opts.examId, moveOn });
-}
-
-/**
- * The end of a hand-in that went through the signature screen: the record arrives ready (time used and
- * answer times set) and is sent as it stands.
- */
-export function handInSigned(opts: { examId: Id; record: HandInSource & { spendTime?: number }; moveOn?: boolean }): Promise<HandInOutcome> {
-  const src = opts.record ?? {};
-  const record: SelectAnswer = {
-    ...(src as object),
-    resultId: src.resultId ?? '',
-    answerInputDtos: (Array.isArray(src.answerInputDtos) ? src.answerInputDtos : []) as SelectAnswer['answerInputDtos'],
-  };
-  return sendHandIn(record, { examId: opts.examId, moveOn: opts.moveOn });
 }

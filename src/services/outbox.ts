@@ -7,7 +7,7 @@ import { apiAnswerQuestion, watchReplies } from '@/utils/api';
 
 /** Waits between retries: doubling from the first, never longer than the last. */
 export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30000;
+const RETRY_MAX_MS = 30000;
 
 type Stored = Record<string, AnswerEntry[]>;
 

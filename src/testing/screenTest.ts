@@ -21,7 +21,7 @@ export async function settleScreens(rounds = 6): Promise<void> {
 }
 
 /** A touch event at height `y`, as a finger sends it. */
-export function touch(el: Element, type: string, y: number): void {
+function touch(el: Element, type: string, y: number): void {
   const ev = new Event(type, { bubbles: true, cancelable: true });
   Object.defineProperty(ev, 'touches', { value: [{ clientX: 0, clientY: y }] });
   el.dispatchEvent(ev);

@@ -8,13 +8,6 @@ export interface SignInPayload {
   user: UserRecord;
 }
 
-/** What the sign-in sends: the platform profile record with the login code, the phone authorisation laid over it. */
-export interface JoinLoginBody {
-  /** Login code, replaced by the phone authorisation's code when the caller gives one. */
-  code?: string;
-  [field: string]: unknown;
-}
-
 /** The person record of "/exam/person/info"; laid over the stored user record. */
 export interface PersonInfo {
   id?: Id;

@@ -4,8 +4,8 @@ import { settings } from '@/config';
 const LENGTH = /^\s*\d+(\.\d+)?(px|%|em|rem|vw)?\s*$|^\s*auto\s*$/i;
 const KEPT_STYLES = new Set(['width', 'max-width', 'height']);
 /** Shown where a picture from another host was taken out, so that the question still reads. */
-export const BLOCKED_PICTURE_TEXT = '图片无法显示';
-export const BLOCKED_PICTURE_CLASS = 'rich-text__blocked';
+const BLOCKED_PICTURE_TEXT = '图片无法显示';
+const BLOCKED_PICTURE_CLASS = 'rich-text__blocked';
 
 /** One sanitising: the origins its pictures may come from, and the pictures that get the stand-in text. */
 interface Pass {
@@ -31,7 +31,7 @@ function pageBase(): string {
 }
 
 /** A picture address the phone may fetch: one of the allowed origins (relative ones resolve to the app), or inline image data. */
-export function isAllowedPicture(address: string, origins: ReadonlySet<string>): boolean {
+function isAllowedPicture(address: string, origins: ReadonlySet<string>): boolean {
   const text = address.trim();
   if (text === '') return false;
   if (/^data:image\//i.test(text)) return true;
@@ -46,7 +46,7 @@ export function isAllowedPicture(address: string, origins: ReadonlySet<string>):
 }
 
 /** The entries of a `srcset`: an address, then its descriptors up to the next comma. */
-export function srcsetEntries(srcset: string): { url: string; descriptor: string }[] {
+function srcsetEntries(srcset: string): { url: string; descriptor: string }[] {
   const out: { url: string; descriptor: string }[] = [];
   let i = 0;
   const n = srcset.length;
@@ -120,7 +120,7 @@ function originOf(address: string): string | undefined {
 }
 
 /** The origins pictures may come from: the configured ones and the app's own page. */
-export function pictureOrigins(extra: readonly string[] = []): Set<string> {
+function pictureOrigins(extra: readonly string[] = []): Set<string> {
   const out = new Set<string>();
   for (const a of [...settings.pictureOrigins, ...extra]) {
     const o = originOf(a);

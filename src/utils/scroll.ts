@@ -6,7 +6,7 @@ export function nearBottom(el: { scrollTop: number; clientHeight: number; scroll
 }
 
 /** How close to the end of a scroll area counts as its bottom. */
-export const BOTTOM_SLACK_PX = 50;
+const BOTTOM_SLACK_PX = 50;
 
 /** True when a scroll area shows its last `BOTTOM_SLACK_PX` px. */
 export function reachedBottom(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>): boolean {

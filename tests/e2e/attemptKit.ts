@@ -5,13 +5,13 @@ import { PATH, TOKEN_HEADER } from '../../src/protocol';
 import type { AnsweredRecord, Envelope, Page as ListPage, PaperPayload, StaffExamSummary } from '../../src/types';
 import { SCREEN, idle, openHost, phoneContext, shot as shotOf, type RunningService } from './support';
 
-export { SCREEN, idle };
+export { idle };
 
 export const HOME = SCREEN('pages/index/index');
 export const DETAIL = SCREEN('pages/examDetail/examDetail');
 export const EXAM = SCREEN('pages/questionList/questionList');
 export const SHEET = SCREEN('pages/answerCard/answerCard');
-export const END = SCREEN('pages/answerResult/answerResult');
+const END = SCREEN('pages/answerResult/answerResult');
 export const RESULT = SCREEN('pages/examResult/examResult');
 /** The exam screen's shown question, also while another screen lies over it. */
 export const CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--current';

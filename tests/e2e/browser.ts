@@ -14,7 +14,7 @@ function executable(file: string): boolean {
 }
 
 /** The first Chromium on the PATH, if any. */
-export function chromiumOnPath(pathVar = process.env.PATH ?? ''): string | undefined {
+function chromiumOnPath(pathVar = process.env.PATH ?? ''): string | undefined {
   for (const dir of pathVar.split(delimiter).filter(Boolean)) {
     for (const name of NAMES) {
       const file = join(dir, name);
@@ -28,7 +28,7 @@ export function chromiumOnPath(pathVar = process.env.PATH ?? ''): string | undef
  * Chromium from the CHROMIUM_PATH setting, else from the PATH (users' browsers may live anywhere),
  * else the headless one the @sparticuz/chromium devDependency carries, unpacked on first use.
  */
-export async function chromiumPath(): Promise<string> {
+async function chromiumPath(): Promise<string> {
   const set = process.env.CHROMIUM_PATH;
   if (set && existsSync(set)) return set;
   const found = chromiumOnPath();

@@ -6,16 +6,16 @@ import type { PaintImage, PaintOp } from '@/platform/canvas';
 import type { Id } from '@/types/envelope';
 
 /** The design is 750 units wide; the poster is 660 × 779 of them. */
-export const DESIGN_WIDTH = 750;
-export const POSTER_W = 660;
-export const POSTER_H = 779;
+const DESIGN_WIDTH = 750;
+const POSTER_W = 660;
+const POSTER_H = 779;
 /** The app's column is at most this wide (the same width `--rpx` is taken from). */
-export const APP_MAX_WIDTH = 480;
-export const QR_LEVEL: QRCodeErrorCorrectionLevel = 'M';
+const APP_MAX_WIDTH = 480;
+const QR_LEVEL: QRCodeErrorCorrectionLevel = 'M';
 /** Light modules around the symbol, inside the 480 square. */
 export const QR_QUIET = 4;
-export const QR_DARK = '#333333';
-export const QR_LIGHT = '#FFFFFF';
+const QR_DARK = '#333333';
+const QR_LIGHT = '#FFFFFF';
 /** Performance marks of a poster: its picture decoded, and the whole poster on the canvas (read by bench/). */
 export const MARK_IMAGE_LOADED = 'kstv-poster-image-loaded';
 export const MARK_COMMITTED = 'kstv-poster-committed';

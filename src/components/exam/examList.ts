@@ -95,7 +95,7 @@ const CELLS: { key: keyof AdminExamItem; label: string }[] = [
 ];
 
 /** A count as shown: missing is 0. */
-export function countValue(v: unknown): number | string {
+function countValue(v: unknown): number | string {
   if (v === undefined || v === null || v === '') return 0;
   return typeof v === 'number' || typeof v === 'string' ? v : 0;
 }

@@ -5,17 +5,17 @@ import type { ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '@/types/re
 import type { ApiResultByExamIdFields, ApiReviewByStatusFields } from '@/utils/api';
 
 /** Groups per page of the queue. */
-export const REVIEW_PAGE_SIZE = 6;
+const REVIEW_PAGE_SIZE = 6;
 /** Entries per page of one expanded group; a group delivered with this many may hold more. */
-export const GROUP_PAGE_SIZE = 20;
+const GROUP_PAGE_SIZE = 20;
 /** Entries of a group shown before it is expanded. */
-export const FOLDED_ENTRIES = 5;
+const FOLDED_ENTRIES = 5;
 /** How long the queue's pull-down indicator shows, whatever the reply. */
 export const REFRESH_SHOW_MS = 1000;
 
 export type ReviewKind = 'pending' | 'reviewed';
 
-export const REVIEW_STATUS: Record<ReviewKind, 0 | 1> = { pending: 0, reviewed: 1 };
+const REVIEW_STATUS: Record<ReviewKind, 0 | 1> = { pending: 0, reviewed: 1 };
 
 /** A group as the list holds it. */
 export interface ShownGroup extends ReviewGroup {
@@ -51,7 +51,7 @@ export function reviewedTimeLine(g: Pick<ReviewGroup, 'startTime' | 'endTime'>):
 }
 
 /** `examId` as a number, when the queue is limited to one exam. */
-export function examIdOf(options: Record<string, string | undefined>): number | undefined {
+function examIdOf(options: Record<string, string | undefined>): number | undefined {
   const raw = options.examId;
   if (raw === undefined || raw === '') return undefined;
   const n = Number(raw);

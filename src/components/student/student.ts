@@ -63,8 +63,8 @@ export interface ResultMark {
   word: string;
 }
 
-export const QUALIFIED_WORD = '合格';
-export const UNQUALIFIED_WORD = '不合格';
+const QUALIFIED_WORD = '合格';
+const UNQUALIFIED_WORD = '不合格';
 
 /** The result mark of a passed or failed member; none for the other states. */
 export function resultMark(m: Pick<MemberRecord, 'status' | 'latestScore' | 'qualifiedStatus'>): ResultMark | undefined {

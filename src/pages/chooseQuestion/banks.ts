@@ -3,7 +3,7 @@ import type { CategoryNode, QuestionBankRecord } from '@/types/trees';
 import type { BankEntry } from '@/types';
 
 /** Head node of the top level: every category. */
-export const ALL_CATEGORIES: CategoryNode = { id: '', name: '全部' };
+const ALL_CATEGORIES: CategoryNode = { id: '', name: '全部' };
 
 /** The tree with "全部" at its head. */
 export function withHead(tree: readonly CategoryNode[] | null | undefined): CategoryNode[] {

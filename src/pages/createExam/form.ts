@@ -85,7 +85,7 @@ export const PAPER_MODE_LINES: readonly { text: string; way: ExamWay }[] = [
   { text: '随机组卷', way: 0 },
 ];
 
-export const DAY_MS = 86400000;
+const DAY_MS = 86400000;
 export const OPEN_ENDED_TEXT = '长期有效';
 export const NOTICE_MARKED = '内容输入不正确，请检查标红部分！';
 export const NOTICE_WINDOW = '考试截止时间不能小于等于考试开启时间';
@@ -94,12 +94,12 @@ export const NOTICE_NO_JOB = '请添加岗位工种';
 export const NOTICE_HIDDEN_PERCENT = '题库比例需在0到100之间';
 export const AUTO_REVIEW_WARNING = '自动批阅功能将严格匹配用户答案与参考答案，可能会出现误批现象，请慎重选择。';
 /** The relation a fixed paper is saved with. */
-export const FIXED_PAPER_RELATION = { bankId: 1, proportion: 100 } as const;
+const FIXED_PAPER_RELATION = { bankId: 1, proportion: 100 } as const;
 
 // ---- time texts ----
 
 /** A time as the form writes it, "yyyy.mm.dd hh:MM" in local time. */
-export function formTime(ms: number): string {
+function formTime(ms: number): string {
   return timeFormat(ms, 'yyyy.mm.dd hh:MM');
 }
 
@@ -136,7 +136,7 @@ export function pickerDate(text: string): string {
 }
 
 /** The new-exam window: from this minute to the same minute a day later. */
-export function defaultWindow(now: number): { startTime: string; endTime: string } {
+function defaultWindow(now: number): { startTime: string; endTime: string } {
   return { startTime: formTime(now), endTime: formTime(now + DAY_MS) };
 }
 

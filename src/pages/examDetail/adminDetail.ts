@@ -12,7 +12,7 @@ export function adminExamId(query: Record<string, string | undefined>): string {
 }
 
 /** The creation instant as "yyyy.mm.dd hh:MM:ss" in local time; nothing when missing or unreadable. */
-export function createTimeText(v: DateTimeValue | null | undefined): string {
+function createTimeText(v: DateTimeValue | null | undefined): string {
   if (v === undefined || v === null || v === '' || v === 0) return '';
   if (typeof v === 'number' || /^\d+$/.test(v)) return timeFormat(v, 'yyyy.mm.dd hh:MM:ss');
   const ms = new Date(v.replace(/-/g, '/')).getTime();
@@ -30,7 +30,7 @@ export interface Tile {
   unit: string;
 }
 
-export function tiles(d: AdminExamDetail): Tile[] {
+function tiles(d: AdminExamDetail): Tile[] {
   const unlimited = Number(d.limitTimes) === -1;
   return [
     { label: '考试时长', value: field(d.duration), unit: '分钟' },

@@ -65,7 +65,7 @@ export function remainingText(value: number | string | undefined | null): string
 }
 
 /** Line breaks of the notes become "<br/>"; the rich-text display sanitises the rest. */
-export function descriptionHtml(text: string | undefined | null): string {
+function descriptionHtml(text: string | undefined | null): string {
   return (text ?? '').replace(/\r\n|\r|\n/g, '<br/>');
 }
 

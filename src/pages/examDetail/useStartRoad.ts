@@ -102,4 +102,3 @@ export function useStartRoad(opts: StartRoadOptions) {
   };
 }
 
-export type StartRoad = ReturnType<typeof useStartRoad>;

@@ -11,7 +11,7 @@ export interface VerdictView {
   word: string;
 }
 
-export const VERDICT_COLOURS: Record<Verdict, string> = { passed: '#0e8345', failed: '#c9302c', review: '#3e49c3' };
+const VERDICT_COLOURS: Record<Verdict, string> = { passed: '#0e8345', failed: '#c9302c', review: '#3e49c3' };
 
 export function verdictOf(record: Pick<StudentAttemptRecord, 'passStatus' | 'studentScore'>): VerdictView {
   const s = Number(record.passStatus);

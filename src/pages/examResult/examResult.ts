@@ -19,7 +19,7 @@ export interface ShownResult extends Omit<ResultDetail, 'spendTime'> {
 }
 
 export const PASS_FAILED = 0;
-export const PASS_PASSED = 1;
+const PASS_PASSED = 1;
 export const PASS_REVIEW = 2;
 
 /** The header's back target: the home after a hand-in, none when the attempt came from the monthly exams. */

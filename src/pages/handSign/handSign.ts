@@ -34,7 +34,7 @@ export function parseSignQuery(q: Record<string, string | undefined>): SignQuery
   return { record, examId: q.id ?? '', jump };
 }
 
-export const PEN_STYLE = { lineWidth: 4, lineCap: 'round', lineJoin: 'round' } as const;
+const PEN_STYLE = { lineWidth: 4, lineCap: 'round', lineJoin: 'round' } as const;
 
 /** The pad's strokes: the points of the stroke being drawn and every point drawn since the last clearing. */
 export class StrokePad {

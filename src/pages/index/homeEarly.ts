@@ -13,7 +13,7 @@ const listKey = (f: PageRequestFields) => `${PATH.examFrontPageStudent}?pageNo=$
 type CountersReply = Reply<Envelope<StaffCounters>>;
 
 /** How long the start waits for the home's early replies before it shows the home without them. */
-export const HOME_DATA_WAIT_MS = 300;
+const HOME_DATA_WAIT_MS = 300;
 
 /**
  * Sends the home's counters and first page at once, before the home is on screen. Resolves when both are in

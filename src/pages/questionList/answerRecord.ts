@@ -4,7 +4,7 @@ import type { Question } from '@/types';
 import { isTextType } from './buildQuestions';
 
 /** The answer of a question in the service's form: checked positions, or the typed text. */
-export function entryAnswer(q: Question): (number | string)[] {
+function entryAnswer(q: Question): (number | string)[] {
   if (isTextType(q.type)) return q.userAnswer ? [q.userAnswer] : [];
   const out: number[] = [];
   q.option.forEach((o, i) => {

@@ -11,7 +11,7 @@ export const TYPE_LABEL: Record<QuestionType, string> = {
   essay: '简答题',
 };
 
-export function isOptionType(type: QuestionType | string): boolean {
+function isOptionType(type: QuestionType | string): boolean {
   return type === 'single_choice' || type === 'choice' || type === 'determine';
 }
 
@@ -37,7 +37,7 @@ export function lettersOf(type: QuestionType | string, values: (number | string)
 }
 
 /** The options of a question: its `metas` lettered A to Z, or the true/false pair at positions 1 and 0. */
-export function buildOptions(q: QuestionRecord): QuestionOption[] {
+function buildOptions(q: QuestionRecord): QuestionOption[] {
   if (q.type === 'determine') {
     // position = the service's value: 0 false, 1 true; drawn reversed so that A stands first
     return [

@@ -1,7 +1,7 @@
 // When the remaining time is told to the person: once at five minutes and once at one minute left.
 
 /** Moments, in seconds left, that are announced, with their words. */
-export const TIME_NOTICES: ReadonlyArray<{ at: number; text: string }> = [
+const TIME_NOTICES: ReadonlyArray<{ at: number; text: string }> = [
   { at: 300, text: '剩余时间5分钟' },
   { at: 60, text: '剩余时间1分钟' },
 ];

@@ -70,4 +70,3 @@ export function useAnswerSender(opts: AnswerSenderOptions) {
   };
 }
 
-export type AnswerSender = ReturnType<typeof useAnswerSender>;

@@ -66,4 +66,3 @@ export function useAttemptClock(opts: AttemptClockOptions) {
   return { examTime, usedTime, createTimeStamp, hasLoad, start, clearTimer, reStartTimer };
 }
 
-export type AttemptClock = ReturnType<typeof useAttemptClock>;

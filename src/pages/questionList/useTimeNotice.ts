@@ -3,7 +3,7 @@
 import { ref, watch, type Ref } from 'vue';
 import { clockSeconds, timeNotice } from './timeNotice';
 
-export const TIME_NOTICE_SHOWN_MS = 4000;
+const TIME_NOTICE_SHOWN_MS = 4000;
 
 export function useTimeNotice(clockText: Ref<string>, later: (ms: number, fn: () => void) => void) {
   /** Text of the live region: changes only at the moments told. */

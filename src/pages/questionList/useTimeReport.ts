@@ -6,7 +6,7 @@ import { closingRefusal } from '@/services/handIn';
 import { apiRecordUsedTime } from '@/utils/api';
 
 /** A running attempt reports its time at least this often. */
-export const TIME_REPORT_MS = 60000;
+const TIME_REPORT_MS = 60000;
 
 export interface TimeReportOptions {
   examId: () => string;

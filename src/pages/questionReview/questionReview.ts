@@ -39,7 +39,7 @@ function scoreOrNull(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function toGradingItem(q: GradingQuestionRecord): GradingItem {
+function toGradingItem(q: GradingQuestionRecord): GradingItem {
   const nowScore = scoreOrNull(q.nowScore);
   return {
     questionId: q.questionId,

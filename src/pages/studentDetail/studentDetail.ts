@@ -3,11 +3,11 @@ import type { MemberAttemptRecord, MemberRecord } from '@/types/members';
 import { handInText } from '@/utils/format';
 
 /** An attempt's member state that waits for manual review. */
-export const STATUS_AWAITING_REVIEW = 6;
+const STATUS_AWAITING_REVIEW = 6;
 /** The card's state and text after a termination on this screen. */
 export const TERMINATED_STATUS = 5;
 export const TERMINATED_TEXT = '考试终止';
-export const RUNNING_NOTICE = '正在考试中，请交卷后查看结果！';
+const RUNNING_NOTICE = '正在考试中，请交卷后查看结果！';
 
 export type MarkKind = 'running' | 'failed' | 'review' | 'passed';
 
@@ -26,7 +26,7 @@ export interface AttemptRow extends Omit<MemberAttemptRecord, 'updateTime'> {
   mark: AttemptMark;
 }
 
-export function attemptMark(a: Pick<MemberAttemptRecord, 'submitStatus' | 'passStatus' | 'studentScore'>): AttemptMark {
+function attemptMark(a: Pick<MemberAttemptRecord, 'submitStatus' | 'passStatus' | 'studentScore'>): AttemptMark {
   if (Number(a.submitStatus) === 0) return { kind: 'running', dot: true, score: '--', word: '' };
   const pass = Number(a.passStatus);
   if (pass === 2) return { kind: 'review', dot: false, score: '--', word: '待批阅' };
@@ -34,7 +34,7 @@ export function attemptMark(a: Pick<MemberAttemptRecord, 'submitStatus' | 'passS
   return pass === 1 ? { kind: 'passed', dot: true, score, word: '合格' } : { kind: 'failed', dot: true, score, word: '不合格' };
 }
 
-export function toAttemptRow(a: MemberAttemptRecord): AttemptRow {
+function toAttemptRow(a: MemberAttemptRecord): AttemptRow {
   const handedIn = Number(a.submitStatus) !== 0;
   return { ...a, updateTime: handedIn ? handInText(a.updateTime) : '', mark: attemptMark(a) };
 }

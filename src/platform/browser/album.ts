@@ -1,7 +1,7 @@
 import { HOST_OPEN_SETTINGS, HOST_PHOTO_PERMISSION, HOST_REQUEST_PERMISSION, HOST_SAVE_IMAGE, REQUEST_TIMEOUT_MS, type HostEventName } from '@/protocol';
 import type { HostBridge, PhotoAlbum } from '../types';
 
-export class AlbumError extends Error {}
+class AlbumError extends Error {}
 
 function dataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

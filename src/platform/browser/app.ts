@@ -3,7 +3,7 @@ import { readAppVersion } from '../appVersion';
 import { WORKER_INSTALL, type WorkerInstallReply, type WorkerInstallRequest } from '../workerProtocol';
 import type { AppProperties, InstalledApp, PlatformLogin } from '../types';
 
-export const NO_WORKER = '此环境不支持安装更新包';
+const NO_WORKER = '此环境不支持安装更新包';
 const WORKER_WAIT_MS = 10000;
 const INSTALL_WAIT_MS = 60000;
 

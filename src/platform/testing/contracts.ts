@@ -6,8 +6,6 @@
 import {
   HOST_BACK_NATIVE,
   HOST_FACE_CHECK,
-  HOST_FOCUS_EVENT,
-  HOST_FOCUS_MODULE,
   HOST_OPEN_SETTINGS,
   HOST_PHONE_AUTH,
   HOST_PHOTO_PERMISSION,
@@ -174,8 +172,6 @@ export const DIAL_CASES: [string, string, string][] = [
   ['a number with an area code', '010-6288-1234', 'tel:010-6288-1234'],
   ['an international number', '+8610 62881234', 'tel:%2B8610%2062881234'],
 ];
-
-export const HOST_FOCUS = { module: HOST_FOCUS_MODULE, event: HOST_FOCUS_EVENT };
 
 // ---- navigation
 

@@ -3,8 +3,8 @@
 import type { UpdatePackage } from './package';
 import { INDEX_FILE } from './package';
 
-export const POINTER_CACHE = 'kstv-pointer';
-export const CACHE_PREFIX = 'kstv-';
+const POINTER_CACHE = 'kstv-pointer';
+const CACHE_PREFIX = 'kstv-';
 
 export interface Pointer {
   code: number;
@@ -37,7 +37,7 @@ const TYPES: Record<string, string> = {
   txt: 'text/plain; charset=utf-8',
 };
 
-export function contentType(path: string): string {
+function contentType(path: string): string {
   const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
   return TYPES[ext] ?? 'application/octet-stream';
 }
@@ -59,7 +59,7 @@ export async function readPointer(caches: CacheStore, scope: string): Promise<Po
 }
 
 /** Forgets the installed package, so that the service's own app is served again. */
-export async function dropPointer(caches: CacheStore, scope: string): Promise<void> {
+async function dropPointer(caches: CacheStore, scope: string): Promise<void> {
   const pointer = await readPointer(caches, scope);
   await caches.delete(POINTER_CACHE);
   if (pointer) await caches.delete(pointer.cache);

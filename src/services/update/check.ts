@@ -6,8 +6,8 @@ import { versionCodeOf } from '@/platform/appVersion';
 import { MAX_PACKAGE_BYTES, PackageError, parsePackage } from './package';
 import { base64Bytes, verifyEd25519 } from './verify';
 
-export const PACKAGE_EXTENSION = '.kpkg';
-export const SIGNATURE_EXTENSION = '.sig';
+const PACKAGE_EXTENSION = '.kpkg';
+const SIGNATURE_EXTENSION = '.sig';
 
 export type UpdateOutcome =
   | 'no-address'

@@ -3,7 +3,7 @@
 
 import { readAppVersion, type AppVersion } from '@/platform/appVersion';
 
-export const PACKAGE_FORMAT = 1;
+const PACKAGE_FORMAT = 1;
 export const MAX_PACKAGE_BYTES = 20 * 1024 * 1024;
 export const VERSION_FILE = 'app-version.json';
 export const INDEX_FILE = 'index.html';
@@ -23,7 +23,7 @@ export class PackageError extends Error {
 }
 
 /** A path that stays inside the app folder: relative, no "." or ".." steps, no backslash, no control characters. */
-export function isPlainPath(p: string): boolean {
+function isPlainPath(p: string): boolean {
   if (p === '' || p.length > 300) return false;
   if (/[\\\u0000-\u001f:?#%]/.test(p)) return false;
   if (p.startsWith('/')) return false;

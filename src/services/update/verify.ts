@@ -1,7 +1,7 @@
 // Ed25519 signature check of an update package: WebCrypto where the WebView has it, else a script fallback.
 
-export const SIGNATURE_BYTES = 64;
-export const PUBLIC_KEY_BYTES = 32;
+const SIGNATURE_BYTES = 64;
+const PUBLIC_KEY_BYTES = 32;
 
 /** Standard Base64 to bytes; undefined for anything else. */
 export function base64Bytes(text: string): Uint8Array | undefined {

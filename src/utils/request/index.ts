@@ -5,14 +5,12 @@ import { badReply, isEnvelope } from './envelope';
 import { consoleLogger, isRecord, RequestClient, type ClientRequest, type RequestLogger } from './requestClient';
 
 export * from './requestClient';
-export { syncRole } from './roleSync';
-export { badReply, isEnvelope } from './envelope';
 
 /** Token-key fields of this app: "token" is no longer replaced. */
-export const APP_TOKEN_KEYS = ['passport', 'tavrel_token'];
+const APP_TOKEN_KEYS = ['passport', 'tavrel_token'];
 
 /** Request hook of the app: the fields travel as a copy. */
-export function copyRequestHook(request: ClientRequest): ClientRequest {
+function copyRequestHook(request: ClientRequest): ClientRequest {
   return { ...request, data: { ...request.data } };
 }
 
@@ -20,7 +18,7 @@ export function copyRequestHook(request: ClientRequest): ClientRequest {
  * Response hook of the app: a body that is no envelope becomes a failed reply (logged with its status,
  * whatever that was); an envelope gets the role sync and goes on copied field by field, whatever its status.
  */
-export function appResponseHook(
+function appResponseHook(
   reply: Reply<unknown>,
   request?: Pick<ClientRequest, 'method' | 'url'>,
   logger: RequestLogger = consoleLogger,

@@ -70,7 +70,7 @@ export const consoleLogger: RequestLogger = {
   error: (message, detail) => console.error(message, detail),
 };
 
-export function defaultConfig(): RequestConfig {
+function defaultConfig(): RequestConfig {
   return {
     baseUrl: '',
     timeout: REQUEST_TIMEOUT_MS,
@@ -100,7 +100,7 @@ function given<T>(v: T | undefined | null | ''): v is T {
 const REDACTED = '***';
 
 /** A copy of headers and fields fit for a log line: the access token and token-key fields blotted out. */
-export function redact(value: object, tokenKeys: readonly string[]): Record<string, unknown> {
+function redact(value: object, tokenKeys: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = { ...value };
   if (isRecord(out.header)) {
     const header: Record<string, unknown> = {};

@@ -1,13 +1,8 @@
 import { EVENT_ROLE_ID, ROLE_HEADER, STORE_USER } from '@/protocol';
 import { platform } from '@/platform';
+import { headerValue } from '@/platform/httpEncoding';
 import type { Reply, UserRecord } from '@/types';
 import { isRecord } from './requestClient';
-
-function headerText(header: Record<string, string> | undefined, name: string): string | undefined {
-  if (!isRecord(header)) return undefined;
-  for (const [k, v] of Object.entries(header)) if (k.toLowerCase() === name) return typeof v === 'string' ? v : String(v);
-  return undefined;
-}
 
 function isSuccess(body: unknown): boolean {
   if (!isRecord(body)) return false;
@@ -21,7 +16,7 @@ function isSuccess(body: unknown): boolean {
  */
 export function syncRole<R extends Reply<unknown>>(reply: R): R {
   if (!isSuccess(reply.data)) return reply;
-  const role = headerText(reply.header, ROLE_HEADER);
+  const role = headerValue(reply.header, ROLE_HEADER);
   if (role === undefined || role === '') return reply;
   const { store, events } = platform();
   const user = store.get<unknown>(STORE_USER);
