@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, demoToken, examIdByTitle, startService, type Harness } from './testing/harness.ts';
-import { apportion, TAKEN_COMPOSITION } from './services/exams.ts';
+import { TAKEN_COMPOSITION } from './services/examSave.ts';
+import { apportion } from './services/paper.ts';
 import type { ExamDefinition } from '../src/types/exam.ts';
 import type { StartExamPayload } from '../src/types/paper.ts';
 import type { JobTypeNode } from '../src/types/trees.ts';
