@@ -12,7 +12,8 @@ import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
 import { issueToken, userForToken } from './auth.ts';
 import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
-import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
+import { importUploadFolder, registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
+import { databaseFileStore } from './fileStore.ts';
 import { registerSite } from './site.ts';
 import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
 import { SignInLimiter, type SignInLimits } from './signInLimit.ts';
@@ -27,11 +28,11 @@ export interface ServerOptions {
   databaseUrl?: string;
   dataDir: string;
   demo: boolean;
+  /** Where an earlier version kept signature pictures: taken into the database at start, never served from. */
   uploadDir?: string;
   appDir?: string;
   hostDir?: string;
   assetsDir?: string;
-  publicDir?: string;
   now?: () => number;
   /** Fastify's request log (off unless asked for). */
   logger?: boolean;
@@ -81,11 +82,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dialect: database.dialect,
     now,
     demo: opts.demo,
-    uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
+    files: databaseFileStore(database.db, now),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
     signIns: opts.signInLimits ?? new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
   };
   await seedDemo(c);
+  await importUploadFolder(c.files, opts.uploadDir ?? path.join(opts.dataDir, 'uploads'));
 
   // form bodies; an empty JSON body counts as an empty record
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -128,7 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
   });
 
-  const { storedPicture } = registerUploads(app, c.uploadDir, c.publicOrigin);
+  const { storedPicture } = registerUploads(app, c.files, c.publicOrigin);
 
   const routes: Route[] = [
     // people
@@ -235,8 +237,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     appDir: opts.appDir ?? path.join(ROOT, 'dist/app'),
     hostDir: opts.hostDir ?? path.join(ROOT, 'dist/host'),
     assetsDir: opts.assetsDir ?? path.join(ROOT, 'assets'),
-    publicDir: opts.publicDir ?? path.join(opts.dataDir, 'public', 'kstv'),
-  });
+  }, c.files);
 
   return app;
 }

@@ -50,7 +50,6 @@ async function serve(): Promise<void> {
     // one of several service processes: the failed sign-ins are counted once, by the primary
     signInLimits: cluster.isWorker ? new SharedSignInLimits(process as unknown as Channel) : undefined,
     uploadDir: process.env.UPLOAD_DIR ? path.resolve(process.env.UPLOAD_DIR) : undefined,
-    publicDir: process.env.PUBLIC_DIR ? path.resolve(process.env.PUBLIC_DIR) : undefined,
     logger: process.env.LOG === '1',
   });
 

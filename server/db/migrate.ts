@@ -174,6 +174,20 @@ const migrations: Migration[] = [
       await s.createIndex('token_user').on('token').column('user_id').execute();
     },
   },
+  {
+    name: '002_stored_file',
+    async up(db, d) {
+      await db.schema
+        .createTable('stored_file')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('body', d === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('stored_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {

@@ -511,7 +511,7 @@ export function readSign(f: Fields): SignInput {
 }
 
 export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, storedPicture: StoredPicture): Promise<null> {
-  const stored = storedPicture(signUrl);
+  const stored = await storedPicture(signUrl);
   if (!stored) refuse('签名图片地址无效');
   const now = c.now();
   const updated = await c.db
