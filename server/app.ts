@@ -14,6 +14,8 @@ import { issueToken, userForToken } from './auth.ts';
 import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
 import { importUploadFolder, registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
 import { databaseFileStore } from './fileStore.ts';
+import { registerHealth, type Lifecycle } from './health.ts';
+import { logOptions, registerMetrics, REQUEST_ID_HEADER } from './observe.ts';
 import { registerSite } from './site.ts';
 import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
 import { SignInLimiter, type SignInLimits } from './signInLimit.ts';
@@ -34,11 +36,19 @@ export interface ServerOptions {
   hostDir?: string;
   assetsDir?: string;
   now?: () => number;
-  /** Fastify's request log (off unless asked for). */
+  /** Fastify's request log, one JSON line per request (off unless asked for). */
   logger?: boolean;
+  /** Sends the request log here instead (tests read it). */
+  logTo?: { write(line: string): void };
+  /** Proxies whose `X-Request-Id` becomes the request's id. */
+  trustedProxies?: string[];
+  /** The bearer `/metrics` asks for; without one there are no metrics. */
+  metricsToken?: string;
   /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
   publicUrl?: string;
   signInLimit?: SignInLimit;
+  /** Set to draining by the process when it stops, which `/readyz` tells the load balancer. */
+  lifecycle?: Lifecycle;
   /** Limits kept elsewhere (the primary of several service processes); by default this process counts. */
   signInLimits?: SignInLimits;
 }
@@ -75,7 +85,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    ...logOptions({ logger: opts.logger ?? false, trustedProxies: opts.trustedProxies ?? [], stream: opts.logTo }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+  app.addHook('onSend', async (req, res) => {
+    res.header(REQUEST_ID_HEADER, req.id);
+  });
   app.addHook('onClose', async () => database.close());
   const c: Ctx = {
     db: database.db,
@@ -86,6 +103,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
     signIns: opts.signInLimits ?? new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
   };
+  if (opts.metricsToken) c.seen = registerMetrics(app, { token: opts.metricsToken, db: database.db, pool: database.pool });
   await seedDemo(c);
   await importUploadFolder(c.files, opts.uploadDir ?? path.join(opts.dataDir, 'uploads'));
 
@@ -130,6 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
   });
 
+  registerHealth(app, database.db, opts.lifecycle ?? { draining: false });
   const { storedPicture } = registerUploads(app, c.files, c.publicOrigin);
 
   const routes: Route[] = [

@@ -18,6 +18,8 @@ export interface Ctx {
   /** The origin of every address the service hands out; never taken from a request. */
   publicOrigin: () => string;
   signIns: SignInLimits;
+  /** What the service tells its metrics about (nothing when they are off). */
+  seen?: { olderAnswer(): void };
 }
 
 /** Runs writes in one transaction (BEGIN IMMEDIATE on SQLite). */
