@@ -13,7 +13,8 @@ export interface StoredFile {
   size: number;
   /** SHA-256 of the body, hex */
   sha256: string;
-  body: Buffer;
+  /** The body, read only when needed: a client holding this version gets a 304 without it. */
+  read(): Promise<Buffer>;
 }
 
 export interface NewFile {
@@ -40,7 +41,39 @@ export const sha256 = (body: Buffer): string => createHash('sha256').update(body
 export const uploadKey = (name: string): string => `upload/${name}`;
 export const updateKey = (name: string): string => `update/${name}`;
 
+/** Bodies kept in memory by their hash, so that a release's package fetched by many phones at once is read once. */
+const CACHE_BYTES = 64 * 1024 * 1024;
+
 export function databaseFileStore(db: Kysely<Database>, now: () => number = Date.now): FileStore {
+  // keyed by content hash: an entry can never be stale, only unused; the least recently used go first
+  const cache = new Map<string, { body: Promise<Buffer | undefined>; size: number }>();
+  let cached = 0;
+  const drop = (hash: string) => {
+    const e = cache.get(hash);
+    if (e) cached -= e.size;
+    cache.delete(hash);
+  };
+  const remember = (hash: string, size: number, load: () => Promise<Buffer | undefined>): Promise<Buffer | undefined> => {
+    const hit = cache.get(hash);
+    if (hit) {
+      cache.delete(hash);
+      cache.set(hash, hit);
+      return hit.body;
+    }
+    const body = load();
+    if (size > CACHE_BYTES / 4) return body;
+    cache.set(hash, { body, size });
+    cached += size;
+    for (const k of cache.keys()) {
+      if (cached <= CACHE_BYTES) break;
+      drop(k);
+    }
+    body.then(
+      (b) => b || drop(hash),
+      () => drop(hash),
+    );
+    return body;
+  };
   const row = (f: NewFile) => ({
     name: f.name,
     content_type: f.contentType,
@@ -69,8 +102,24 @@ export function databaseFileStore(db: Kysely<Database>, now: () => number = Date
       });
     },
     async get(name) {
-      const r = await db.selectFrom('stored_file').select(['content_type', 'size', 'sha256', 'body']).where('name', '=', name).executeTakeFirst();
-      return r && { contentType: r.content_type, size: Number(r.size), sha256: r.sha256, body: Buffer.from(r.body) };
+      const r = await db.selectFrom('stored_file').select(['content_type', 'size', 'sha256']).where('name', '=', name).executeTakeFirst();
+      if (!r) return undefined;
+      const size = Number(r.size);
+      const load = async () => {
+        // the same content, even if the name was published anew meanwhile
+        const b = await db.selectFrom('stored_file').select('body').where('name', '=', name).where('sha256', '=', r.sha256).executeTakeFirst();
+        return b && Buffer.from(b.body);
+      };
+      return {
+        contentType: r.content_type,
+        size,
+        sha256: r.sha256,
+        async read() {
+          const body = await remember(r.sha256, size, load);
+          if (!body) throw new Error(`${name} was replaced while it was read`);
+          return body;
+        },
+      };
     },
     async has(name) {
       return !!(await db.selectFrom('stored_file').select('name').where('name', '=', name).executeTakeFirst());
@@ -82,10 +131,10 @@ export function databaseFileStore(db: Kysely<Database>, now: () => number = Date
  * Sends a stored file with its hash as the ETag; a client that holds that version gets a 304 without the body.
  * `cacheControl` is the kind of file's own header.
  */
-export function sendStored(req: FastifyRequest, res: FastifyReply, file: StoredFile, cacheControl: string): FastifyReply {
+export async function sendStored(req: FastifyRequest, res: FastifyReply, file: StoredFile, cacheControl: string): Promise<FastifyReply> {
   const etag = `"${file.sha256}"`;
   res.header('etag', etag).header('cache-control', cacheControl).header('x-content-type-options', 'nosniff');
   const held = req.headers['if-none-match'];
   if (typeof held === 'string' && held.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return res.code(304).send();
-  return res.type(file.contentType).send(file.body);
+  return res.type(file.contentType).send(await file.read());
 }

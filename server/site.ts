@@ -102,7 +102,7 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs, files: FileSt
   });
   app.get(PATH.updateVersion, async (_req, res) => {
     const file = await files.get(updateKey(UPDATE_VERSION_FILE));
-    return res.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(file ? file.body.toString('utf8') : DEFAULT_VERSION);
+    return res.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(file ? (await file.read()).toString('utf8') : DEFAULT_VERSION);
   });
 
   const hostIndex = path.join(dirs.hostDir, 'index.html');
