@@ -80,6 +80,15 @@ describe('the request log', () => {
     expect(text).not.toContain('demo:');
   });
 
+  it('leaves the balancer\'s and the scraper\'s polls out', async () => {
+    lines.length = 0;
+    await h.app.inject({ method: 'GET', url: '/healthz' });
+    await h.app.inject({ method: 'GET', url: '/readyz' });
+    await h.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+    await h.app.inject({ method: 'GET', url: PATH.updateVersion });
+    expect(logged().map((l) => l.route)).toEqual([PATH.updateVersion]);
+  });
+
   it.each([
     ['a trusted proxy', '127.0.0.1', 'edge-4f2a-17', true],
     ['a trusted proxy in its IPv6-mapped form', '::ffff:127.0.0.1', 'edge-4f2a-18', true],
@@ -87,7 +96,7 @@ describe('the request log', () => {
     ['a trusted proxy with an id that is no plain token', '127.0.0.1', 'a b\u0000c', false],
   ])('takes X-Request-Id from %s: %s', async (_l, remoteAddress, id, taken) => {
     lines.length = 0;
-    const res = await h.app.inject({ method: 'GET', url: '/healthz', remoteAddress, headers: { 'x-request-id': id } });
+    const res = await h.app.inject({ method: 'GET', url: PATH.updateVersion, remoteAddress, headers: { 'x-request-id': id } });
     const reqId = logged()[0]?.reqId;
     expect(reqId === id).toBe(taken);
     expect(res.headers['x-request-id']).toBe(reqId);

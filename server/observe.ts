@@ -19,10 +19,14 @@ const pathOf = (url: string): string => url.split('?')[0] ?? '';
 /** The route as registered ("/uploads/:name"), so that a label never holds a person's own value. */
 const routeOf = (req: FastifyRequest): string => req.routeOptions.url ?? 'unmatched';
 
+/** The balancer's and the scraper's polls: every few seconds from each of them, and nothing to read. */
+const QUIET = new Set(['/healthz', '/readyz', METRICS_PATH]);
+
 /** One line when the request is done; nothing when it comes in. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, res: FastifyReply): void {
+    if (!error && res.statusCode < 500 && QUIET.has(routeOf(req))) return;
     const line = { method: req.method, route: routeOf(req), path: pathOf(req.url), status: res.statusCode, ms: Math.round(res.elapsedTime * 10) / 10 };
     if (error) res.log.error({ ...line, err: error }, 'request failed');
     else res.log.info(line, 'request');
