@@ -32,8 +32,8 @@ export type StoredPicture = (url: string) => Promise<string | undefined>;
 const typeOf = (ext: string): string => KINDS.find((k) => k.ext === ext)?.type ?? 'application/octet-stream';
 
 /**
- * Pictures left in an uploads folder by an earlier version are taken into the store once, so that a signature
- * kept before still shows; the folder is not read after that.
+ * Pictures left in an uploads folder by an earlier version are taken into the store at start, so that a signature
+ * kept before still shows on every host; nothing is ever served from the folder.
  */
 export async function importUploadFolder(store: FileStore, dir: string): Promise<number> {
   let names: string[];
