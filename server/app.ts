@@ -14,8 +14,8 @@ import { issueToken, userForToken } from './auth.ts';
 import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
 import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
 import { registerSite } from './site.ts';
-import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
-import { SignInLimiter, type SignInLimits } from './signInLimit.ts';
+import { DEFAULT_SIGN_IN_LIMIT, isDirectLoopback, listenOrigin, type SignInLimit } from './settings.ts';
+import { SignInLimiter } from './signInLimit.ts';
 import { drainBody } from './body.ts';
 import * as people from './services/people.ts';
 import * as attempts from './services/attempts.ts';
@@ -38,8 +38,8 @@ export interface ServerOptions {
   /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
   publicUrl?: string;
   signInLimit?: SignInLimit;
-  /** Limits kept elsewhere (the primary of several service processes); by default this process counts. */
-  signInLimits?: SignInLimits;
+  /** The proxies whose X-Forwarded-For names the caller (`TRUST_PROXY`); none by default. */
+  trustProxy?: string[];
 }
 
 type Access = 'user' | 'admin';
@@ -74,7 +74,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: opts.trustProxy?.length ? opts.trustProxy : false });
   app.addHook('onClose', async () => database.close());
   const c: Ctx = {
     db: database.db,
@@ -83,7 +83,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     demo: opts.demo,
     uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
-    signIns: opts.signInLimits ?? new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    signIns: new SignInLimiter(database.db, opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
   };
   await seedDemo(c);
 
@@ -194,16 +194,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   app.post(PATH.joinLogin, async (req, res) => {
-    const { user, data } = await people.joinLogin(c, asFields(req.body), req.ip);
+    const { user, data } = await people.joinLogin(c, asFields(req.body), { address: req.ip, direct: isDirectLoopback(req.socket.remoteAddress, req.headers) });
     res.header(ROLE_HEADER, String(user.role_id));
     return send(res, CODE_OK, 'success', { data });
   });
 
   if (opts.demo) {
-    // demo tokens take no secret: only callers on this machine get them
+    // demo tokens take no secret: only callers on this machine, through no proxy, get them
     const demoOnly = {
       onRequest: async (req: FastifyRequest, res: FastifyReply) => {
-        if (!isLoopbackAddress(req.ip)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
+        if (!isDirectLoopback(req.socket.remoteAddress, req.headers)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
       },
     };
     app.get(PATH.demoUsers, demoOnly, async () => {

@@ -2,7 +2,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DialectName } from './db/connect.ts';
 import type { Database, UserTable } from './db/schema.ts';
-import type { SignInLimits } from './signInLimit.ts';
+import type { SignInLimiter } from './signInLimit.ts';
 
 export type Q = Kysely<Database> | Transaction<Database>;
 export type UserRow = Selectable<UserTable>;
@@ -15,7 +15,7 @@ export interface Ctx {
   uploadDir: string;
   /** The origin of every address the service hands out; never taken from a request. */
   publicOrigin: () => string;
-  signIns: SignInLimits;
+  signIns: SignInLimiter;
 }
 
 /** Runs writes in one transaction (BEGIN IMMEDIATE on SQLite). */

@@ -2,8 +2,7 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { runPrimary, workerCount } from './cluster.ts';
-import type { Channel } from './signInLimit.ts';
-import { isLoopbackHost, readDemo, readPublicUrl, readSignInLimit } from './settings.ts';
+import { isLoopbackHost, readDemo, readPublicUrl, readSignInLimit, readTrustProxy } from './settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
@@ -14,7 +13,12 @@ function settingsOrExit() {
   try {
     const demo = readDemo(process.env, host);
     if ('refusal' in demo) throw new Error(demo.refusal);
-    return { demo: demo.demo, publicUrl: readPublicUrl(process.env.PUBLIC_URL), signInLimit: readSignInLimit(process.env) };
+    return {
+      demo: demo.demo,
+      publicUrl: readPublicUrl(process.env.PUBLIC_URL),
+      signInLimit: readSignInLimit(process.env),
+      trustProxy: readTrustProxy(process.env.TRUST_PROXY),
+    };
   } catch (err) {
     console.error(`Kestrova does not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(2);
@@ -34,7 +38,7 @@ function running(p: number, n: number): void {
 
 if (workers.note && cluster.isPrimary) console.warn(workers.note);
 if (workers.count > 1 && cluster.isPrimary) {
-  runPrimary(workers.count, settings.signInLimit, (p) => running(p, workers.count));
+  runPrimary(workers.count, (p) => running(p, workers.count));
 } else {
   await serve();
 }
@@ -42,13 +46,10 @@ if (workers.count > 1 && cluster.isPrimary) {
 async function serve(): Promise<void> {
   // loaded here: a primary that only starts the service processes does not need it
   const { buildServer } = await import('./app.ts');
-  const { SharedSignInLimits } = await import('./signInLimit.ts');
   const app = await buildServer({
     databaseUrl,
     dataDir,
     ...settings,
-    // one of several service processes: the failed sign-ins are counted once, by the primary
-    signInLimits: cluster.isWorker ? new SharedSignInLimits(process as unknown as Channel) : undefined,
     uploadDir: process.env.UPLOAD_DIR ? path.resolve(process.env.UPLOAD_DIR) : undefined,
     publicDir: process.env.PUBLIC_DIR ? path.resolve(process.env.PUBLIC_DIR) : undefined,
     logger: process.env.LOG === '1',

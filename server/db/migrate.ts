@@ -174,6 +174,18 @@ const migrations: Migration[] = [
       await s.createIndex('token_user').on('token').column('user_id').execute();
     },
   },
+  {
+    name: '002_sign_in_count',
+    async up(db) {
+      await db.schema
+        .createTable('sign_in_count')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sign_in_count_window').on('sign_in_count').column('window_start').execute();
+    },
+  },
 ];
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
