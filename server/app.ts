@@ -17,8 +17,8 @@ import { databaseFileStore } from './fileStore.ts';
 import { registerHealth, type Lifecycle } from './health.ts';
 import { logOptions, registerMetrics, REQUEST_ID_HEADER } from './observe.ts';
 import { registerSite } from './site.ts';
-import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
-import { SignInLimiter, type SignInLimits } from './signInLimit.ts';
+import { DEFAULT_SIGN_IN_LIMIT, isDirectLoopback, listenOrigin, type SignInLimit } from './settings.ts';
+import { SignInLimiter } from './signInLimit.ts';
 import { drainBody } from './body.ts';
 import * as people from './services/people.ts';
 import * as attempts from './services/attempts.ts';
@@ -40,8 +40,6 @@ export interface ServerOptions {
   logger?: boolean;
   /** Sends the request log here instead (tests read it). */
   logTo?: { write(line: string): void };
-  /** Proxies whose `X-Request-Id` becomes the request's id. */
-  trustedProxies?: string[];
   /** The bearer `/metrics` asks for; without one there are no metrics. */
   metricsToken?: string;
   /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
@@ -49,8 +47,8 @@ export interface ServerOptions {
   signInLimit?: SignInLimit;
   /** Set to draining by the process when it stops, which `/readyz` tells the load balancer. */
   lifecycle?: Lifecycle;
-  /** Limits kept elsewhere (the primary of several service processes); by default this process counts. */
-  signInLimits?: SignInLimits;
+  /** The proxies whose X-Forwarded-For names the caller and whose X-Request-Id names the request (`TRUST_PROXY`); none by default. */
+  trustProxy?: string[];
 }
 
 type Access = 'user' | 'admin';
@@ -86,9 +84,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
   const app = Fastify({
-    ...logOptions({ logger: opts.logger ?? false, trustedProxies: opts.trustedProxies ?? [], stream: opts.logTo }),
+    ...logOptions({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? [], stream: opts.logTo }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
   });
   app.addHook('onSend', async (req, res) => {
     res.header(REQUEST_ID_HEADER, req.id);
@@ -101,7 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     demo: opts.demo,
     files: databaseFileStore(database.db, now),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
-    signIns: opts.signInLimits ?? new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    signIns: new SignInLimiter(database.db, opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
   };
   if (opts.metricsToken) c.seen = registerMetrics(app, { token: opts.metricsToken, db: database.db, pool: database.pool });
   await seedDemo(c);
@@ -215,16 +213,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   app.post(PATH.joinLogin, async (req, res) => {
-    const { user, data } = await people.joinLogin(c, asFields(req.body), req.ip);
+    const { user, data } = await people.joinLogin(c, asFields(req.body), { address: req.ip, direct: isDirectLoopback(req.socket.remoteAddress, req.headers) });
     res.header(ROLE_HEADER, String(user.role_id));
     return send(res, CODE_OK, 'success', { data });
   });
 
   if (opts.demo) {
-    // demo tokens take no secret: only callers on this machine get them
+    // demo tokens take no secret: only callers on this machine, through no proxy, get them
     const demoOnly = {
       onRequest: async (req: FastifyRequest, res: FastifyReply) => {
-        if (!isLoopbackAddress(req.ip)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
+        if (!isDirectLoopback(req.socket.remoteAddress, req.headers)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
       },
     };
     app.get(PATH.demoUsers, demoOnly, async () => {

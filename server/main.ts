@@ -2,8 +2,7 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { runPrimary, workerCount } from './cluster.ts';
-import type { Channel } from './signInLimit.ts';
-import { isLoopbackHost, readDemo, readMetricsToken, readPublicUrl, readSignInLimit, readStopTimes, readTrustedProxies } from './settings.ts';
+import { isLoopbackHost, readDemo, readMetricsToken, readPublicUrl, readSignInLimit, readStopTimes, readTrustProxy } from './settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
@@ -19,7 +18,7 @@ function settingsOrExit() {
       publicUrl: readPublicUrl(process.env.PUBLIC_URL),
       signInLimit: readSignInLimit(process.env),
       stop: readStopTimes(process.env),
-      trustedProxies: readTrustedProxies(process.env.TRUSTED_PROXIES),
+      trustProxy: readTrustProxy(process.env.TRUST_PROXY),
       metricsToken: readMetricsToken(process.env.METRICS_TOKEN),
     };
   } catch (err) {
@@ -41,7 +40,7 @@ function running(p: number, n: number): void {
 
 if (workers.note && cluster.isPrimary) console.warn(workers.note);
 if (workers.count > 1 && cluster.isPrimary) {
-  runPrimary(workers.count, settings.signInLimit, (p) => running(p, workers.count));
+  runPrimary(workers.count, (p) => running(p, workers.count));
 } else {
   await serve();
 }
@@ -49,7 +48,6 @@ if (workers.count > 1 && cluster.isPrimary) {
 async function serve(): Promise<void> {
   // loaded here: a primary that only starts the service processes does not need it
   const { buildServer } = await import('./app.ts');
-  const { SharedSignInLimits } = await import('./signInLimit.ts');
   const lifecycle = { draining: false };
   const { stop: times, ...serverSettings } = settings;
   const app = await buildServer({
@@ -57,8 +55,6 @@ async function serve(): Promise<void> {
     dataDir,
     ...serverSettings,
     lifecycle,
-    // one of several service processes: the failed sign-ins are counted once, by the primary
-    signInLimits: cluster.isWorker ? new SharedSignInLimits(process as unknown as Channel) : undefined,
     uploadDir: process.env.UPLOAD_DIR ? path.resolve(process.env.UPLOAD_DIR) : undefined,
     logger: process.env.LOG === '1',
   });

@@ -12,6 +12,8 @@ import { findNginx, freePort, startNginx, type Proxy } from './testing/nginx.ts'
 import { startProcess, type ServiceProcess } from './testing/process.ts';
 
 const pgBase = process.env.TEST_DATABASE_URL || process.env.PG_TEST_URL;
+/** Failed sign-ins allowed within the window, for every host alike. */
+const FAILURES = 4;
 const nginxBin = findNginx();
 const missing = [!pgBase && 'PostgreSQL (TEST_DATABASE_URL or PG_TEST_URL)', !nginxBin && 'nginx'].filter(Boolean).join(' and ');
 
@@ -50,7 +52,7 @@ describe.skipIf(!!missing)('two service hosts behind nginx on one PostgreSQL', (
     u.searchParams.set('schema', schema);
     databaseUrl = u.toString();
     const port = await freePort();
-    const env = { DATABASE_URL: databaseUrl, PUBLIC_URL: `http://127.0.0.1:${port}`, LOG: '1', TRUSTED_PROXIES: '127.0.0.1' };
+    const env = { DATABASE_URL: databaseUrl, PUBLIC_URL: `http://127.0.0.1:${port}`, LOG: '1', TRUST_PROXY: '127.0.0.1', SIGNIN_FAILURES: String(FAILURES) };
     [a, b] = await Promise.all([startProcess(env, 60000), startProcess(env, 60000)]);
     proxy = await startNginx(nginxBin!, [a.port, b.port], { port });
     db = await openDatabase({ databaseUrl, dataDir: os.tmpdir() });
@@ -172,6 +174,20 @@ describe.skipIf(!!missing)('two service hosts behind nginx on one PostgreSQL', (
     expect((await api(b.url, 'GET', PATH.personInfo, token)).env?.code).toBe(CODE_OK);
     expect((await api(a.url, 'POST', PATH.signOut, token)).env?.code).toBe(CODE_OK);
     expect((await api(b.url, 'GET', PATH.personInfo, token)).env?.code).toBe(CODE_LOGIN_LOST);
+  });
+
+  it('counts failed sign-ins once across both hosts', async () => {
+    const tries: { code: number | undefined; message: string | undefined; by: string | undefined }[] = [];
+    for (let k = 0; k <= FAILURES; k++) {
+      const r = await api(proxy.url, 'POST', PATH.joinLogin, undefined, { code: `not-a-code-${k}` });
+      tries.push({ code: r.env?.code, message: r.env?.message, by: r.by });
+    }
+    expect(new Set(tries.map((t) => t.by))).toEqual(new Set(['a', 'b']));
+    expect(tries.slice(0, FAILURES).every((t) => !t.message?.includes('过于频繁'))).toBe(true);
+    // the next one is refused with the wait, whichever host it reaches
+    expect(tries[FAILURES]?.message).toMatch(/登录尝试过于频繁/);
+    expect((await api(a.url, 'POST', PATH.joinLogin, undefined, { code: 'demo:13800000002' })).env?.message).toMatch(/登录尝试过于频繁/);
+    expect((await api(b.url, 'POST', PATH.joinLogin, undefined, { code: 'demo:13800000002' })).env?.message).toMatch(/登录尝试过于频繁/);
   });
 
   it('goes on through the other host when one is killed mid-attempt; every acknowledged answer is kept, one result', async () => {

@@ -12,7 +12,7 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startService({
-    server: { logTo: { write: (l: string) => void lines.push(l) }, trustedProxies: ['127.0.0.1'], metricsToken: METRICS_TOKEN, lifecycle },
+    server: { logTo: { write: (l: string) => void lines.push(l) }, trustProxy: ['127.0.0.1', '10.9.0.0/16'], metricsToken: METRICS_TOKEN, lifecycle },
   });
 });
 afterAll(() => h.close());
@@ -29,8 +29,8 @@ describe('health and readiness', () => {
 
   it('is not ready while a migration of this version is missing', async () => {
     const db = await h.db();
-    const row = await db.selectFrom('kstv_migration' as never).selectAll().where(sql.ref('name'), '=', '002_stored_file').executeTakeFirstOrThrow();
-    await sql`delete from kstv_migration where name = '002_stored_file'`.execute(db);
+    const row = await db.selectFrom('kstv_migration' as never).selectAll().where(sql.ref('name'), '=', '003_stored_file').executeTakeFirstOrThrow();
+    await sql`delete from kstv_migration where name = '003_stored_file'`.execute(db);
     try {
       const res = await h.app.inject({ method: 'GET', url: '/readyz' });
       expect(res.statusCode).toBe(503);
@@ -92,6 +92,7 @@ describe('the request log', () => {
   it.each([
     ['a trusted proxy', '127.0.0.1', 'edge-4f2a-17', true],
     ['a trusted proxy in its IPv6-mapped form', '::ffff:127.0.0.1', 'edge-4f2a-18', true],
+    ['a proxy in a trusted range', '10.9.200.7', 'edge-4f2a-1a', true],
     ['any other caller', '10.1.2.3', 'edge-4f2a-19', false],
     ['a trusted proxy with an id that is no plain token', '127.0.0.1', 'a b\u0000c', false],
   ])('takes X-Request-Id from %s: %s', async (_l, remoteAddress, id, taken) => {

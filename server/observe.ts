@@ -3,6 +3,7 @@
  * Prometheus text format on `/metrics`.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
+import net, { BlockList } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
@@ -41,16 +42,41 @@ function errorLine(e: unknown): { type: string; message: string; stack: string }
 }
 
 /**
- * Fastify's options for the log and the request id: the id a trusted proxy sent in `X-Request-Id`, else a new
- * one. Request and reply objects are never serialised whole (their headers hold the token).
+ * Fastify's options for the log and the request id: the id a trusted proxy (`TRUST_PROXY`) sent in
+ * `X-Request-Id`, else a new one. Request and reply objects are never serialised whole (their headers hold the token).
  */
+/** The ranges the names of `TRUST_PROXY` stand for. */
+const NAMED: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+  loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
+  linklocal: [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']],
+  uniquelocal: [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']],
+};
+
+/** Whether a peer address is one of the trusted proxies (addresses, ranges or the names above, as checked at start). */
+export function trustedPeer(list: string[]): (address: string | undefined) => boolean {
+  const blocks = new BlockList();
+  for (const item of list) {
+    for (const [addr, bits, family] of NAMED[item] ?? []) blocks.addSubnet(addr, bits, family);
+    if (NAMED[item]) continue;
+    const [addr = '', bits] = item.split('/');
+    const family = net.isIPv6(addr) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) blocks.addAddress(addr, family);
+    else blocks.addSubnet(addr, Number(bits), family);
+  }
+  return (address) => {
+    if (!address || !list.length) return false;
+    const v4 = address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
+    return blocks.check(v4, net.isIPv6(v4) ? 'ipv6' : 'ipv4');
+  };
+}
+
 export function logOptions(opts: {
   logger: boolean;
-  trustedProxies: string[];
+  trustProxy: string[];
   /** where the lines go; standard output by default */
   stream?: { write(line: string): void };
 }): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
-  const trusted = new Set(opts.trustedProxies.flatMap((a) => [a, `::ffff:${a}`]));
+  const trusted = trustedPeer(opts.trustProxy);
   return {
     logger:
       opts.logger || opts.stream
@@ -64,7 +90,7 @@ export function logOptions(opts: {
     logController: new OneLinePerRequest(),
     genReqId(raw: IncomingMessage): string {
       const sent = raw.headers[REQUEST_ID_HEADER];
-      if (typeof sent === 'string' && REQUEST_ID.test(sent) && trusted.has(raw.socket.remoteAddress ?? '')) return sent;
+      if (typeof sent === 'string' && REQUEST_ID.test(sent) && trusted(raw.socket.remoteAddress)) return sent;
       return randomUUID();
     },
   };

@@ -19,7 +19,6 @@ describe('starting', () => {
     ['a sign-in limit of nothing', { SIGNIN_FAILURES: '0' }, /SIGNIN_FAILURES/],
     ['a drain time that is no number', { DRAIN_S: 'soon' }, /DRAIN_S/],
     ['a metrics token anyone could guess', { METRICS_TOKEN: 'secret' }, /METRICS_TOKEN/],
-    ['a trusted proxy that is no address', { TRUSTED_PROXIES: '127.0.0.1,proxy.local' }, /TRUSTED_PROXIES/],
   ])('refuses %s and says why', async (_l, env, why) => {
     const { code, output } = await refusedStart(env);
     expect(code).toBe(2);

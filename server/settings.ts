@@ -55,8 +55,38 @@ export function readDemo(env: { DEMO?: string; HOST?: string }, host: string): {
   };
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The proxies whose `X-Forwarded-For` is believed (`TRUST_PROXY`): addresses, ranges (`10.0.0.0/8`) or
+ * `loopback`, `linklocal`, `uniquelocal`, separated by commas; none by default. Trusting every sender would
+ * let any caller name its own address, so that is refused.
+ */
+export function readTrustProxy(value: string | undefined): string[] {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const item of items) {
+    if (PROXY_NAMES.has(item)) continue;
+    const [addr, bits, more] = item.split('/');
+    const family = net.isIP(addr ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || more !== undefined) {
+      throw new Error(`TRUST_PROXY takes proxy addresses or ranges (such as 10.0.0.5 or 10.0.0.0/8), not ${JSON.stringify(item)}`);
+    }
+  }
+  return items;
+}
+
+/** The names of the headers a proxy adds; a request carrying any of them came through one. */
+const FORWARDING = /^(forwarded|via|x-real-ip|x-forwarded-.+|x-client-ip|true-client-ip|cf-connecting-ip)$/;
+
+/** True for a caller on this machine that came straight here, through no proxy. */
+export function isDirectLoopback(socketAddress: string | undefined, headers: Record<string, unknown>): boolean {
+  return isLoopbackAddress(socketAddress) && !Object.keys(headers).some((h) => FORWARDING.test(h.toLowerCase()));
+}
+
 export interface SignInLimit {
-  /** failed sign-ins allowed per phone and per caller address within the window */
+  /** sign-ins judged and failed allowed per caller address and per named phone within the window */
   failures: number;
   windowMs: number;
 }
@@ -91,16 +121,6 @@ export interface StopTimes {
 
 export function readStopTimes(env: { DRAIN_S?: string; STOP_WAIT_S?: string }): StopTimes {
   return { drainMs: seconds('DRAIN_S', env.DRAIN_S, 0) * 1000, stopWaitMs: seconds('STOP_WAIT_S', env.STOP_WAIT_S, 10) * 1000 };
-}
-
-/**
- * The proxies whose `X-Request-Id` is taken as the request's id (`TRUSTED_PROXIES`, comma-separated addresses);
- * from anyone else the service makes its own. Nothing else of a forwarded request is believed.
- */
-export function readTrustedProxies(value: string | undefined): string[] {
-  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  for (const a of list) if (!net.isIP(a)) throw new Error(`TRUSTED_PROXIES holds something that is not an address: ${a}`);
-  return list;
 }
 
 /** `METRICS_TOKEN`: the bearer `/metrics` asks for; no token, no metrics. */

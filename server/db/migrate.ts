@@ -175,7 +175,19 @@ const migrations: Migration[] = [
     },
   },
   {
-    name: '002_stored_file',
+    name: '002_sign_in_count',
+    async up(db) {
+      await db.schema
+        .createTable('sign_in_count')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sign_in_count_window').on('sign_in_count').column('window_start').execute();
+    },
+  },
+  {
+    name: '003_stored_file',
     async up(db, d) {
       await db.schema
         .createTable('stored_file')

@@ -36,6 +36,14 @@ export interface TokenTable {
   expires_at: number;
 }
 
+/** Sign-ins under one key (a caller address, a phone) within the window that began at `window_start`. */
+export interface SignInCountTable {
+  key: string;
+  /** failures, and sign-ins being judged, in the window */
+  failures: number;
+  window_start: number;
+}
+
 export interface CategoryTable {
   id: Generated<number>;
   name: string;
@@ -194,6 +202,7 @@ export interface Database {
   tenant: TenantTable;
   app_user: UserTable;
   token: TokenTable;
+  sign_in_count: SignInCountTable;
   category: CategoryTable;
   profession: ProfessionTable;
   question_bank: QuestionBankTable;
