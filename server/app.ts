@@ -87,6 +87,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...logOptions({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? [], stream: opts.logTo }),
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    // a request that reached a closing host on a connection it already had is served (the reply closes the
+    // connection): a proxy does not send a POST again after a 503, and the request would be lost to the caller
+    return503OnClosing: false,
   });
   app.addHook('onSend', async (req, res) => {
     res.header(REQUEST_ID_HEADER, req.id);

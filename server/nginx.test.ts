@@ -45,6 +45,7 @@ describe.skipIf(!!missing)('two service hosts behind nginx on one PostgreSQL', (
   let b: ServiceProcess;
   let db: Db;
   let databaseUrl: string;
+  let env: Record<string, string>;
   const schema = `n_${randomBytes(6).toString('hex')}`;
 
   beforeAll(async () => {
@@ -52,7 +53,7 @@ describe.skipIf(!!missing)('two service hosts behind nginx on one PostgreSQL', (
     u.searchParams.set('schema', schema);
     databaseUrl = u.toString();
     const port = await freePort();
-    const env = { DATABASE_URL: databaseUrl, PUBLIC_URL: `http://127.0.0.1:${port}`, LOG: '1', TRUST_PROXY: '127.0.0.1', SIGNIN_FAILURES: String(FAILURES) };
+    env = { DATABASE_URL: databaseUrl, PUBLIC_URL: `http://127.0.0.1:${port}`, LOG: '1', TRUST_PROXY: '127.0.0.1', SIGNIN_FAILURES: String(FAILURES), DRAIN_S: '1' };
     [a, b] = await Promise.all([startProcess(env, 60000), startProcess(env, 60000)]);
     proxy = await startNginx(nginxBin!, [a.port, b.port], { port });
     db = await openDatabase({ databaseUrl, dataDir: os.tmpdir() });
@@ -188,6 +189,58 @@ describe.skipIf(!!missing)('two service hosts behind nginx on one PostgreSQL', (
     expect(tries[FAILURES]?.message).toMatch(/登录尝试过于频繁/);
     expect((await api(a.url, 'POST', PATH.joinLogin, undefined, { code: 'demo:13800000002' })).env?.message).toMatch(/登录尝试过于频繁/);
     expect((await api(b.url, 'POST', PATH.joinLogin, undefined, { code: 'demo:13800000002' })).env?.message).toMatch(/登录尝试过于频繁/);
+  });
+
+  it('loses no request when a host is replaced by a new one: SIGTERM, drain, exit, a new host on its port', async () => {
+    const token = await launch('staff4');
+    const start = await api(proxy.url, 'GET', PATH.startExam, token, { examId: await examId('安全生产知识考试') });
+    expect(start.env?.code).toBe(CODE_OK);
+    const paper = start.env?.data as Paper;
+    const options = paper.questionBankExamQuestionDtoList.filter((q) => ['single_choice', 'determine', 'choice'].includes(q.type));
+    const failures: string[] = [];
+    const sent = new Map<number, string>();
+    let k = 0;
+    let stop = false;
+    const t0 = Date.now();
+    // four examinees' worth of answers in flight all along, each sent once, as fast as they are answered
+    const streams = Array.from({ length: 4 }, async () => {
+      while (!stop) {
+        const n = k++;
+        const q = options[n % options.length]!;
+        const value = n % 2;
+        const r = await api(proxy.url, 'POST', PATH.answerQuestion, token, { resultId: paper.resultId, questionId: q.id, answer: [value], mark: false, ansTime: t0 + n }).catch(
+          (e: unknown) => ({ res: undefined, env: undefined, by: undefined, err: String(e) }),
+        );
+        if (r.env?.code !== CODE_OK) failures.push(`${r.res?.status ?? 'no reply'} ${r.env?.message ?? ''}`);
+        else sent.set(n, `${q.id}:${value}`);
+      }
+    });
+    const port = b.port;
+    b.proc.kill('SIGTERM');
+    expect(await b.exited).toBe(0);
+    const old = b;
+    b = await startProcess({ ...env, PORT: String(port) }, 60000);
+    await old.cleanUp();
+    await expect.poll(async () => (await fetch(`${b.url}/readyz`)).status, { timeout: 10000 }).toBe(200);
+    // the new host takes its share again
+    await expect.poll(() => b.output().includes('"route":"/exam/questionBankExamResult/answerQuestion"'), { timeout: 10000 }).toBe(true);
+    stop = true;
+    await Promise.all(streams);
+    expect(failures).toEqual([]);
+    expect(sent.size).toBeGreaterThan(20);
+    // per question the answer sent last is the one stored
+    const last = new Map<number, string>();
+    for (const n of [...sent.keys()].sort((x, y) => x - y)) {
+      const [qid, value] = sent.get(n)!.split(':');
+      last.set(Number(qid), JSON.stringify([Number(value)]));
+    }
+    const stored = await db.db
+      .selectFrom('answer')
+      .select(['question_id', 'user_answer'])
+      .where('result_id', '=', paper.resultId)
+      .where('question_id', 'in', [...last.keys()])
+      .execute();
+    expect(new Map(stored.map((r) => [r.question_id, r.user_answer]))).toEqual(last);
   });
 
   it('goes on through the other host when one is killed mid-attempt; every acknowledged answer is kept, one result', async () => {
