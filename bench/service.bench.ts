@@ -5,6 +5,8 @@
 // (sign-in, personal data, join), 1, 2 and 4 hosts (separate processes) behind nginx with the throughput
 // ratio to one host, and answer writes at fixed offered rates (500, 2000, 5000/s, open loop) with p50/p99.
 // Run: node --import tsx bench/service.bench.ts   (BENCH_DATABASE_URL=postgres://… for PostgreSQL)
+// Sizes: BENCH_SECONDS, BENCH_AMOUNT, BENCH_CONNECTIONS, BENCH_WIDE_CONNECTIONS, BENCH_EXAMINEES, BENCH_WORKERS,
+// BENCH_HOSTS (1,2,4), BENCH_HOST_EXAMINEES (400), BENCH_RATES (500,2000,5000), BENCH_RATE_SECONDS (5); nginx from NGINX_PATH or the PATH.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
