@@ -1,0 +1,112 @@
+// Launching the app in the phone frame: the demo user's launch data, the start screen, the users' list.
+import { PATH } from '../src/protocol';
+import { appAddress, parseDemoUsers, parseLaunchData, START_PAGES, startPageOption, type HostPlatform } from './logic';
+import { APP_PATH, deferred, el, HELLO_WAIT_MS, opts, session, state } from './state';
+import { dropFrame } from './bridge';
+import { applyPlatformLook, note, setApp, syncPlatformRadios } from './view';
+
+const userSelect = el<HTMLSelectElement>('user-select');
+export const pageSelect = el<HTMLSelectElement>('page-select');
+
+function addPageOption(page: string, label: string): void {
+  const opt = document.createElement('option');
+  opt.value = page;
+  opt.textContent = label;
+  pageSelect.append(opt);
+}
+
+/** Selects the start screen, offering it first when the list lacks it (one named in the address, say). */
+function offerPage(page: string): void {
+  if (![...pageSelect.options].some((o) => o.value === page)) addPageOption(page, page);
+  pageSelect.value = page;
+}
+
+export function fillPages(): void {
+  for (const sp of START_PAGES) addPageOption(sp.page, sp.label);
+  offerPage(state.page);
+}
+
+function selectUser(key: string): void {
+  if (key && ![...userSelect.options].some((o) => o.value === key)) {
+    const opt = document.createElement('option');
+    opt.value = key;
+    opt.textContent = key;
+    userSelect.append(opt);
+  }
+  userSelect.value = key;
+}
+
+// ---------- launching ----------
+
+async function fetchJson(url: string): Promise<unknown> {
+  const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-store' });
+  if (!res.ok) throw new Error(res.status === 404 ? '服务没有开启演示模式（404）' : `HTTP ${res.status}`);
+  return (await res.json()) as unknown;
+}
+
+export async function launch(o: { user?: string | null; platform?: HostPlatform; page?: string } = {}): Promise<void> {
+  if (o.platform) state.platform = o.platform;
+  if (o.page !== undefined) {
+    state.page = startPageOption(o.page);
+    offerPage(state.page);
+  }
+  if (o.user !== undefined) selectUser(o.user ?? '');
+  const user = userSelect.value;
+  syncPlatformRadios();
+  applyPlatformLook();
+  const gen = ++state.generation;
+  dropFrame();
+  state.quitted = false;
+  state.launchData = undefined;
+  // whoever already waits for the pending launch keeps waiting for this one
+  if (session.ready.settled) session.ready = deferred();
+  const thisReady = session.ready;
+  setApp('loading');
+  // the app's frame starts at once; the launch token is fetched beside it, and the app's hello waits for it
+  session.launchReady = (async () => {
+    if (!user) return true;
+    try {
+      const data = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
+      if (gen === state.generation) state.launchData = data;
+      return true;
+    } catch (e) {
+      if (gen !== state.generation) return false;
+      dropFrame();
+      const why = e instanceof Error ? e.message : String(e);
+      el('ov-error-text').textContent = `没有拿到演示用户“${user}”的登录数据：${why}`;
+      setApp('error');
+      note(`启动失败：${why}`);
+      thisReady.reject(new Error(why));
+      return false;
+    }
+  })();
+  const frame = document.createElement('iframe');
+  frame.title = 'Kestrova';
+  frame.setAttribute('allow', 'clipboard-write');
+  frame.src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
+  session.frame = frame;
+  el('frame-slot').append(frame);
+  // after the frame: a log line measures the log (a layout), which would hold the frame's start back
+  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
+  session.helloTimer = setTimeout(() => {
+    if (gen !== state.generation || state.helloSeen) return;
+    note(`应用 ${HELLO_WAIT_MS / 1000} 秒内没有打招呼：${APP_PATH} 是否已构建并由服务提供？`);
+  }, HELLO_WAIT_MS);
+  return thisReady.promise;
+}
+
+export async function loadUsers(): Promise<void> {
+  const usersNote = el('users-note');
+  try {
+    state.users = parseDemoUsers(await fetchJson(PATH.demoUsers));
+    for (const u of state.users) {
+      const opt = document.createElement('option');
+      opt.value = u.key;
+      opt.textContent = u.note ? `${u.name}（${u.note}）` : u.name;
+      userSelect.append(opt);
+    }
+    usersNote.textContent = state.users.length ? `${state.users.length} 个演示用户` : '服务没有演示用户';
+  } catch (e) {
+    usersNote.textContent = `演示用户列表不可用：${e instanceof Error ? e.message : String(e)}`;
+  }
+}
