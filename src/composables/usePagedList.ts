@@ -57,25 +57,65 @@ const DEFAULT_PAGE_SIZE = 20;
 /** A page counts as lost a little after the request client's own time-out would have answered. */
 const DEFAULT_LOST_AFTER_MS = REQUEST_TIMEOUT_MS + 5000;
 
+/** What the list shows of its paging. */
+function pagedRefs<U>() {
+  return {
+    pageNo: ref(1),
+    list: shallowRef<U[]>([]),
+    noData: ref(false),
+    loading: ref(false),
+    noMore: ref(false),
+    triggered: ref(false),
+    failed: ref(false),
+    refused: ref(false),
+    failure: ref(''),
+  };
+}
+
+/** Where the listing stood before a refresh, kept until the refresh's first page is in. */
+interface Kept {
+  pageNo: number;
+  noData: boolean;
+  noMore: boolean;
+}
+
+/** What the reply to the request for page `asked` does to the list. */
+function applyPage<T, U>(r: ReturnType<typeof pagedRefs<U>>, asked: number, body: Envelope<Page<T>> | null | undefined, kept: Kept | undefined, map: (record: T) => U): void {
+  if (kept && body?.code === CODE_OK) r.list.value = [];
+  if (!body || body.code !== CODE_OK) {
+    // a refresh that fails leaves the listing as it was, cards and place alike
+    if (kept) {
+      r.pageNo.value = kept.pageNo;
+      r.noData.value = kept.noData;
+      r.noMore.value = kept.noMore;
+    }
+    // a list that is not full would ask again at once; it waits for the person instead
+    if (!body || LINE_FAILURE_CODES.includes(body.code)) r.failed.value = true;
+    else r.refused.value = true;
+    r.failure.value = typeof body?.message === 'string' ? body.message : '';
+    return;
+  }
+  const records = Array.isArray(body.data?.records) ? body.data.records : [];
+  if (records.length === 0) {
+    if (asked === 1) r.noData.value = true;
+    else r.noMore.value = true;
+    return;
+  }
+  r.list.value = [...r.list.value, ...records.map(map)];
+  r.pageNo.value = asked + 1;
+}
+
 export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<U> {
   const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;
   const lostAfterMs = opts.lostAfterMs ?? DEFAULT_LOST_AFTER_MS;
   const map = opts.map ?? ((r: T) => r as unknown as U);
-
-  const pageNo = ref(1);
-  const list = shallowRef<U[]>([]);
-  const noData = ref(false);
-  const loading = ref(false);
-  const noMore = ref(false);
-  const triggered = ref(false);
-  const failed = ref(false);
-  const refused = ref(false);
-  const failure = ref('');
+  const shown = pagedRefs<U>();
+  const { pageNo, list, noData, loading, noMore, triggered, failed, refused } = shown;
 
   // only the reply to the latest request counts; anything older belongs to a listing that is gone
   let current = 0;
   /** The request that starts a refreshed listing, and what was shown before it, kept until it succeeds. */
-  let refreshing: { id: number; pageNo: number; noData: boolean; noMore: boolean } | undefined;
+  let refreshing: (Kept & { id: number }) | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
 
   function stopWatchdog(): void {
@@ -93,31 +133,9 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     if (id !== current) return;
     current = 0;
     settle();
-    const body = reply?.data;
     const kept = refreshing?.id === id ? refreshing : undefined;
     refreshing = undefined;
-    if (kept && body?.code === CODE_OK) list.value = [];
-    if (!body || body.code !== CODE_OK) {
-      // a refresh that fails leaves the listing as it was, cards and place alike
-      if (kept) {
-        pageNo.value = kept.pageNo;
-        noData.value = kept.noData;
-        noMore.value = kept.noMore;
-      }
-      // a list that is not full would ask again at once; it waits for the person instead
-      if (!body || LINE_FAILURE_CODES.includes(body.code)) failed.value = true;
-      else refused.value = true;
-      failure.value = typeof body?.message === 'string' ? body.message : '';
-      return;
-    }
-    const records = Array.isArray(body.data?.records) ? body.data.records : [];
-    if (records.length === 0) {
-      if (asked === 1) noData.value = true;
-      else noMore.value = true;
-      return;
-    }
-    list.value = [...list.value, ...records.map(map)];
-    pageNo.value = asked + 1;
+    applyPage(shown, asked, reply?.data, kept, map);
   }
 
   let seq = 0;
@@ -172,5 +190,5 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { pageNo, list, noData, loading, noMore, triggered, failed, refused, failure, loadNext, refresh, reset, dispose };
+  return { ...shown, loadNext, refresh, reset, dispose };
 }
