@@ -63,6 +63,12 @@ export default tseslint.config(
       ],
     },
   },
+  // functions stay short: a long one is split by concern (tests, and data tables such as the seed, aside)
+  {
+    files: ['src/**/*.{ts,vue}', 'host/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**', 'src/platform/testing/**', 'server/testing/**', 'server/seed.ts', 'server/db/migrate.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }] },
+  },
   // the layer table of src/README.md: which folder may import which
   {
     files: ['src/**/*.{ts,vue}', 'host/**/*.ts', 'server/**/*.ts'],

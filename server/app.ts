@@ -79,35 +79,14 @@ const BODY_LIMIT = 1024 * 1024;
 /** The checkout the service belongs to: built files and pictures are found from here, wherever it is started. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
-  await migrate(database.db, database.dialect);
-  const now = opts.now ?? Date.now;
-  const app = Fastify({
-    ...logOptions({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? [], stream: opts.logTo }),
-    bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
-    // a request that reached a closing host on a connection it already had is served (the reply closes the
-    // connection): a proxy does not send a POST again after a 503, and the request would be lost to the caller
-    return503OnClosing: false,
-  });
-  app.addHook('onSend', async (req, res) => {
-    res.header(REQUEST_ID_HEADER, req.id);
-  });
-  app.addHook('onClose', async () => database.close());
-  const c: Ctx = {
-    db: database.db,
-    dialect: database.dialect,
-    now,
-    demo: opts.demo,
-    files: databaseFileStore(database.db, now),
-    publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
-    signIns: new SignInLimiter(database.db, opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
-  };
-  if (opts.metricsToken) c.seen = registerMetrics(app, { token: opts.metricsToken, db: database.db, pool: database.pool });
-  await seedDemo(c);
-  await importUploadFolder(c.files, opts.uploadDir ?? path.join(opts.dataDir, 'uploads'));
+/** Replies with the envelope; the HTTP status follows the code (login lost 401, forbidden 403, failure 500). */
+function send(res: FastifyReply, code: number, message: string, payload: Record<string, unknown> = {}): FastifyReply {
+  const status = code === CODE_LOGIN_LOST ? 401 : code === CODE_FORBIDDEN ? 403 : code === CODE_FAILED ? 500 : 200;
+  return res.code(status).send({ code, message, ...payload });
+}
 
+/** Form and JSON bodies, the signature's multipart upload, compressed replies. */
+async function addBodyParsers(app: FastifyInstance): Promise<void> {
   // form bodies; an empty JSON body counts as an empty record
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
@@ -130,29 +109,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
+}
 
-  const send = (res: FastifyReply, code: number, message: string, payload: Record<string, unknown> = {}) => {
-    const status = code === CODE_LOGIN_LOST ? 401 : code === CODE_FORBIDDEN ? 403 : code === CODE_FAILED ? 500 : 200;
-    return res.code(status).send({ code, message, ...payload });
-  };
+/** A refusal is its envelope; a body too large or malformed is a bad input; anything else a logged failure. */
+async function onError(err: Error, req: FastifyRequest, res: FastifyReply): Promise<FastifyReply> {
+  if (err instanceof ApiError) return send(res, err.code, err.message, { data: null });
+  if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    // a reply sent while the body still arrives resets the connection before the caller can read it
+    await drainBody(req.raw, BODY_LIMIT * 16, 10000);
+    return send(res, CODE_BAD_INPUT, `请求内容不能超过${BODY_LIMIT / 1024 / 1024}MB`, { data: null });
+  }
+  const status = (err as { statusCode?: number }).statusCode;
+  if (status && status >= 400 && status < 500) return send(res, CODE_BAD_INPUT, '请求格式不正确', { data: null });
+  req.log.error(err);
+  return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
+}
 
-  app.setErrorHandler(async (err, req, res) => {
-    if (err instanceof ApiError) return send(res, err.code, err.message, { data: null });
-    if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      // a reply sent while the body still arrives resets the connection before the caller can read it
-      await drainBody(req.raw, BODY_LIMIT * 16, 10000);
-      return send(res, CODE_BAD_INPUT, `请求内容不能超过${BODY_LIMIT / 1024 / 1024}MB`, { data: null });
-    }
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) return send(res, CODE_BAD_INPUT, '请求格式不正确', { data: null });
-    req.log.error(err);
-    return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
-  });
-
-  registerHealth(app, database.db, opts.lifecycle ?? { draining: false });
-  const { storedPicture } = registerUploads(app, c.files, c.publicOrigin);
-
-  const routes: Route[] = [
+/** The service operations: address, who may call, what runs. */
+function operationRoutes(storedPicture: Parameters<typeof attempts.uploadSign>[3]): Route[] {
+  return [
     // people
     { method: 'GET', path: PATH.personInfo, access: 'user', run: (c, u) => people.userRecord(c.db, u) },
     { method: 'POST', path: PATH.saveInfo, access: 'user', run: (c, u, f) => people.saveInfo(c, u, f) },
@@ -197,7 +172,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, readResultRef(f)) },
     { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, u, f) => review.isNextStudent(c, u, readExamRef(f)) },
   ];
+}
 
+/** Each operation checks the token and the access, runs, and answers in the envelope with the service time. */
+function registerOperations(app: FastifyInstance, c: Ctx, routes: Route[]): void {
   for (const r of routes) {
     app.route({
       method: r.method,
@@ -214,6 +192,78 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       },
     });
   }
+}
+
+/** The demo's users and launch tokens. */
+function registerDemo(app: FastifyInstance, c: Ctx): void {
+  // demo tokens take no secret: only callers on this machine, through no proxy, get them
+  const demoOnly = {
+    onRequest: async (req: FastifyRequest, res: FastifyReply) => {
+      if (!isDirectLoopback(req.socket.remoteAddress, req.headers)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
+    },
+  };
+  app.get(PATH.demoUsers, demoOnly, async () => {
+    const users = await c.db
+      .selectFrom('app_user')
+      .select(['demo_key', 'name', 'role_id', 'phone'])
+      .where('demo_key', 'is not', null)
+      .orderBy('id')
+      .execute();
+    return users.map((u) => ({ key: u.demo_key, name: u.name, roleId: u.role_id, phone: u.phone }));
+  });
+  app.get<{ Querystring: { user?: string } }>(PATH.demoLaunch, demoOnly, async (req, res) => {
+    const key = typeof req.query.user === 'string' ? req.query.user : '';
+    const user = key
+      ? await c.db.selectFrom('app_user').selectAll().where('demo_key', '=', key).executeTakeFirst()
+      : undefined;
+    if (!user) return res.code(404).send({ code: CODE_NOT_FOUND, message: '没有这个演示用户' });
+    const base = c.publicOrigin();
+    return {
+      token: await issueToken(c, user.id),
+      userInfo: await people.userRecord(c.db, user),
+      baseUrl: base,
+      updateUrl: base,
+    };
+  });
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
+  await migrate(database.db, database.dialect);
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    ...logOptions({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? [], stream: opts.logTo }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    // a request that reached a closing host on a connection it already had is served (the reply closes the
+    // connection): a proxy does not send a POST again after a 503, and the request would be lost to the caller
+    return503OnClosing: false,
+  });
+  app.addHook('onSend', async (req, res) => {
+    res.header(REQUEST_ID_HEADER, req.id);
+  });
+  app.addHook('onClose', async () => database.close());
+  const c: Ctx = {
+    db: database.db,
+    dialect: database.dialect,
+    now,
+    demo: opts.demo,
+    files: databaseFileStore(database.db, now),
+    publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
+    signIns: new SignInLimiter(database.db, opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+  };
+  if (opts.metricsToken) c.seen = registerMetrics(app, { token: opts.metricsToken, db: database.db, pool: database.pool });
+  await seedDemo(c);
+  await importUploadFolder(c.files, opts.uploadDir ?? path.join(opts.dataDir, 'uploads'));
+
+  await addBodyParsers(app);
+
+  app.setErrorHandler(onError);
+
+  registerHealth(app, database.db, opts.lifecycle ?? { draining: false });
+  const { storedPicture } = registerUploads(app, c.files, c.publicOrigin);
+
+  registerOperations(app, c, operationRoutes(storedPicture));
 
   app.post(PATH.joinLogin, async (req, res) => {
     const { user, data } = await people.joinLogin(c, asFields(req.body), { address: req.ip, direct: isDirectLoopback(req.socket.remoteAddress, req.headers) });
@@ -221,37 +271,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return send(res, CODE_OK, 'success', { data });
   });
 
-  if (opts.demo) {
-    // demo tokens take no secret: only callers on this machine, through no proxy, get them
-    const demoOnly = {
-      onRequest: async (req: FastifyRequest, res: FastifyReply) => {
-        if (!isDirectLoopback(req.socket.remoteAddress, req.headers)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
-      },
-    };
-    app.get(PATH.demoUsers, demoOnly, async () => {
-      const users = await c.db
-        .selectFrom('app_user')
-        .select(['demo_key', 'name', 'role_id', 'phone'])
-        .where('demo_key', 'is not', null)
-        .orderBy('id')
-        .execute();
-      return users.map((u) => ({ key: u.demo_key, name: u.name, roleId: u.role_id, phone: u.phone }));
-    });
-    app.get<{ Querystring: { user?: string } }>(PATH.demoLaunch, demoOnly, async (req, res) => {
-      const key = typeof req.query.user === 'string' ? req.query.user : '';
-      const user = key
-        ? await c.db.selectFrom('app_user').selectAll().where('demo_key', '=', key).executeTakeFirst()
-        : undefined;
-      if (!user) return res.code(404).send({ code: CODE_NOT_FOUND, message: '没有这个演示用户' });
-      const base = c.publicOrigin();
-      return {
-        token: await issueToken(c, user.id),
-        userInfo: await people.userRecord(c.db, user),
-        baseUrl: base,
-        updateUrl: base,
-      };
-    });
-  }
+  if (opts.demo) registerDemo(app, c);
 
   registerSite(app, {
     appDir: opts.appDir ?? path.join(ROOT, 'dist/app'),
