@@ -1,7 +1,9 @@
 import { defineComponent, h } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onAppHide, onAppShow, onLaunch } from './App';
-import { STORE_LEAVE_EXAM } from './protocol';
+import { PATH, SERVICE_TIME_HEADER, STORE_LEAVE_EXAM } from './protocol';
+import { serviceNow } from './services/clock';
+import { apiExamFrontPageStat } from './utils/api';
 import type { RouteDef } from './platform/navigation';
 import { createTestPlatform, mountStack, type TestPlatform } from './platform/testing';
 
@@ -58,6 +60,17 @@ describe('launch', () => {
     const token = p.store.get<Record<string, unknown>>('token');
     expect(Object.keys(token ?? {})).toEqual(['time']);
     expect(p.store.get('baseUrl')).toBe('');
+  });
+});
+
+describe('launch hooks', () => {
+  it('lets the replies of the service anchor the exam clock from the launch on', async () => {
+    onLaunch({ hostData: { token: 'abc', baseUrl: 'http://svc' } });
+    const told = Date.now() - 3_600_000;
+    p.http.reply('GET', `http://svc${PATH.examFrontPageStat}`, { body: { code: 0, data: {} }, header: { [SERVICE_TIME_HEADER]: String(told) } });
+    await apiExamFrontPageStat({});
+    // an hour behind the device: the clock follows the service, give or take the time the test takes
+    expect(Math.abs(serviceNow() - told)).toBeLessThan(1000);
   });
 });
 
