@@ -178,6 +178,19 @@ export interface AnswerTable {
   now_score: number | null;
 }
 
+/** A one-time address of a results workbook; only the SHA-256 of the ticket is kept. */
+export interface ResultsTicketTable {
+  ticket_hash: string;
+  exam_id: number;
+  /** the administrator who asked; checked again when the file is fetched */
+  user_id: number;
+  /** minutes east of UTC of the asker, for the times in the workbook */
+  tz_offset: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface Database {
   tenant: TenantTable;
   app_user: UserTable;
@@ -193,4 +206,5 @@ export interface Database {
   exam_member: ExamMemberTable;
   exam_result: ExamResultTable;
   answer: AnswerTable;
+  results_ticket: ResultsTicketTable;
 }
