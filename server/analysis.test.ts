@@ -187,13 +187,45 @@ describe('the analysis of an exam', () => {
     // 40, 10, 24, 0
     expect({ count: a.count, pending: a.pending, mean: a.mean, median: a.median, passRate: a.passRate }).toEqual({ count: 4, pending: 1, mean: 18.5, median: 17, passRate: 50 });
     expect(a.histogram).toEqual([1, 0, 1, 0, 0, 0, 1, 0, 0, 1]);
-    expect(figures(a, q.single)).toMatchObject({ shown: 4, answered: 3, right: 2, meanScore: 5, options: [{ option: 0, count: 1 }, { option: 1, count: 2 }] });
+    expect(figures(a, q.single)).toMatchObject({ shown: 4, answered: 3, right: 2, meanScore: 5 });
+    expect(figures(a, q.single).options!.map((o) => o.count)).toEqual([1, 2, 0]);
   });
 
   it.each([
-    ['single choice', () => q.single, { type: 'single_choice', shown: 3, answered: 2, right: 1, partlyRight: 0, meanScore: 3.3, options: [{ option: 0, count: 1 }, { option: 1, count: 1 }] }],
-    ['multiple choice', () => q.multi, { type: 'choice', shown: 3, answered: 3, right: 2, partlyRight: 0, meanScore: 6.7, options: [{ option: 0, count: 2 }, { option: 1, count: 1 }, { option: 2, count: 2 }] }],
-    ['essay (a blank text is no answer; 14 of 20 is partly right)', () => q.essay, { type: 'essay', shown: 3, answered: 2, right: 1, partlyRight: 1, meanScore: 11.3 }],
+    [
+      'single choice',
+      () => q.single,
+      {
+        type: 'single_choice',
+        stem: '<p>灭火器的压力表指针应在</p>',
+        ...{ shown: 3, answered: 2, right: 1, partlyRight: 0, meanScore: 3.3 },
+        options: [
+          { option: 0, text: '红区', count: 1, right: false },
+          { option: 1, text: '绿区', count: 1, right: true },
+          { option: 2, text: '黄区', count: 0, right: false },
+        ],
+      },
+    ],
+    [
+      'multiple choice',
+      () => q.multi,
+      {
+        type: 'choice',
+        stem: '进入受限空间前应',
+        ...{ shown: 3, answered: 3, right: 2, partlyRight: 0, meanScore: 6.7 },
+        options: [
+          { option: 0, text: '通风', count: 2, right: true },
+          { option: 1, text: '唱歌', count: 1, right: false },
+          { option: 2, text: '检测气体', count: 2, right: true },
+          { option: 3, text: '跑步', count: 0, right: false },
+        ],
+      },
+    ],
+    [
+      'essay (a blank text is no answer; 14 of 20 is partly right)',
+      () => q.essay,
+      { type: 'essay', stem: '简述动火作业的审批流程', shown: 3, answered: 2, right: 1, partlyRight: 1, meanScore: 11.3 },
+    ],
   ])('gives the figures of the %s question', async (_name, questionId, expected) => {
     const a = await analysis();
     expect(figures(a, questionId())).toEqual({ questionId: questionId(), ...expected });
@@ -289,7 +321,7 @@ describe('the results workbook', () => {
       [2, '多选题', '进入受限空间前应', 3, 3, 2, 0, 1, 6.7],
       [3, '简答题', '简述动火作业的审批流程', 3, 2, 1, 1, 1, 11.3],
     ]);
-    expect(questions[1]![10]).toBe('A：2，B：1，C：2');
+    expect(questions[1]![10]).toBe('A（正确答案）：2，B：1，C（正确答案）：2，D：0');
 
     const about = new Map((book.getWorksheet('说明')!.getSheetValues() as unknown[][]).slice(2).map((r) => [r[1], r[2]]));
     expect(about.get('考试名称')).toBe('=分析/考试:2024*');

@@ -4,7 +4,7 @@ import type { QuestionType } from '../../src/protocol.ts';
 import type { ExamAnalysis, OptionCount, QuestionFigures } from '../../src/types/index.ts';
 import { tx, type Ctx, type Q, type UserRow } from '../ctx.ts';
 import { id, type Fields } from '../fields.ts';
-import { orgExamById, paperOf, type ExamRow } from '../queries.ts';
+import { optionsOf, orgExamById, paperOf, parseAnswer, type ExamRow } from '../queries.ts';
 import { closeExpired } from './attemptLife.ts';
 
 export interface AnalysisInput {
@@ -117,7 +117,7 @@ async function questionFigures(c: Ctx, q: Q, examId: number, picked: RawBuilder<
   ).rows;
   const byQuestion = new Map(rows.map((r) => [n(r.question_id), r]));
   const choiceIds = paper.filter((pq) => CHOICE_TYPES.includes(pq.type)).map((pq) => pq.id);
-  const options = new Map<number, OptionCount[]>();
+  const options = new Map<number, Pick<OptionCount, 'option' | 'count'>[]>();
   if (choiceIds.length) {
     // each picked option is one element of the stored answer list
     const elements =
@@ -144,13 +144,19 @@ async function questionFigures(c: Ctx, q: Q, examId: number, picked: RawBuilder<
     const figures: QuestionFigures = {
       questionId: pq.id,
       type: pq.type,
+      stem: pq.stem,
       shown: n(r?.shown),
       answered: n(r?.answered),
       right: n(r?.right_n),
       partlyRight: n(r?.partly_n),
       meanScore: round1(n(r?.mean_score)),
     };
-    if (CHOICE_TYPES.includes(pq.type)) figures.options = (options.get(pq.id) ?? []).sort((a, b) => a.option - b.option);
+    if (CHOICE_TYPES.includes(pq.type)) {
+      const picked = new Map((options.get(pq.id) ?? []).map((o) => [o.option, o.count]));
+      const reference = new Set(parseAnswer(pq.answer).map(Number));
+      const choices: [number, string][] = pq.type === 'determine' ? [[1, '正确'], [0, '错误']] : optionsOf(pq).map((t, i) => [i, t]);
+      figures.options = choices.map(([option, text]) => ({ option, text, count: picked.get(option) ?? 0, right: reference.has(option) }));
+    }
     return figures;
   });
 }

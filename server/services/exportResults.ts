@@ -238,9 +238,7 @@ export async function writeWorkbook(data: WorkbookData, out: Writable): Promise<
   const byId = new Map(paper.map((pq) => [pq.id, pq]));
   analysis.questions.forEach((f, i) => {
     const pq = byId.get(Number(f.questionId));
-    const picks = f.options
-      ?.map((o) => `${f.type === 'determine' ? (o.option === 1 ? '正确' : '错误') : (letter(o.option) ?? '')}：${o.count}`)
-      .join('，');
+    const picks = f.options?.map((o) => `${f.type === 'determine' ? o.text : letter(o.option)}${o.right ? '（正确答案）' : ''}：${o.count}`).join('，');
     addRow(questions, [
       i + 1,
       QUESTION_TYPE_LABEL[f.type],

@@ -5,12 +5,18 @@ import type { Id } from './envelope';
 export interface OptionCount {
   option: number;
   count: number;
+  /** the option's text (HTML) */
+  text: string;
+  /** part of the reference answer */
+  right: boolean;
 }
 
 /** The figures of one question of the paper over the attempts counted. */
 export interface QuestionFigures {
   questionId: Id;
   type: QuestionType;
+  /** the question's text (HTML) */
+  stem: string;
   /** attempts whose paper held the question */
   shown: number;
   /** of those, the ones with an answer given */
@@ -20,7 +26,7 @@ export interface QuestionFigures {
   /** some marks, not all (hand-graded answers) */
   partlyRight: number;
   meanScore: number;
-  /** choice questions only */
+  /** choice questions only: every option in the paper's order (true before false), picked or not */
   options?: OptionCount[];
 }
 
