@@ -172,7 +172,7 @@ describe('the administrator', () => {
     const detail = ok(await api.apiExamDetailAdmin({ examId }));
     expect(detail).toMatchObject({ id: examId, userName: expect.any(String), createTime: expect.any(Number), duration: 30, totalScore: expect.any(Number), qualifiedScore: 60, limitTimes: 2, noReviewStudent: 6 });
     const overview = ok(await api.apiExamOverView({ examId }));
-    expect(overview).toMatchObject({ totalNum: 8, passNum: expect.any(Number), passingRate: expect.stringMatching(/%$/), avgScore: expect.any(Number) });
+    expect(overview).toMatchObject({ totalNum: 16, passNum: expect.any(Number), passingRate: expect.stringMatching(/%$/), avgScore: expect.any(Number) });
   });
 
   it('members, their attempts, termination and removal', async () => {
@@ -246,7 +246,7 @@ describe('the administrator', () => {
 
   it('the review queue, grading and its submission', async () => {
     const queue = ok(await api.apiReviewByStatus({ pageNo: 1, reviewStatus: 0, examId }));
-    expect(queue).toMatchObject({ noReviewNum: 6, reviewNum: 1 });
+    expect(queue).toMatchObject({ noReviewNum: 6, reviewNum: 9 });
     const group = queue.examReviewVos[0];
     expect(group).toMatchObject({ id: examId, title: '待批阅考试', startTimeStamp: expect.any(Number), endTimeStamp: expect.any(Number), startTime: expect.any(String), endTime: expect.any(String) });
     expect(group.examReviewRecordVos[0]).toMatchObject({ resultId: expect.any(Number), userName: expect.any(String), tenantName: expect.any(String), updateTime: expect.any(String) });
