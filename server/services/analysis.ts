@@ -34,9 +34,10 @@ export function pickedAttempts(examId: number, all: boolean): RawBuilder<unknown
     where r.exam_id = ${examId} and r.submit_status = 1 and r.terminate_flag = 0`;
   if (all) return handedIn;
   return sql`
-    select h.id, h.user_id, h.student_score, h.pass_status from (${handedIn}) h
-    where h.id = (select max(l.id) from exam_result l
-                  where l.exam_id = ${examId} and l.user_id = h.user_id and l.submit_status = 1 and l.terminate_flag = 0)`;
+    select h.id, h.user_id, h.student_score, h.pass_status from (
+      select x.*, row_number() over (partition by x.user_id order by x.id desc) as latest from (${handedIn}) x
+    ) h
+    where h.latest = 1`;
 }
 
 const n = (v: unknown): number => (v == null ? 0 : Number(v));
