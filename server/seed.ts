@@ -180,7 +180,7 @@ function spread(userId: number, k: number): number {
 }
 
 /** A handed-in (or running) attempt with answers of the given quality, graded as a hand-in would be. */
-export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: number, quality: Quality, opts: { running?: boolean; terminate?: boolean; review?: { by: string; ratio: number } } = {}): Promise<void> {
+export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: number, quality: Quality, opts: { running?: boolean; terminate?: boolean; review?: { by: string; ratio: number; fair?: boolean } } = {}): Promise<void> {
   const r = await q
     .insertInto('exam_result')
     .values(newAttempt(exam.id, userId, at))
@@ -189,6 +189,7 @@ export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: numbe
   const paper = await paperOf(q, exam.id);
   let i = 0;
   let k = 0;
+  const goodAnswers = new Set<number>();
   for (const pq of paper) {
     const ref = parseList(pq.answer);
     const chance = spread(userId, k++);
@@ -196,6 +197,7 @@ export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: numbe
     const options = Math.max(2, parseList(pq.metas).length);
     // a spread picks different wrong options; the fixed qualities always the next one
     const off = typeof quality === 'number' ? 1 + (Math.floor(chance * 997) % (options - 1)) : 1;
+    if (good) goodAnswers.add(pq.id);
     let given: unknown[];
     if (pq.type === 'fill' || pq.type === 'essay') given = [good ? plainText(String(ref[0] ?? '')) : '不清楚'];
     else if (pq.type === 'determine') given = [good ? ref[0] : Number(ref[0]) === 1 ? 0 : 1];
@@ -222,8 +224,11 @@ export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: numbe
   await finalizeAttempt(q, exam, r, 'user', handIn, Math.min(exam.duration, 25) * 60);
   if (opts.review) {
     const pending = await q.selectFrom('answer').innerJoin('exam_question', (j) => j.onRef('exam_question.question_id', '=', 'answer.question_id').on('exam_question.exam_id', '=', exam.id)).select(['answer.question_id as qid', 'exam_question.score as score']).where('answer.result_id', '=', r.id).where('answer.now_score', 'is', null).execute();
+    const types = new Map(paper.map((pq) => [pq.id, pq.type]));
     for (const p of pending) {
-      const score = Math.floor(p.score * opts.review.ratio);
+      // a fair reviewer: a wrong answer gets nothing, a right fill-in all, a right essay the ratio
+      const fair = opts.review.fair ? (goodAnswers.has(p.qid) ? (types.get(p.qid) === 'essay' ? opts.review.ratio : 1) : 0) : opts.review.ratio;
+      const score = Math.floor(p.score * fair);
       await q.updateTable('answer').set({ now_score: score, status: score > 0 ? 1 : 0 }).where('result_id', '=', r.id).where('question_id', '=', p.qid).execute();
     }
     const all = await q.selectFrom('answer').select('now_score').where('result_id', '=', r.id).execute();
@@ -390,7 +395,7 @@ export async function seedDemo(c: Ctx): Promise<void> {
         const name = `${surnames[(first + n) % surnames.length]}${given[(first * 3 + n) % given.length]}`;
         const u = await user(null, name, `1371000${String(first + n).padStart(4, '0')}`, ROLE_STAFF, unit, job, 2, depart);
         await join(exam, [u]);
-        await seedAttempt(q, exam, u, now - (20 - n) * 3600000, skill, { review: { by: '王建国', ratio: Math.round(skill * 10) / 10 } });
+        await seedAttempt(q, exam, u, now - (20 - n) * 3600000, skill, { review: { by: '王建国', ratio: Math.round(skill * 10) / 10, fair: true } });
       }
     };
     await crowd(e1, [0.97, 0.92, 0.88, 0.84, 0.8, 0.76, 0.72, 0.7, 0.66, 0.62, 0.58, 0.55, 0.5, 0.42, 0.35, 0.25], 0);

@@ -9,7 +9,7 @@ export interface MissedQuestion {
   /** position in the paper, from 1 */
   number: number;
   typeLabel: string;
-  /** attempts that did not get full marks */
+  /** attempts that earned nothing for it (wrong or left blank) */
   wrong: number;
   /** of the attempts that were shown the question, in whole percent */
   wrongPercent: number;
@@ -19,7 +19,7 @@ export interface MissedQuestion {
 export function mostMissed(questions: QuestionFigures[], n = MOST_MISSED): MissedQuestion[] {
   return questions
     .map((f, i) => {
-      const wrong = Math.max(0, f.shown - f.right);
+      const wrong = Math.max(0, f.shown - f.right - f.partlyRight);
       return { figures: f, number: i + 1, typeLabel: QUESTION_TYPE_LABEL[f.type], wrong, wrongPercent: f.shown ? Math.round((wrong / f.shown) * 100) : 0 };
     })
     .filter((m) => m.wrong > 0)

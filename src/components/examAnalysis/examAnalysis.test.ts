@@ -48,11 +48,21 @@ const ANALYSIS_OK: ExamAnalysis = {
 
 describe('the results section’s rules', () => {
   it('lists the questions most often wrong by share, then by count, then in paper order; never one nobody got wrong', () => {
-    const list = mostMissed([question(1, 10, 10), question(2, 4, 2), question(3, 10, 5), question(4, 10, 1), question(5, 0, 0), question(6, 2, 0)], 3);
+    const list = mostMissed([question(1, 10, 10), question(2, 4, 2), question(3, 10, 5), question(4, 10, 1), question(5, 0, 0), question(6, 2, 0), question(7, 10, 5)]);
     expect(list.map((m) => [m.number, m.wrong, m.wrongPercent])).toEqual([
       [6, 2, 100],
       [4, 9, 90],
       [3, 5, 50],
+      [7, 5, 50],
+      [2, 2, 50],
+    ]);
+  });
+
+  it('counts a partly right answer as no miss', () => {
+    const list = mostMissed([question(1, 10, 2, { partlyRight: 7 }), question(2, 10, 6)]);
+    expect(list.map((m) => [m.number, m.wrong])).toEqual([
+      [2, 4],
+      [1, 1],
     ]);
   });
 
