@@ -58,6 +58,7 @@ async function seedExam(h: Harness): Promise<number> {
       screen_toggle: 0,
       screen_times: 0,
       hand_sign: 0,
+      ...{ single_choice_num: 8, single_choice_score: 5, choice_num: 5, choice_score: 5, determine_num: 4, determine_score: 5, fill_blank_num: 2, fill_blank_score: 5, short_answer_num: 1, short_answer_score: 5 },
       tenant_id: admin.tenant_id,
       created_by: admin.id,
       created_at: now,

@@ -60,6 +60,7 @@ async function seedFixture(db: Kysely<Database>, tenantId: number, adminId: numb
       screen_toggle: 0,
       screen_times: 0,
       hand_sign: 1,
+      ...{ single_choice_num: 1, single_choice_score: 10, choice_num: 1, choice_score: 10, determine_num: 0, determine_score: 0, fill_blank_num: 0, fill_blank_score: 0, short_answer_num: 1, short_answer_score: 20 },
       tenant_id: tenantId,
       created_by: adminId,
       created_at: now,
