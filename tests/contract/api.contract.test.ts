@@ -269,6 +269,20 @@ describe('the administrator', () => {
     const reviewed = ok(await api.apiReviewByStatus({ pageNo: 1, reviewStatus: 1, examId }));
     expect(reviewed.examReviewVos[0].examReviewRecordVos.some((e) => e.resultId === resultId && e.reviewBy)).toBe(true);
   });
+
+  it('the results of an exam and the workbook behind a one-time address', async () => {
+    const figures = ok(await api.apiExamAnalysis({ examId }));
+    expect(figures).toMatchObject({ count: expect.any(Number), pending: expect.any(Number), mean: expect.any(Number), median: expect.any(Number), passRate: expect.any(Number) });
+    expect(figures.histogram.reduce((a, b) => a + b, 0)).toBe(figures.count);
+    expect(figures.questions[0]).toMatchObject({ questionId: expect.any(Number), type: expect.any(String), stem: expect.any(String), shown: figures.count });
+    const file = ok(await api.apiExportResults({ examId, tzOffset: 480 }));
+    expect(file.name).toBe('待批阅考试-成绩.xlsx');
+    const res = await fetch(file.url);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    const again = await fetch(file.url);
+    expect([again.status, ((await again.json()) as Envelope).message]).toEqual([410, '下载地址已失效，请重新导出']);
+  });
 });
 
 describe('the outside person', () => {

@@ -103,7 +103,8 @@ describe('results of an exam for the administrator', () => {
     expect(opened!.bytes).toBeGreaterThan(1000);
     expect(await hostCall(page, 'events', 'to-open-file')).toEqual([{ url: opened!.url, name: opened!.name }]);
     expect(new URL(opened!.url).origin).toBe(run.service.url);
-    expect((await fetch(opened!.url)).status).toBe(410);
+    const again = await fetch(opened!.url);
+    expect([again.status, ((await again.json()) as { message: string }).message]).toEqual([410, '下载地址已失效，请重新导出']);
     await section.locator('[data-test="export-done"]').waitFor({ state: 'visible' });
     await shotOf(page, section.locator('[data-test="export"]'), 'analysis-375-exported');
     await context.close();
