@@ -2,6 +2,9 @@
 // timed through the service's own operation, against a plain count of the exam's attempts (over HTTP too) in the
 // same run. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set.
 // Run: npm run bench:analysis   (BENCH_DATABASE_URL=postgres://… for PostgreSQL; BENCH_MEMBERS, BENCH_RUNS)
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import { PATH, ROLE_STAFF, type QuestionType } from '../src/protocol.ts';
 import { call, demoToken, startService, type Harness } from '../server/testing/harness.ts';
@@ -178,7 +181,18 @@ async function bench(label: string): Promise<void> {
   }
 }
 
+/** The results section's own chunk in the last build, against its budget of 25 KB gzip. */
+function chunkSizes(): void {
+  const dir = 'dist/app/assets';
+  if (!fs.existsSync(dir)) return console.log('\n(no build: run npm run build for the size of the results chunk)');
+  for (const f of fs.readdirSync(dir).filter((n) => /^examAnalysis-.*\.(js|css)$/.test(n))) {
+    const gz = zlib.gzipSync(fs.readFileSync(path.join(dir, f)), { level: 9 }).length;
+    console.log(`  chunk ${f}: ${(gz / 1024).toFixed(1)} KB gzip (budget for the chunk 25 KB)`);
+  }
+}
+
 const pgUrl = process.env.BENCH_DATABASE_URL;
+chunkSizes();
 delete process.env.TEST_DATABASE_URL;
 await bench('SQLite');
 if (pgUrl) {
