@@ -236,6 +236,23 @@ describe('the analysis of an exam', () => {
     expect((await analysis()).questions.map((f) => f.questionId)).toEqual([q.single, q.multi, q.essay]);
   });
 
+  it('names true and false, and for one-answer questions the picks add up to the answers given (demo exam)', async () => {
+    const { body: list } = await call(h, 'GET', PATH.examFrontPageAdmin, admin, { pageNo: 1, pageSize: 50, searchKey: '安全生产知识考试' });
+    const demo = (list.data as { records: { id: number; title: string }[] }).records.find((r) => r.title === '安全生产知识考试')!.id;
+    const { body } = await call(h, 'GET', PATH.examAnalysis, admin, { examId: demo });
+    const a = body.data as ExamAnalysis;
+    const determine = a.questions.filter((f) => f.type === 'determine');
+    expect(determine.length).toBeGreaterThan(0);
+    for (const f of [...determine, ...a.questions.filter((x) => x.type === 'single_choice')]) {
+      const options = f.options!;
+      expect(options.reduce((sum, o) => sum + o.count, 0)).toBe(f.answered);
+      expect(options.filter((o) => o.right)).toHaveLength(1);
+      // the right option's pickers are exactly the ones who got it right
+      expect(options.find((o) => o.right)!.count).toBe(f.right);
+    }
+    for (const f of determine) expect(f.options!.map((o) => [o.option, o.text])).toEqual([[1, '正确'], [0, '错误']]);
+  });
+
   it('answers an exam nobody handed in with zeros', async () => {
     const { body: list } = await call(h, 'GET', PATH.examFrontPageAdmin, admin, { pageNo: 1, pageSize: 50, searchKey: '消防安全培训考试' });
     const other = (list.data as { records: { id: number }[] }).records[0]!.id;
