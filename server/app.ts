@@ -136,7 +136,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'POST', path: PATH.saveInfo, access: 'user', run: (c, u, f) => people.saveInfo(c, u, f) },
     { method: 'POST', path: PATH.signOut, access: 'user', run: (c, u, _f, req) => people.signOut(c, u, tokenOf(req) ?? '') },
     { method: 'GET', path: PATH.professionTree, access: 'user', run: (c, _u, f) => people.professionTree(c, String(f.qbCheck) === 'true') },
-    { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c) => people.enterpriseTree(c) },
+    { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c, u) => people.enterpriseTree(c, u) },
     { method: 'GET', path: PATH.categoryTree, access: 'admin', run: (c) => people.categoryTree(c) },
     { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, exams.readBankSearch(f)) },
     // administrator exams

@@ -5,7 +5,7 @@ import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { asFields, id, likeContains, num, page, refuse, text, type ExamRef, type Fields, type PageInput } from '../fields.ts';
 import { closeExpired } from './attemptLife.ts';
-import { examFacts, forgetPaperShape, orgExamById, orgOf, type ExamRow } from '../queries.ts';
+import { examFacts, forgetPaperShape, orgExamById, organisationOf, organisationPersons, orgOf, type ExamRow } from '../queries.ts';
 
 interface Counts {
   totalNum: number;
@@ -641,8 +641,11 @@ async function writeExam(c: Ctx, q: Q, user: UserRow, w: ExamWrite): Promise<num
         .insertInto('exam_position')
         .values(paper.positions.map((p, i) => ({ exam_id: examId, profession_id: p, sort: i })))
         .execute();
-      // staff of the chosen job types take part at once
-      const staff = await q.selectFrom('app_user').select('id').where('profession_id', 'in', paper.positions).where('tenant_id', 'is not', null).execute();
+      // staff of the chosen job types in the administrator's organisation take part at once
+      const staff = await organisationPersons(q, await organisationOf(q, user.tenant_id))
+        .select('person.id as id')
+        .where('person.profession_id', 'in', paper.positions)
+        .execute();
       for (const s of staff) {
         await q
           .insertInto('exam_member')

@@ -5,6 +5,7 @@ import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { issueToken, revokeToken } from '../auth.ts';
 import { asFields, id, refuse, text, type Fields } from '../fields.ts';
+import { organisationOf } from '../queries.ts';
 
 export interface TenantNames {
   enterprise: string;
@@ -164,10 +165,14 @@ interface TreeNode {
   children: TreeNode[];
 }
 
-/** The organisation with its enterprises and their units. */
-export async function enterpriseTree(c: Ctx): Promise<EnterpriseNode> {
+/**
+ * The caller's organisation with its enterprises and their units; a person of none (an outside person
+ * registering) gets the first organisation.
+ */
+export async function enterpriseTree(c: Ctx, user: UserRow): Promise<EnterpriseNode> {
   const rows = await c.db.selectFrom('tenant').selectAll().orderBy('sort').orderBy('id').execute();
-  const root = rows.find((r) => r.level === 0);
+  const own = await organisationOf(c.db, user.tenant_id);
+  const root = rows.find((r) => (own === undefined ? r.level === 0 && r.parent_id == null : r.id === own));
   const node = (r: (typeof rows)[number]): TreeNode => ({
     id: r.id,
     name: r.name,
