@@ -10,7 +10,8 @@ import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
-import { issueToken, userForToken } from './auth.ts';
+import { issueToken, liveDemoTokens, userForToken } from './auth.ts';
+import type { PhoneAuthSettings } from './phoneAuth.ts';
 import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
 import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
 import { registerSite } from './site.ts';
@@ -40,6 +41,10 @@ export interface ServerOptions {
   signInLimit?: SignInLimit;
   /** The proxies whose X-Forwarded-For names the caller (`TRUST_PROXY`); none by default. */
   trustProxy?: string[];
+  /** The sign-in code exchange (`PHONE_AUTH_*`). */
+  phoneAuth?: PhoneAuthSettings;
+  /** Where notices for the operator go (the console by default). */
+  notice?: (message: string) => void;
 }
 
 type Access = 'user' | 'admin';
@@ -74,6 +79,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
+  const notice = opts.notice ?? ((m: string) => console.warn(m));
+  const told = new Set<string>();
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: opts.trustProxy?.length ? opts.trustProxy : false });
   app.addHook('onClose', async () => database.close());
   const c: Ctx = {
@@ -84,7 +91,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
     signIns: new SignInLimiter(database.db, opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    phoneAuth: opts.phoneAuth,
+    noticeOnce: (message) => {
+      if (told.has(message)) return;
+      told.add(message);
+      notice(message);
+    },
   };
+  if (!opts.demo) {
+    const demoTokens = await liveDemoTokens(c);
+    if (demoTokens) c.noticeOnce(`Demo mode is off: ${demoTokens} token(s) made by demo mode are refused`);
+  }
   await seedDemo(c);
 
   // form bodies; an empty JSON body counts as an empty record
@@ -223,7 +240,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!user) return res.code(404).send({ code: CODE_NOT_FOUND, message: '没有这个演示用户' });
       const base = c.publicOrigin();
       return {
-        token: await issueToken(c, user.id),
+        token: await issueToken(c, user.id, 'demo'),
         userInfo: await people.userRecord(c.db, user),
         baseUrl: base,
         updateUrl: base,

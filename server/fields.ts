@@ -16,6 +16,11 @@ export function refuse(message: string, code: number = CODE_BAD_INPUT): never {
 
 export type Fields = Record<string, unknown>;
 
+/** Text without a lone surrogate: one the databases would store as U+FFFD. */
+export function isWellFormed(s: string): boolean {
+  return (s as unknown as { isWellFormed(): boolean }).isWellFormed();
+}
+
 export function asFields(v: unknown): Fields {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {};
 }

@@ -2,6 +2,7 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { runPrimary, workerCount } from './cluster.ts';
+import { readPhoneAuth } from './phoneAuth.ts';
 import { isLoopbackHost, readDemo, readPublicUrl, readSignInLimit, readTrustProxy } from './settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
@@ -18,6 +19,7 @@ function settingsOrExit() {
       publicUrl: readPublicUrl(process.env.PUBLIC_URL),
       signInLimit: readSignInLimit(process.env),
       trustProxy: readTrustProxy(process.env.TRUST_PROXY),
+      phoneAuth: readPhoneAuth(process.env),
     };
   } catch (err) {
     console.error(`Kestrova does not start: ${err instanceof Error ? err.message : String(err)}`);

@@ -186,6 +186,13 @@ const migrations: Migration[] = [
       await db.schema.createIndex('sign_in_count_window').on('sign_in_count').column('window_start').execute();
     },
   },
+  {
+    // tokens made before this came from demo mode, the only sign-in there was
+    name: '003_token_made_by',
+    async up(db) {
+      await db.schema.alterTable('token').addColumn('made_by', 'text', (c) => c.notNull().defaultTo('demo')).execute();
+    },
+  },
 ];
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {

@@ -29,9 +29,13 @@ export interface UserTable {
   created_at: number;
 }
 
+/** How a token was made: by demo mode (no secret), or by a sign-in through the code exchange. */
+export type TokenOrigin = 'demo' | 'signin';
+
 export interface TokenTable {
   token_hash: string;
   user_id: number;
+  made_by: TokenOrigin;
   created_at: number;
   expires_at: number;
 }
