@@ -1,5 +1,6 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import zlib from 'node:zlib';
 import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, SERVICE_TIME_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   signInLimit?: SignInLimit;
   /** The proxies whose X-Forwarded-For names the caller (`TRUST_PROXY`); none by default. */
   trustProxy?: string[];
+  /** Origins of host pages besides this service that may frame the app (`HOST_ORIGINS`). */
+  hostOrigins?: string[];
   /** The sign-in code exchange (`PHONE_AUTH_*`). */
   phoneAuth?: PhoneAuthSettings;
   /** Where notices for the operator go (the console by default). */
@@ -117,6 +120,37 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     } catch {
       done(new ApiError(CODE_BAD_INPUT, '请求内容不是有效的JSON'), undefined);
     }
+  });
+  // only the headers meant here; the other defaults of helmet would change what the app and the host may load
+  const appFrames = ["'self'", ...(opts.hostOrigins ?? [])].join(' ');
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        // the pages' own sources are not restricted here (their loads are the app's business); only who frames them
+        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        // the app is framed by the substitute host here and by the configured host pages; nothing else is framed at all
+        frameAncestors: [(req) => ((req.url ?? '').startsWith('/app/') ? appFrames : "'self'")],
+      },
+    },
+    // frame-ancestors decides; X-Frame-Options cannot name the host origins
+    frameguard: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xContentTypeOptions: true,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  // replies of the API carry tokens and personal data: never kept by a browser or a proxy
+  app.addHook('onSend', async (_req, res, payload) => {
+    if (!res.hasHeader('cache-control') && String(res.getHeader('content-type') ?? '').startsWith('application/json')) res.header('cache-control', 'no-store');
+    return payload;
   });
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
   // replies over 1 KB go out compressed when the client takes it; Brotli at a quality that costs little CPU per reply.

@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { runPrimary, workerCount } from './cluster.ts';
 import { readPhoneAuth } from './phoneAuth.ts';
-import { isLoopbackHost, readDemo, readPublicUrl, readSignInLimit, readTrustProxy } from './settings.ts';
+import { isLoopbackHost, readDemo, readHostOrigins, readPublicUrl, readSignInLimit, readTrustProxy } from './settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
@@ -20,6 +20,7 @@ function settingsOrExit() {
       signInLimit: readSignInLimit(process.env),
       trustProxy: readTrustProxy(process.env.TRUST_PROXY),
       phoneAuth: readPhoneAuth(process.env),
+      hostOrigins: readHostOrigins(process.env.HOST_ORIGINS),
     };
   } catch (err) {
     console.error(`Kestrova does not start: ${err instanceof Error ? err.message : String(err)}`);
