@@ -3,7 +3,7 @@ import { OPERATE, type OperateStatus, CODE_ANSWER_REFUSED, CODE_NOT_FOUND, CODE_
 import type { AnalysisPayload, AnsweredRecord, QuestionRecord, StartExamPayload, SubmitPayload, AttemptSettings, ExamResultDetail, IdentityRecord, Page, StaffCounters, StaffExamDetail, StaffExamSummary, StudentAttemptRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { ApiError, asFields, id, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
+import { ApiError, asFields, id, list, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, MEMBER_STATUS_TEXT } from './attemptLife.ts';
 import type { StoredPicture } from '../upload.ts';
 import { examById, examFacts, examOrganisation, isMember, organisationOf, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
@@ -354,8 +354,9 @@ export interface SubmitInput {
 
 export function readSubmit(f: Fields): SubmitInput {
   const resultId = id(f, 'resultId', '考试记录');
-  const raw = Array.isArray(f.answerInputDtos) ? f.answerInputDtos.map(asFields) : [];
-  if (f.answerInputDtos !== undefined && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
+  if (f.answerInputDtos !== undefined && f.answerInputDtos !== null && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
+  // a paper holds at most 5 × 999 questions
+  const raw = list(f, 'answerInputDtos', '答案', 5000).map(asFields);
   const spendTime = num(f, 'spendTime', '用时', { optional: true, min: 0 });
   const entries = raw.map((e): AnswerInput => ({
     questionId: id(e, 'questionId', '试题'),

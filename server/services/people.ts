@@ -51,9 +51,12 @@ export async function userRecord(q: Q, u: UserRow): Promise<UserRecord> {
 
 const PHONE = /^1\d{10}$/;
 
-/** A nickname as a name: trimmed, without control characters (PostgreSQL refuses NUL), at most 30 characters. */
+/**
+ * A nickname as a name: trimmed, without control characters (PostgreSQL refuses NUL) or lone surrogates (stored
+ * as U+FFFD), at most 30 characters.
+ */
 function nickName(v: unknown): string {
-  return typeof v === 'string' ? [...v.replace(/\p{Cc}/gu, '').trim()].slice(0, 30).join('') : '';
+  return typeof v === 'string' ? [...v.replace(/\p{Cc}|\p{Cs}/gu, '').trim()].slice(0, 30).join('') : '';
 }
 
 /** Who asks to sign in: the caller address (through the trusted proxies), and whether it came straight from this machine. */

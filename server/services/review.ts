@@ -229,6 +229,8 @@ export async function reviewQuestion(c: Ctx, user: UserRow, { resultId, question
     const item = (await reviewItems(q, exam, r)).items.find((i) => i.questionId === questionId);
     if (!item) refuse('该试题无需批阅');
     if (score > item.score) refuse('得分不能超过题目总分');
+    // a fill-blank answer is right (its full score, as a whole number) or wrong
+    if (item.type === 'fill' && score !== 0 && score !== Math.floor(item.score)) refuse('填空题只能判为正确或错误');
     if (lastScore !== undefined && item.nowScore !== lastScore) refuse(gradeConflictMessage(item.nowScore), CODE_GRADE_CONFLICT);
     await q
       .updateTable('answer')
