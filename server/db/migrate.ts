@@ -193,6 +193,14 @@ const migrations: Migration[] = [
       await db.schema.alterTable('token').addColumn('made_by', 'text', (c) => c.notNull().defaultTo('demo')).execute();
     },
   },
+  {
+    // the sign-ins being judged apart from the failures, so that good sign-ins at once wait for a place rather than fail
+    name: '004_sign_in_pending',
+    async up(db) {
+      await db.schema.alterTable('sign_in_count').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.updateTable('sign_in_count').set({ failures: 0 }).execute();
+    },
+  },
 ];
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {

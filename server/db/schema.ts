@@ -43,8 +43,10 @@ export interface TokenTable {
 /** Sign-ins under one key (a caller address, a phone) within the window that began at `window_start`. */
 export interface SignInCountTable {
   key: string;
-  /** failures, and sign-ins being judged, in the window */
+  /** sign-ins judged wrong in the window */
   failures: number;
+  /** sign-ins being judged now */
+  pending: number;
   window_start: number;
 }
 

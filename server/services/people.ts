@@ -94,22 +94,29 @@ export async function joinLogin(c: Ctx, body: Fields, caller: Caller): Promise<{
   if (place.waitMs > 0) refuse(`登录尝试过于频繁，请${Math.ceil(place.waitMs / 1000)}秒后再试`, CODE_LOGIN_CODE_REFUSED);
   let phone: string;
   let madeBy: TokenOrigin;
-  if (isDemoCode || !c.phoneAuth) {
-    if (!c.demo || !demoPhone || !PHONE.test(demoPhone) || !caller.direct) refuse(SIGN_IN_REFUSED, CODE_LOGIN_CODE_REFUSED);
-    phone = demoPhone;
-    madeBy = 'demo';
-  } else {
-    const got = await exchangeCode(c.phoneAuth, code);
-    if ('failure' in got) {
-      if (got.failure === 'credentials') c.noticeOnce('The phone-number exchange refused our client credentials: check PHONE_AUTH_CLIENT_ID and the secret');
-      // only a code the exchange judged and refused is a failure of the caller's
-      if (got.failure !== 'refused') await place.release();
-      refuse(EXCHANGE_FAILED[got.failure], CODE_LOGIN_CODE_REFUSED);
+  try {
+    if (isDemoCode || !c.phoneAuth) {
+      if (!c.demo || !demoPhone || !PHONE.test(demoPhone) || !caller.direct) {
+        await place.failed();
+        refuse(SIGN_IN_REFUSED, CODE_LOGIN_CODE_REFUSED);
+      }
+      phone = demoPhone;
+      madeBy = 'demo';
+    } else {
+      const got = await exchangeCode(c.phoneAuth, code);
+      if ('failure' in got) {
+        if (got.failure === 'credentials') c.noticeOnce('The phone-number exchange refused our client credentials: check PHONE_AUTH_CLIENT_ID and the secret');
+        // only a code the exchange judged and refused is a failure of the caller's
+        if (got.failure === 'refused') await place.failed();
+        refuse(EXCHANGE_FAILED[got.failure], CODE_LOGIN_CODE_REFUSED);
+      }
+      phone = got.phone;
+      madeBy = 'signin';
     }
-    phone = got.phone;
-    madeBy = 'signin';
+  } finally {
+    // every other way out (a good code, an exchange that could not judge) gives the place back
+    await place.release();
   }
-  await place.release();
   return tx(c, async (q) => {
     let user = await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
