@@ -14,7 +14,10 @@ import type { Ctx, UserRow } from './ctx.ts';
 import { issueToken, liveDemoTokens, userForToken } from './auth.ts';
 import type { PhoneAuthSettings } from './phoneAuth.ts';
 import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
-import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
+import { importUploadFolder, registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
+import { databaseFileStore } from './fileStore.ts';
+import { registerHealth, type Lifecycle } from './health.ts';
+import { logOptions, registerMetrics, REQUEST_ID_HEADER } from './observe.ts';
 import { registerSite } from './site.ts';
 import { DEFAULT_SIGN_IN_LIMIT, isDirectLoopback, listenOrigin, type SignInLimit } from './settings.ts';
 import { SignInLimiter } from './signInLimit.ts';
@@ -29,18 +32,24 @@ export interface ServerOptions {
   databaseUrl?: string;
   dataDir: string;
   demo: boolean;
+  /** Where an earlier version kept signature pictures: taken into the database at start, never served from. */
   uploadDir?: string;
   appDir?: string;
   hostDir?: string;
   assetsDir?: string;
-  publicDir?: string;
   now?: () => number;
-  /** Fastify's request log (off unless asked for). */
+  /** Fastify's request log, one JSON line per request (off unless asked for). */
   logger?: boolean;
+  /** Sends the request log here instead (tests read it). */
+  logTo?: { write(line: string): void };
+  /** The bearer `/metrics` asks for; without one there are no metrics. */
+  metricsToken?: string;
   /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
   publicUrl?: string;
   signInLimit?: SignInLimit;
-  /** The proxies whose X-Forwarded-For names the caller (`TRUST_PROXY`); none by default. */
+  /** Set to draining by the process when it stops, which `/readyz` tells the load balancer. */
+  lifecycle?: Lifecycle;
+  /** The proxies whose X-Forwarded-For names the caller and whose X-Request-Id names the request (`TRUST_PROXY`); none by default. */
   trustProxy?: string[];
   /** Origins of host pages besides this service that may frame the app (`HOST_ORIGINS`). */
   hostOrigins?: string[];
@@ -84,14 +93,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const now = opts.now ?? Date.now;
   const notice = opts.notice ?? ((m: string) => console.warn(m));
   const told = new Set<string>();
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: opts.trustProxy?.length ? opts.trustProxy : false });
+  const app = Fastify({
+    ...logOptions({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? [], stream: opts.logTo }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    // a request that reached a closing host on a connection it already had is served (the reply closes the
+    // connection): a proxy does not send a POST again after a 503, and the request would be lost to the caller
+    return503OnClosing: false,
+  });
+  app.addHook('onSend', async (req, res) => {
+    res.header(REQUEST_ID_HEADER, req.id);
+  });
   app.addHook('onClose', async () => database.close());
   const c: Ctx = {
     db: database.db,
     dialect: database.dialect,
     now,
     demo: opts.demo,
-    uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
+    files: databaseFileStore(database.db, now),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
     signIns: new SignInLimiter(database.db, opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
     phoneAuth: opts.phoneAuth,
@@ -105,7 +124,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const demoTokens = await liveDemoTokens(c);
     if (demoTokens) c.noticeOnce(`Demo mode is off: ${demoTokens} token(s) made by demo mode are refused`);
   }
+  if (opts.metricsToken) c.seen = registerMetrics(app, { token: opts.metricsToken, db: database.db, pool: database.pool });
   await seedDemo(c);
+  await importUploadFolder(c.files, opts.uploadDir ?? path.join(opts.dataDir, 'uploads'));
 
   // form bodies; an empty JSON body counts as an empty record
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -179,7 +200,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
   });
 
-  const { storedPicture } = registerUploads(app, c.uploadDir, c.publicOrigin);
+  registerHealth(app, database.db, opts.lifecycle ?? { draining: false });
+  const { storedPicture } = registerUploads(app, c.files, c.publicOrigin);
 
   const routes: Route[] = [
     // people
@@ -286,8 +308,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     appDir: opts.appDir ?? path.join(ROOT, 'dist/app'),
     hostDir: opts.hostDir ?? path.join(ROOT, 'dist/host'),
     assetsDir: opts.assetsDir ?? path.join(ROOT, 'assets'),
-    publicDir: opts.publicDir ?? path.join(opts.dataDir, 'public', 'kstv'),
-  });
+  }, c.files);
 
   return app;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATH } from '../src/protocol.ts';
+import { databaseFileStore, updateKey } from './fileStore.ts';
 import { readHostOrigins } from './settings.ts';
 import { demoToken, startService, type Harness } from './testing/harness.ts';
 
@@ -23,11 +24,11 @@ beforeAll(async () => {
       put('app/index.html', '<!doctype html><title>app</title>');
       put('app/assets/home-Ab3_x-9Z.js', 'export const a = 1;');
       put('host/index.html', '<!doctype html><title>host</title>');
-      put('public/kstv/__KSTV_APP__.kpkg', '{}');
-      return { appDir: path.join(dir, 'app'), hostDir: path.join(dir, 'host'), publicDir: path.join(dir, 'public/kstv') };
+      return { appDir: path.join(dir, 'app'), hostDir: path.join(dir, 'host') };
     },
   });
   token = await demoToken(h, 'staff');
+  await databaseFileStore(await h.db()).publish([{ name: updateKey('__KSTV_APP__.kpkg'), contentType: 'application/octet-stream', body: Buffer.from('{}') }]);
   const boundary = '----kstvheaders';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`),

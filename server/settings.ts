@@ -125,3 +125,28 @@ export function readSignInLimit(env: { SIGNIN_FAILURES?: string; SIGNIN_WINDOW_S
     windowMs: positiveInt('SIGNIN_WINDOW_S', env.SIGNIN_WINDOW_S, DEFAULT_SIGN_IN_LIMIT.windowMs / 1000) * 1000,
   };
 }
+
+function seconds(name: string, value: string | undefined, def: number): number {
+  if (value === undefined || value.trim() === '') return def;
+  if (!/^\d+(\.\d+)?$/.test(value.trim()) || Number(value) > 3600) throw new Error(`${name} must be a number of seconds from 0 to 3600`);
+  return Number(value);
+}
+
+export interface StopTimes {
+  /** after SIGTERM, how long the host still takes requests while `/readyz` says it is going (`DRAIN_S`) */
+  drainMs: number;
+  /** then how long the requests in flight get before they are cut off (`STOP_WAIT_S`) */
+  stopWaitMs: number;
+}
+
+export function readStopTimes(env: { DRAIN_S?: string; STOP_WAIT_S?: string }): StopTimes {
+  return { drainMs: seconds('DRAIN_S', env.DRAIN_S, 0) * 1000, stopWaitMs: seconds('STOP_WAIT_S', env.STOP_WAIT_S, 10) * 1000 };
+}
+
+/** `METRICS_TOKEN`: the bearer `/metrics` asks for; no token, no metrics. */
+export function readMetricsToken(value: string | undefined): string | undefined {
+  const t = (value ?? '').trim();
+  if (!t) return undefined;
+  if (t.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return t;
+}

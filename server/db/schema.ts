@@ -192,6 +192,18 @@ export interface AnswerTable {
   now_score: number | null;
 }
 
+/** A file the service serves (a signature picture, a published update file): kept here, so every host has it. */
+export interface StoredFileTable {
+  /** "upload/<name>" or "update/<name>" */
+  name: string;
+  content_type: string;
+  size: number;
+  /** SHA-256 of the body, hex: the ETag */
+  sha256: string;
+  body: Buffer;
+  stored_at: number;
+}
+
 export interface Database {
   tenant: TenantTable;
   app_user: UserTable;
@@ -208,4 +220,5 @@ export interface Database {
   exam_member: ExamMemberTable;
   exam_result: ExamResultTable;
   answer: AnswerTable;
+  stored_file: StoredFileTable;
 }
