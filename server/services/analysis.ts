@@ -4,7 +4,7 @@ import type { QuestionType } from '../../src/protocol.ts';
 import type { ExamAnalysis, OptionCount, QuestionFigures } from '../../src/types/index.ts';
 import { tx, type Ctx, type Q, type UserRow } from '../ctx.ts';
 import { id, type Fields } from '../fields.ts';
-import { optionsOf, orgExamById, paperOf, parseAnswer, type ExamRow } from '../queries.ts';
+import { examOrganisation, inOrganisation, optionsOf, orgExamById, paperOf, parseAnswer, type ExamRow } from '../queries.ts';
 import { closeExpired } from './attemptLife.ts';
 
 export interface AnalysisInput {
@@ -23,15 +23,17 @@ const CHOICE_TYPES: readonly QuestionType[] = ['single_choice', 'choice', 'deter
 const BANDS = 10;
 
 /**
- * The attempts an analysis counts: handed in, not terminated, of a person still a member; each member's latest
+ * The attempts an analysis counts: handed in, not terminated, of a person still a member and of the exam's
+ * organisation; each member's latest
  * unless `all`. Those waiting for review are among them (their score is not final: the figures leave them out).
  */
-export function pickedAttempts(examId: number, all: boolean): RawBuilder<unknown> {
+export function pickedAttempts(examId: number, all: boolean, organisation: number | undefined): RawBuilder<unknown> {
   const handedIn = sql`
     select r.id, r.user_id, r.student_score, r.pass_status
     from exam_result r
     join exam_member m on m.exam_id = r.exam_id and m.user_id = r.user_id
-    where r.exam_id = ${examId} and r.submit_status = 1 and r.terminate_flag = 0`;
+    join app_user u on u.id = r.user_id
+    where r.exam_id = ${examId} and r.submit_status = 1 and r.terminate_flag = 0 and ${inOrganisation('u.tenant_id', organisation)}`;
   if (all) return handedIn;
   return sql`
     select h.id, h.user_id, h.student_score, h.pass_status from (
@@ -171,7 +173,7 @@ export async function examAnalysis(c: Ctx, user: UserRow, input: AnalysisInput):
 }
 
 export async function analysisOf(c: Ctx, q: Q, exam: ExamRow, all: boolean): Promise<ExamAnalysis> {
-  const picked = pickedAttempts(exam.id, all);
+  const picked = pickedAttempts(exam.id, all, await examOrganisation(q, exam));
   const scores = await scoreFigures(q, exam, picked);
   return { ...scores, questions: await questionFigures(c, q, exam.id, picked) };
 }

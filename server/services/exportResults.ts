@@ -13,7 +13,7 @@ import { hashToken } from '../auth.ts';
 import { tx, type Ctx, type Q } from '../ctx.ts';
 import type { UserRow } from '../ctx.ts';
 import { id, num, refuse, type Fields } from '../fields.ts';
-import { isOwnExam, orgExamById, paperOf, type ExamRow, type PaperQuestion } from '../queries.ts';
+import { examOrganisation, inOrganisation, isOwnExam, orgExamById, paperOf, type ExamRow, type PaperQuestion } from '../queries.ts';
 import { plainText } from './grading.ts';
 import { analysisOf } from './analysis.ts';
 import { closeExpired } from './attemptLife.ts';
@@ -108,7 +108,7 @@ export interface MemberRow {
   last_sign: string | null;
 }
 
-async function memberRows(q: Q, examId: number): Promise<MemberRow[]> {
+async function memberRows(q: Q, examId: number, organisation: number | undefined): Promise<MemberRow[]> {
   const handedIn = sql`r.exam_id = m.exam_id and r.user_id = m.user_id and r.submit_status = 1`;
   return (
     await sql<MemberRow>`
@@ -121,7 +121,7 @@ async function memberRows(q: Q, examId: number): Promise<MemberRow[]> {
       join app_user u on u.id = m.user_id
       left join profession p on p.id = u.profession_id
       left join exam_result l on l.id = (select max(r.id) from exam_result r where ${handedIn})
-      where m.exam_id = ${examId}
+      where m.exam_id = ${examId} and ${inOrganisation('u.tenant_id', organisation)}
       order by m.id`.execute(q)
   ).rows;
 }
@@ -180,7 +180,7 @@ export async function workbookData(c: Ctx, file: ClaimedFile): Promise<WorkbookD
   await tx(c, (q) => closeExpired(q, c.now()));
   return {
     ...file,
-    members: await memberRows(c.db, file.exam.id),
+    members: await memberRows(c.db, file.exam.id, await examOrganisation(c.db, file.exam)),
     analysis: await analysisOf(c, c.db, file.exam, false),
     paper: await paperOf(c.db, file.exam.id),
     madeAt: c.now(),
