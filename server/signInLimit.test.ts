@@ -82,6 +82,22 @@ describe('one count for every service process', () => {
   });
 });
 
+describe('a process killed while judging', () => {
+  it('holds the places it took for one window at most', async () => {
+    const at = '127.0.1.9';
+    const db = await h.db();
+    // five sign-ins whose process died before answering: their places were never given back
+    await db.insertInto('sign_in_count').values({ key: `caller:${at}`, failures: 0, pending: LIMIT.failures, window_start: h.clock.now }).execute();
+    h.clock.now += LIMIT.windowMs;
+    try {
+      const replies = await Promise.all(Array.from({ length: 3 }, () => signIn({ code: 'demo:13800000002', remoteAddress: at })));
+      expect(replies.map((r) => r.code)).toEqual([CODE_OK, CODE_OK, CODE_OK]);
+    } finally {
+      h.clock.now -= LIMIT.windowMs;
+    }
+  });
+});
+
 describe('nobody locks out another', () => {
   it('an address over its limit does not use up the phones it names', async () => {
     const at = '127.0.1.4';

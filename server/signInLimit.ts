@@ -67,17 +67,16 @@ export class SignInLimiter {
   async #takeOnce(keys: string[]): Promise<Taken[]> {
     const now = this.now();
     const expired = now - this.limit.windowMs;
-    if (++this.#taken % SWEEP_EVERY === 0) {
-      await this.db.deleteFrom('sign_in_count').where('window_start', '<=', expired).where('pending', '<=', 0).execute();
-    }
-    // a window that is over starts again with this sign-in; the ones still being judged keep their places
+    if (++this.#taken % SWEEP_EVERY === 0) await this.db.deleteFrom('sign_in_count').where('window_start', '<=', expired).execute();
+    // a window that is over starts again with this sign-in alone: a place a stopped process never gave back
+    // (killed while judging) is held for one window at most
     const rows = await this.db
       .insertInto('sign_in_count')
       .values(keys.map((key) => ({ key, failures: 0, pending: 1, window_start: now })))
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
           failures: sql<number>`case when sign_in_count.window_start <= ${expired} then 0 else sign_in_count.failures end`,
-          pending: sql<number>`sign_in_count.pending + 1`,
+          pending: sql<number>`case when sign_in_count.window_start <= ${expired} then 1 else sign_in_count.pending + 1 end`,
           window_start: sql<number>`case when sign_in_count.window_start <= ${expired} then ${now} else sign_in_count.window_start end`,
         }),
       )

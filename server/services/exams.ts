@@ -366,6 +366,7 @@ export function readSaveExam(f: Fields): SaveExamInput {
     viewAnalysis,
     fillBlankType,
     description: f.description === undefined ? undefined : description,
+    // the list's size is checked here already; its being sent at all decides the paper mode
     hasPositions: list(f, 'positionLabelIdList', '岗位工种', MAX_JOB_TYPES) === f.positionLabelIdList,
   };
 }
