@@ -4,7 +4,7 @@ import './style.css';
 import { DEFAULT_FACE_FAIL_MSG, type FaceMode, type HostPlatform, type PhoneAuthChoice } from './logic';
 import { answerPhoneAuth, onMessage, phoneNumbers, sendBackKey, sendFocus, sendLifecycle } from './bridge';
 import { fillPages, launch, loadUsers, pageSelect } from './launch';
-import { el, log, opts, session, state, type AlbumSettings, type LogEntry } from './state';
+import { el, log, opts, session, state, type AlbumSettings, type LogEntry, type OpenedFile } from './state';
 import { applyPlatformLook, clearLog, note, radios, refreshControls, setApp, show, syncAlbumControls, syncFaceControls, syncPlatformRadios, tickClock } from './view';
 
 declare global {
@@ -42,6 +42,8 @@ interface KstvHostApi {
   savedImages(): string[];
   /** Times the app opened its permission settings. */
   readonly settingsOpened: number;
+  /** Files the app asked to open ("to-open-file"), with what fetching them gave. */
+  openedFiles(): OpenedFile[];
   /** How the album and its permissions answer. */
   setAlbum(o: Partial<AlbumSettings>): void;
 }
@@ -142,6 +144,7 @@ window.kstvHost = {
   backKey: () => sendBackKey(),
   events: (name) => log.filter((e) => e.dir === 'in' && e.type === 'event' && e.name === name).map((e) => e.payload),
   savedImages: () => [...state.savedImages],
+  openedFiles: () => state.openedFiles.map((f) => ({ ...f })),
   get settingsOpened() {
     return state.settingsOpened;
   },

@@ -10,6 +10,17 @@ export interface LogEntry {
   at: number;
 }
 
+export interface OpenedFile {
+  url: string;
+  name: string;
+  /** HTTP status of the download; 0 while it runs or when it had no reply */
+  status: number;
+  contentType: string;
+  bytes: number;
+  /** the file begins as a zip archive does (an .xlsx is one) */
+  zip: boolean;
+}
+
 export interface AlbumSettings {
   /** iOS: the photo library is open to the app. */
   iosGranted: boolean;
@@ -56,6 +67,7 @@ export const state = {
   album: { iosGranted: true, androidAnswer: 1, saveOk: true } as AlbumSettings,
   savedImages: [] as string[],
   settingsOpened: 0,
+  openedFiles: [] as OpenedFile[],
 };
 
 /** Every message between app and host, tokens hidden. */

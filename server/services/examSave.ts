@@ -2,7 +2,7 @@
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { num, refuse, type Fields } from '../fields.ts';
-import { forgetPaperShape, orgExamById, type ExamRow } from '../queries.ts';
+import { forgetPaperShape, orgExamById, organisationOf, organisationPersons, type ExamRow } from '../queries.ts';
 import { composePaper, TYPE_FIELDS, type Composition } from './paper.ts';
 import { readExamWay, readNewExamSettings, readPaper, readSaveExam, type NewExamSettings, type PaperInput, type SaveExamInput } from './saveFields.ts';
 
@@ -178,7 +178,7 @@ async function insertExam(c: Ctx, q: Q, user: UserRow, cols: ReturnType<typeof e
 }
 
 /** The exam's paper anew: its questions, banks and job types, and the staff of those job types as members. */
-async function writePaper(c: Ctx, q: Q, examId: number, paper: PaperInput & { comp: Composition }): Promise<void> {
+async function writePaper(c: Ctx, q: Q, user: UserRow, examId: number, paper: PaperInput & { comp: Composition }): Promise<void> {
   const now = c.now();
   const questions = await composePaper(q, paper.comp, examId * 7919);
   await q.deleteFrom('exam_question').where('exam_id', '=', examId).execute();
@@ -201,8 +201,11 @@ async function writePaper(c: Ctx, q: Q, examId: number, paper: PaperInput & { co
       .insertInto('exam_position')
       .values(paper.positions.map((p, i) => ({ exam_id: examId, profession_id: p, sort: i })))
       .execute();
-    // staff of the chosen job types take part at once
-    const staff = await q.selectFrom('app_user').select('id').where('profession_id', 'in', paper.positions).where('tenant_id', 'is not', null).execute();
+    // staff of the chosen job types in the administrator's organisation take part at once
+    const staff = await organisationPersons(q, await organisationOf(q, user.tenant_id))
+      .select('person.id as id')
+      .where('person.profession_id', 'in', paper.positions)
+      .execute();
     for (const s of staff) {
       await q
         .insertInto('exam_member')
@@ -224,6 +227,6 @@ async function writeExam(c: Ctx, q: Q, user: UserRow, w: ExamWrite): Promise<num
   } else {
     examId = await insertExam(c, q, user, cols, w.settings ?? readNewExamSettings({}));
   }
-  if (w.paper) await writePaper(c, q, examId, w.paper);
+  if (w.paper) await writePaper(c, q, user, examId, w.paper);
   return examId;
 }

@@ -1,5 +1,5 @@
 /** The fields of the administrator's exam form, checked: a refusal says which one and why. */
-import { asFields, id, num, refuse, text, type Fields } from '../fields.ts';
+import { asFields, id, list, moment, num, refuse, text, type Fields } from '../fields.ts';
 import type { ExamRow } from '../queries.ts';
 import { TYPE_FIELDS, type PaperType } from './paper.ts';
 
@@ -24,6 +24,10 @@ export interface SaveExamInput {
   hasPositions: boolean;
 }
 
+/** The most banks and job types one exam is composed from. */
+export const MAX_BANKS = 1000;
+export const MAX_JOB_TYPES = 1000;
+
 export function readSaveExam(f: Fields): SaveExamInput {
   const editId = f.id === undefined || f.id === null || f.id === '' ? undefined : id(f, 'id', '考试');
   const title = text(f, 'title', '考试名称', { max: 40 });
@@ -32,10 +36,10 @@ export function readSaveExam(f: Fields): SaveExamInput {
   let limitTimes = num(f, 'limitTimes', '考试次数', { integer: true, min: -999, max: 999 });
   if (limitTimes === 0) refuse('考试次数不能为0');
   if (limitTimes < 0) limitTimes = -1;
-  const startTime = num(f, 'startTime', '考试开启时间', { integer: true, min: -1 });
-  const endTime = num(f, 'endTime', '考试截止时间', { integer: true, min: -1 });
+  const startTime = moment(f, 'startTime', '考试开启时间', -1);
+  const endTime = moment(f, 'endTime', '考试截止时间', -1);
   const openEnded = startTime === -1 && endTime === -1;
-  if (!openEnded && (startTime < 0 || endTime < 0)) refuse('考试时间不正确');
+  if (!openEnded && (startTime === -1 || endTime === -1)) refuse('考试时间不正确');
   if (!openEnded && endTime <= startTime) refuse('考试截止时间不能小于等于考试开启时间');
   const viewAnalysis = num(f, 'viewAnalysis', '查看解析', { integer: true, min: 0, max: 2, def: 2 });
   const fillBlankType = flag01(f, 'fillBlankType', '填空题批阅', 0);
@@ -50,7 +54,8 @@ export function readSaveExam(f: Fields): SaveExamInput {
     viewAnalysis,
     fillBlankType,
     description: f.description === undefined ? undefined : description,
-    hasPositions: Array.isArray(f.positionLabelIdList),
+    // the list's size is checked here already; its being sent at all decides the paper mode
+    hasPositions: list(f, 'positionLabelIdList', '岗位工种', MAX_JOB_TYPES) === f.positionLabelIdList,
   };
 }
 
@@ -87,7 +92,7 @@ export function readPaper(f: Fields, examWay: number): PaperInput {
   if (qualified > totalScore) refuse('合格分不能大于试卷总分');
   if (totalNum === 0) refuse('试卷至少需要一道试题');
   const relations = firstOfEach(
-    (Array.isArray(f.relationList) ? f.relationList.map(asFields) : []).map((r) => ({
+    list(f, 'relationList', '题库', MAX_BANKS).map(asFields).map((r) => ({
       bankId: id(r, 'bankId', '题库'),
       proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
     })),
@@ -96,7 +101,7 @@ export function readPaper(f: Fields, examWay: number): PaperInput {
   let positions: number[] = [];
   if (examWay === 2) {
     positions = firstOfEach(
-      (Array.isArray(f.positionLabelIdList) ? f.positionLabelIdList : []).map((v: unknown) => id({ v }, 'v', '岗位工种')),
+      list(f, 'positionLabelIdList', '岗位工种', MAX_JOB_TYPES).map((v: unknown) => id({ v }, 'v', '岗位工种')),
       (v) => v,
     );
     if (!positions.length) refuse('请添加岗位工种');

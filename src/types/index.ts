@@ -7,3 +7,4 @@ export * from './paper';
 export * from './members';
 export * from './review';
 export * from './choices';
+export * from './analysis';

@@ -1,8 +1,8 @@
-// The administrator's exam operations: the exam form, the lists, an exam's members and attempts.
+// The administrator's exam operations: the exam form, the lists, an exam's members and attempts, its results.
 import { PATH } from '@/protocol';
-import type { AdminCounters, AdminExamDetail, AdminExamItem, ExamDefinition, ExamOverview, Id, MemberAttemptRecord, MemberRecord, Page, QuestionBankRecord } from '@/types';
+import type { AdminCounters, AdminExamDetail, AdminExamItem, ExamDefinition, ExamOverview, Id, MemberAttemptRecord, MemberRecord, Page, QuestionBankRecord, ExamAnalysis, ExportedFile } from '@/types';
 import { FORM, JSON_TYPE, SOURCE, op } from './send';
-import type { ApiQuestionBanksPopFields, ApiSaveExamFields, ApiGetExamDetailFields, ApiExamFrontPageStatFields, ApiExamFrontPageAdminFields, ApiExamDetailAdminFields, ApiExamOverViewFields, ApiPageExamMemberFields, ApiRemoveExamMemberFields, ApiExamResultListFields, ApiTerminateFields } from './fields';
+import type { ApiQuestionBanksPopFields, ApiSaveExamFields, ApiGetExamDetailFields, ApiExamFrontPageStatFields, ApiExamFrontPageAdminFields, ApiExamDetailAdminFields, ApiExamOverViewFields, ApiPageExamMemberFields, ApiRemoveExamMemberFields, ApiExamResultListFields, ApiTerminateFields, ApiExamAnalysisFields, ApiExportResultsFields } from './fields';
 
 export const apiQuestionBanksPop = op<ApiQuestionBanksPopFields, Page<QuestionBankRecord>>(
   'GET',
@@ -77,3 +77,9 @@ export const apiTerminate = op<ApiTerminateFields, unknown>(
   FORM,
   (s) => s.anyPayload,
 );
+
+// ---- results of an exam: analysis and the workbook (services that lack them answer 404) ----
+
+export const apiExamAnalysis = op<ApiExamAnalysisFields, ExamAnalysis>('GET', PATH.examAnalysis, FORM, (s) => s.examAnalysis);
+/** A one-time, short-lived address of the results workbook, for the host to open without the token. */
+export const apiExportResults = op<ApiExportResultsFields, ExportedFile>('GET', PATH.exportResults, FORM, (s) => s.exportedFile);

@@ -95,3 +95,11 @@ export interface ApiReviewQuestionFields extends ResultIdFields {
 /** What the sign-in screen lays over the profile: the phone authorisation's result. */
 export type ApiJoinLoginFields = Record<string, unknown>;
 export type ApiSignOutFields = NoFields;
+export interface ApiExamAnalysisFields extends ExamIdFields {
+  /** 1: every handed-in attempt instead of each member's latest */
+  allAttempts?: 0 | 1;
+}
+export interface ApiExportResultsFields extends ExamIdFields {
+  /** minutes east of UTC, for the times written in the workbook */
+  tzOffset?: number;
+}
