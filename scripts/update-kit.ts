@@ -57,16 +57,29 @@ export function testKeyPair(dir = keyDir()): { privateKey: KeyObject; publicKey:
   return { privateKey, publicKey: rawPublicKey(createPublicKey(privateKey)) };
 }
 
+/** The build mode of the demo (`npm start`, `npm test`): the only build that takes the test key. */
+export const DEMO_BUILD_MODE = 'demo';
+
+let toldNoKey = false;
+
 /**
  * The update key a build bakes in: VITE_UPDATE_PUBLIC_KEY when set, in the environment or in the build's
- * .env files (`configured`; production sets it), else the test key, so that the demo's test updates verify.
- * The test key is written into the environment, where Vite reads its variables.
+ * .env files (`configured`; production sets it); else, in a demo build only, the test key, so that the demo's
+ * test updates verify (written into the environment, where Vite reads its variables); else none, and the
+ * build never installs an update: a forgotten setting must not trust whoever holds the build machine's key.
  */
-export function useUpdateKeyEnv(configured: string | undefined): string {
+export function useUpdateKeyEnv(configured: string | undefined, mode: string): string {
   if (configured) return configured;
-  const key = testKeyPair().publicKey;
-  process.env.VITE_UPDATE_PUBLIC_KEY = key;
-  return key;
+  if (mode === DEMO_BUILD_MODE) {
+    const key = testKeyPair().publicKey;
+    process.env.VITE_UPDATE_PUBLIC_KEY = key;
+    return key;
+  }
+  if (!toldNoKey) {
+    toldNoKey = true;
+    console.warn('VITE_UPDATE_PUBLIC_KEY is not set: this build never installs an update (a demo build, --mode demo, takes the test key)');
+  }
+  return '';
 }
 
 function walk(root: string, dir = root, out: string[] = []): string[] {

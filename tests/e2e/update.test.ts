@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { makeTestUpdate, packApp, type TestUpdateOptions } from '../../scripts/update-kit';
+import { makeTestUpdate, packApp, testKeyPair, type TestUpdateOptions } from '../../scripts/update-kit';
 import { hostCall, launchBrowser, openHost, OUT, startService, type RunningService } from './support';
 
 const TECHNICAL = '.kstv-screen--top[data-route="pages/technical/technical"]';
@@ -12,6 +12,8 @@ let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
+  // only the demo build trusts the test key these updates are signed with
+  if (!readFileSync('dist/sw/sw.js', 'utf8').includes(testKeyPair().publicKey)) throw new Error('the update tests need the demo build: npm run build:demo');
   mkdirSync(OUT, { recursive: true });
   service = await startService();
   browser = await launchBrowser();

@@ -10,6 +10,7 @@ export const SIGNATURE_EXTENSION = '.sig';
 
 export type UpdateOutcome =
   | 'no-address'
+  | 'no-key'
   | 'up-to-date'
   | 'no-package'
   | 'refused'
@@ -72,6 +73,8 @@ export async function runUpdate(opts: UpdateOptions = {}): Promise<UpdateOutcome
   // without an address the bare path would reach whatever serves the app
   if (base === '') return 'no-address';
   const publicKey = opts.publicKey ?? settings.updatePublicKey;
+  // a build without the update key installs nothing, so it asks for nothing either
+  if (!publicKey) return 'no-key';
   const appId = opts.appId ?? settings.appId;
   try {
     const props = await p.app.properties();

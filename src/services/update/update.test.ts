@@ -154,6 +154,13 @@ describe('update check at launch', () => {
     expect(p.http.downloads).toEqual([]);
   });
 
+  it('a build without the update key asks for nothing and installs nothing, even with a package waiting', async () => {
+    versionFile({ code: 110 });
+    expect(await runUpdate({ publicKey: '', appId: 'testapp' })).toBe('no-key');
+    expect(p.http.sent).toEqual([]);
+    expect(p.http.downloads).toEqual([]);
+  });
+
   it('asks for the version file with the installed version and name, without token, within 60 s', async () => {
     versionFile({ code: 109 });
     await check();
