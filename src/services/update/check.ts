@@ -2,6 +2,7 @@
 import { settings } from '@/config';
 import { NETWORK_TIMEOUT_MS, PATH, STORE_UPDATE_URL } from '@/protocol';
 import { platform } from '@/platform';
+import { whenNoAttempt } from './attemptGate';
 import { MAX_PACKAGE_BYTES, PackageError, parsePackage, versionCodeOf } from './package';
 import { base64Bytes, verifyEd25519 } from './verify';
 
@@ -100,7 +101,8 @@ export async function runUpdate(opts: UpdateOptions = {}): Promise<UpdateOutcome
     const bytes = await bytesOf(pkg.file);
     const verdict = await verifyPackage(bytes, sigText, { name: props.name, versionCode: installedCode }, { publicKey, subtle: opts.subtle });
     if (!verdict.ok) return refuse(verdict.why);
-
+    // downloaded and verified; an attempt under way finishes first, its clock running, undisturbed
+    await whenNoAttempt();
     p.notices.showLoading({ title: '当前有新版本，正在更新...', mask: false });
     try {
       await p.app.install(new Blob([bytes as BlobPart]), { force: true, signature: sigText ?? '' });
@@ -111,6 +113,8 @@ export async function runUpdate(opts: UpdateOptions = {}): Promise<UpdateOutcome
       return 'install-failed';
     }
     p.notices.hideLoading();
+    // nor is one begun while the files went in
+    await whenNoAttempt();
     const answer = await p.notices.modal({ title: '升级完成', content: '请重新进入考试体验最新功能！', showCancel: false });
     if (answer.confirm) p.nav.quit();
     return 'installed';

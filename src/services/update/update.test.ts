@@ -1,5 +1,7 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Blob as NodeBlob } from 'node:buffer';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, flush, type TestPlatform } from '@/platform/testing';
+import { ATTEMPT_POLL_MS, updateWaiting } from './attemptGate';
 import { installPackage, packageToServe, readPointer, servePackaged, type CacheStore } from './cacheInstall';
 import { bytesOf, runUpdate, verifyPackage } from './check';
 import { MAX_PACKAGE_BYTES, parsePackage } from './package';
@@ -224,6 +226,92 @@ describe('update check at launch', () => {
     p.http.reply('GET', VERSION_URL, { fail: 'network' });
     expect(await check()).toBe('no-package');
     expect(p.notices.log).toEqual([]);
+  });
+});
+
+describe('an update and an attempt under way', () => {
+  const stub = (route: string) => ({ route, title: '', load: async () => ({ render: () => null }) });
+  const ROUTES = ['pages/index/index', 'pages/examDetail/examDetail', 'pages/questionList/questionList', 'pages/answerResult/answerResult', 'pages/handSign/handSign', 'pages/examResult/examResult'];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    p = createTestPlatform({ headless: true, routes: ROUTES.map(stub) });
+    p.store.set('updateUrl', BASE);
+  });
+
+  /** Offers the package as blobs that read without the test DOM's reader (which waits on timers of its own). */
+  async function offer(pkg: Uint8Array, sig: string): Promise<void> {
+    p.http.downloadHandler = (url) => {
+      if (url === PKG_URL) return { statusCode: 200, file: new NodeBlob([pkg]) as unknown as Blob };
+      if (url === `${PKG_URL}.sig`) return { statusCode: 200, file: new NodeBlob([sig]) as unknown as Blob };
+      return { statusCode: 404, file: new Blob([]) };
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const shownDone = () => p.notices.log.some((n) => n.kind === 'modal' && n.title === '升级完成');
+
+  it.each([
+    ['the exam screen', ['/pages/index/index', '/pages/questionList/questionList?id=1']],
+    ['the end of the paper', ['/pages/index/index', '/pages/questionList/questionList?id=1', '/pages/answerResult/answerResult?id=1']],
+    ['the signature, before the hand-in', ['/pages/index/index', '/pages/handSign/handSign?id=1']],
+  ])('with %s on the stack it downloads and verifies, then waits: no install, no dialog until the hand-in', async (_case, stack) => {
+    await p.nav.relaunch(stack[0]!);
+    for (const url of stack.slice(1)) await p.nav.open(url);
+    versionFile({ code: 110 });
+    const pkg = app(110);
+    await offer(pkg, await signed(pkg, keys.privateKey));
+    let outcome: string | undefined;
+    void check().then((o) => (outcome = o));
+    await vi.waitFor(() => expect(updateWaiting()).toBe(true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(updateWaiting()).toBe(true);
+    expect(p.http.downloads).toEqual([PKG_URL, `${PKG_URL}.sig`]);
+    expect(p.app.installed).toEqual([]);
+    expect(p.notices.log).toEqual([]);
+    expect(p.host.quits).toBe(0);
+
+    // handed in: the stack goes home, detail, result
+    await p.nav.relaunch('/pages/index/index');
+    await p.nav.open('/pages/examDetail/examDetail?id=1');
+    await p.nav.open('/pages/examResult/examResult?resultId=1');
+    await vi.advanceTimersByTimeAsync(ATTEMPT_POLL_MS);
+    await vi.waitFor(() => expect(outcome).toBe('installed'));
+    expect(p.app.installed).toHaveLength(1);
+    expect(shownDone()).toBe(true);
+  });
+
+  it('an attempt begun while the files go in holds the dialog back until it ends', async () => {
+    await p.nav.relaunch('/pages/index/index');
+    versionFile({ code: 110 });
+    const pkg = app(110);
+    await offer(pkg, await signed(pkg, keys.privateKey));
+    p.app.install = async (blob) => {
+      p.app.installed.push(blob);
+      await p.nav.open('/pages/questionList/questionList?id=1');
+    };
+    void check();
+    await vi.waitFor(() => expect(updateWaiting()).toBe(true));
+    await vi.advanceTimersByTimeAsync(10 * ATTEMPT_POLL_MS);
+    expect(p.app.installed).toHaveLength(1);
+    expect(shownDone()).toBe(false);
+    await p.nav.back();
+    await vi.advanceTimersByTimeAsync(ATTEMPT_POLL_MS);
+    await vi.waitFor(() => expect(shownDone()).toBe(true));
+  });
+
+  it('a review of a handed-in paper is no attempt: the update goes in at once', async () => {
+    await p.nav.relaunch('/pages/questionList/questionList?analysis=1&resultId=1');
+    versionFile({ code: 110 });
+    const pkg = app(110);
+    await offer(pkg, await signed(pkg, keys.privateKey));
+    let outcome: string | undefined;
+    void check().then((o) => (outcome = o));
+    await vi.waitFor(() => expect(outcome).toBe('installed'));
+    expect(updateWaiting()).toBe(false);
   });
 });
 
