@@ -3,7 +3,7 @@
  * into an update package and signing it. Used by the build (for the test public key), by
  * `npm run update:demo` and by the browser tests.
  */
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
@@ -91,16 +91,29 @@ function walk(root: string, dir = root, out: string[] = []): string[] {
   return out;
 }
 
-/** An update package of a built app folder, its version record replaced by `version`. */
-export function packApp(appDir: string, version: AppVersion): Buffer {
+/**
+ * An update package of a built app folder, its version record replaced by `version`, with the signed list of
+ * its files (each path's SHA-256), which the app's worker keeps and checks every served file against.
+ */
+export function packApp(appDir: string, version: AppVersion, privateKey: KeyObject): Buffer {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no built app: run npm run build`);
-  const files: Record<string, string> = {};
+  const contents = new Map<string, Buffer>();
   for (const path of walk(appDir).sort()) {
     if (path === VERSION_FILE) continue;
-    files[path] = readFileSync(join(appDir, path)).toString('base64');
+    contents.set(path, readFileSync(join(appDir, path)));
   }
-  files[VERSION_FILE] = Buffer.from(JSON.stringify(version)).toString('base64');
-  return Buffer.from(JSON.stringify({ format: 1, files }), 'utf8');
+  contents.set(VERSION_FILE, Buffer.from(JSON.stringify(version)));
+  const files: Record<string, string> = {};
+  const hashes: Record<string, string> = {};
+  for (const [path, bytes] of contents) {
+    files[path] = bytes.toString('base64');
+    hashes[path] = createHash('sha256').update(bytes).digest('hex');
+  }
+  const manifest = Buffer.from(JSON.stringify({ ...version, files: hashes }), 'utf8');
+  return Buffer.from(
+    JSON.stringify({ format: 1, files, manifest: manifest.toString('base64'), manifestSignature: sign(null, manifest, privateKey).toString('base64') }),
+    'utf8',
+  );
 }
 
 export function signPackage(pkg: Buffer, privateKey: KeyObject): string {
@@ -133,8 +146,8 @@ export function makeTestUpdate(o: TestUpdateOptions = {}): { package: string; ve
   const version: AppVersion = { name: APP_NAME, version: o.version ?? '1.1.0', versionCode: o.code ?? versionCodeOf(o.version ?? '1.1.0') };
   const publicDir = resolve(o.publicDir ?? process.env.PUBLIC_DIR ?? join(dataDir(), 'public', 'kstv'));
   mkdirSync(publicDir, { recursive: true });
-  let pkg = packApp(resolve(o.appDir ?? 'dist/app'), version);
   const key = o.wrongKey ? generateKeyPairSync('ed25519').privateKey : testKeyPair(o.keyDir).privateKey;
+  let pkg = packApp(resolve(o.appDir ?? 'dist/app'), version, key);
   const sig = signPackage(pkg, key);
   if (o.flipByte) {
     pkg = Buffer.from(pkg);

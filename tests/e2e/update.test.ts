@@ -98,7 +98,7 @@ describe('in-place update through the host page', () => {
   });
 
   it('the worker itself refuses a package without a valid signature, whoever posts it', async () => {
-    const pkg = packApp('dist/app', { name: 'kstv', version: '1.2.0', versionCode: 120 }).toString('base64');
+    const pkg = packApp('dist/app', { name: 'kstv', version: '1.2.0', versionCode: 120 }, testKeyPair().privateKey).toString('base64');
     const reply = await frameOf(page).evaluate(async (b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
       const reg = await navigator.serviceWorker.ready;

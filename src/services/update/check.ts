@@ -3,6 +3,7 @@ import { settings } from '@/config';
 import { NETWORK_TIMEOUT_MS, PATH, STORE_UPDATE_URL } from '@/protocol';
 import { platform } from '@/platform';
 import { whenNoAttempt } from './attemptGate';
+import { manifestMismatch, verifiedManifest } from './manifest';
 import { MAX_PACKAGE_BYTES, PackageError, parsePackage, versionCodeOf } from './package';
 import { base64Bytes, verifyEd25519 } from './verify';
 
@@ -60,6 +61,10 @@ export async function verifyPackage(
   } catch (err) {
     return { ok: false, why: err instanceof PackageError ? err.message : '更新包无法解析' };
   }
+  const manifest = await verifiedManifest(parsed.manifest, parsed.manifestSignature, opts.publicKey ?? '', opts.subtle);
+  if (!manifest) return { ok: false, why: '文件清单的签名不符' };
+  const mismatch = await manifestMismatch(parsed, manifest);
+  if (mismatch) return { ok: false, why: mismatch };
   if (parsed.version.name !== installed.name) return { ok: false, why: `更新包属于另一个应用：${parsed.version.name}` };
   // the version file is only a hint: the signed version decides
   if (parsed.version.versionCode <= installed.versionCode) return { ok: false, why: `更新包版本 ${parsed.version.versionCode} 不高于已安装的版本` };
