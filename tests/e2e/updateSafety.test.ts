@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { makeTestUpdate, testKeyPair, type TestUpdateOptions } from '../../scripts/update-kit';
+import { DEMO_EXAM_TITLES } from '../../server/seed';
 import { hostCall, launchBrowser, openHost, startService, type RunningService } from './support';
+import { RESULT, answerToEnd, enterExam, idle, launchIn } from './attemptKit';
 
 const TECHNICAL = '.kstv-screen--top[data-route="pages/technical/technical"]';
 const POISON = 'POISONED-APP';
+/** What the app's console says while a verified update waits for the attempt. */
+const UPDATE_HELD_TEXT = '更新包已下载并校验，考试结束后安装';
 
 let service: RunningService;
 let browser: Browser;
@@ -150,6 +154,37 @@ describe('one version per page', () => {
     await relaunch(b);
     expect(await shownVersion(b.app)).toBe('1.2.0');
     await expect.poll(() => b.frame().evaluate(() => caches.keys()), { timeout: 10000 }).not.toContain('kstv-110');
+    await context.close();
+  });
+});
+
+describe('an update and an exam', () => {
+  it('a package that arrives during an attempt waits: installed and asked only after the hand-in', async () => {
+    const context = await newContext();
+    context.setDefaultTimeout(15000);
+    publish({ version: '1.1.0', code: 110 });
+    // the version file is held back until the exam has begun, as on a slow network
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route('**/public/kstv/updateVersion.txt*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const run = await launchIn(context, service);
+    const lines: string[] = [];
+    run.page.on('console', (m) => lines.push(m.text()));
+    await enterExam(run.app, DEMO_EXAM_TITLES[3]);
+    release();
+    await expect.poll(() => lines.some((l) => l.includes(UPDATE_HELD_TEXT)), { timeout: 20000 }).toBe(true);
+    expect(await run.frame().evaluate(() => caches.keys())).not.toContain('kstv-110');
+    expect(await run.app.locator('.van-dialog:visible', { hasText: '升级完成' }).count()).toBe(0);
+
+    await answerToEnd(run.app);
+    await idle(run.app);
+    await run.app.getByRole('button', { name: '提交测评' }).click();
+    await run.app.locator(RESULT).waitFor({ state: 'visible' });
+    await run.app.locator('.van-dialog', { hasText: '升级完成' }).waitFor({ state: 'visible' });
+    expect(await run.frame().evaluate(() => caches.keys())).toContain('kstv-110');
     await context.close();
   });
 });

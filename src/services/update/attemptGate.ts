@@ -3,6 +3,8 @@
 import { attached, platform } from '@/platform';
 import { ROUTE } from '@/routes';
 
+/** What the console says while an update waits. */
+export const UPDATE_HELD_TEXT = '更新包已下载并校验，考试结束后安装';
 /** How often a waiting install looks again whether the attempt has ended. */
 export const ATTEMPT_POLL_MS = 1000;
 
@@ -29,6 +31,7 @@ export function updateWaiting(): boolean {
 /** Resolves once no attempt runs (at once when none does). */
 export function whenNoAttempt(): Promise<void> {
   if (!attemptRunning()) return Promise.resolve();
+  console.info(UPDATE_HELD_TEXT);
   const w = waiting();
   w.count += 1;
   return new Promise((resolve) => {
