@@ -220,6 +220,15 @@ describe('on a full phone', () => {
     expect(pendingAnswers().map((e) => e.answer)).toEqual([[0], [1]]);
   });
 
+  it('says nothing when what the phone cannot keep has nothing to do with answers', async () => {
+    startOutbox();
+    p.store.storage.quota = 0;
+    p.store.set('questionBankList', [1, 2, 3]);
+    expect(told()).toHaveLength(0);
+    putAnswer(entry(1, 10));
+    expect(told()).toHaveLength(1);
+  });
+
   it('lets an acknowledged answer go even when the store cannot be written', async () => {
     putAnswer(entry(1, 10));
     p.store.storage.quota = 0;

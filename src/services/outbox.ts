@@ -1,7 +1,16 @@
 // Answers on their way to the service. Each stamped answer is held in memory and kept on the phone, per
 // attempt, until the service acknowledges it; a page that dies, a network that drops or a relaunch loses none.
 // Sending never waits on the phone's store: a full store is told once and written again later.
-import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, STORE_ANSWER_OUTBOX, STORE_TOKEN } from '@/protocol';
+import {
+  CODE_ANSWER_REFUSED,
+  CODE_LOGIN_LOST,
+  CODE_OK,
+  CODE_PAPER_CLOSED,
+  STORE_ANSWER_DRAFTS,
+  STORE_ANSWER_OUTBOX,
+  STORE_SELECT_ANSWER,
+  STORE_TOKEN,
+} from '@/protocol';
 import { attached, platform } from '@/platform';
 import type { AnswerEntry, Envelope, Id, Reply, TokenRecord } from '@/types';
 import { apiAnswerQuestion, watchReplies } from '@/utils/api';
@@ -12,6 +21,8 @@ export const RETRY_MAX_MS = 30000;
 /** Said once when the phone refuses to keep what is typed or tapped. */
 export const STORAGE_FULL_TEXT = '存储空间不足，答案仍在提交，请勿退出';
 export const STORAGE_FULL_SHOWN_MS = 4000;
+/** The records of an attempt's answers: a refusal of one of them is told. */
+const ANSWER_KEYS: readonly string[] = [STORE_ANSWER_OUTBOX, STORE_SELECT_ANSWER, STORE_ANSWER_DRAFTS];
 
 type Stored = Record<string, AnswerEntry[]>;
 
@@ -204,8 +215,9 @@ export function startOutbox(): void {
   if (!d.started) {
     d.started = true;
     const p = platform();
-    p.store.onUnsaved(() => {
-      if (d.toldFull) return;
+    p.store.onUnsaved((key) => {
+      // the notice speaks of answers: other records the phone cannot keep are not the person's concern
+      if (d.toldFull || (!ANSWER_KEYS.includes(key) && pendingAnswers().length === 0)) return;
       d.toldFull = true;
       // a notice, not a dialog: answering goes on, and so does sending
       p.notices.toast({ title: STORAGE_FULL_TEXT, icon: 'none', duration: STORAGE_FULL_SHOWN_MS });
