@@ -106,7 +106,10 @@ describe('the worker serves only what it verified', () => {
       expect(await shownVersion(o.app)).toBe('1.0.9');
       expect(await o.frame().title()).not.toBe(POISON);
     }
-    expect(await o.frame().evaluate(async () => (await caches.open('kstv-pointer')).match('/app/__kstv_pointer__').then((r) => r === undefined))).toBe(true);
+    // and the worker dropped what it did not write
+    await expect
+      .poll(() => o.frame().evaluate(async () => (await (await caches.open('kstv-pointer')).match('/app/__kstv_pointer__')) === undefined), { timeout: 10000 })
+      .toBe(true);
     await context.close();
   });
 

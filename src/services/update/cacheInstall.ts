@@ -118,11 +118,10 @@ export async function dropPointer(caches: CacheStore, scope: string): Promise<vo
  */
 export async function packageToServe(caches: CacheStore, scope: string, baseCode: number | undefined, publicKey: string): Promise<Trusted | undefined> {
   const pointer = await readPointer(caches, scope);
-  if (!pointer) return undefined;
-  const trusted = await trustPointer(pointer, publicKey);
-  if (!trusted) {
-    console.warn('更新包的指针未通过校验，已忽略');
-    await (await caches.open(POINTER_CACHE)).delete(pointerKey(scope));
+  const trusted = pointer ? await trustPointer(pointer, publicKey) : undefined;
+  if (!pointer || !trusted) {
+    // whatever lies there unreadable or unverified was not written by the worker
+    if (await (await caches.open(POINTER_CACHE)).delete(pointerKey(scope))) console.warn('更新包的指针未通过校验，已忽略');
     return undefined;
   }
   if (baseCode === undefined || pointer.code > baseCode) return trusted;

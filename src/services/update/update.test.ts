@@ -483,8 +483,8 @@ describe('only signed files are served', () => {
     await c.write('kstv-999', `${SCOPE}index.html`, '<script>evil()</script>');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await packageToServe(c.store, SCOPE, 109, keys.publicKey)).toBeUndefined();
-    // the pointer goes, and the sweep takes its cache once no page uses it
-    expect(await readPointer(c.store, SCOPE)).toBeUndefined();
+    // the record goes, whatever it held, and the sweep takes its cache once no page uses it
+    expect(c.data.get('kstv-pointer')?.has(pointerKey)).toBe(false);
     await sweep(c.store, SCOPE, []);
     expect(c.data.has('kstv-999')).toBe(false);
   });
