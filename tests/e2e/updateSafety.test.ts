@@ -32,8 +32,8 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function publish(o: TestUpdateOptions = {}): void {
-  makeTestUpdate({ publicDir: join(service.dataDir, 'public', 'kstv'), ...o });
+async function publish(o: TestUpdateOptions = {}): Promise<void> {
+  await makeTestUpdate({ dataDir: service.dataDir, ...o });
 }
 
 /** The built app with one file more, that only this version has. */
@@ -115,7 +115,7 @@ describe('the worker serves only what it verified', () => {
 
   it('a cached file of the installed package changed by another script is never served: the service\'s app is', async () => {
     const context = await newContext();
-    publish({ version: '1.1.0', code: 110 });
+    await publish({ version: '1.1.0', code: 110 });
     const o = await open(context);
     await installThrough(o);
     expect(await shownVersion(o.app)).toBe('1.1.0');
@@ -123,8 +123,8 @@ describe('the worker serves only what it verified', () => {
       const cache = await caches.open('kstv-110');
       await cache.put('/app/index.html', new Response(html, { headers: { 'content-type': 'text/html' } }));
     }, poisonPage);
-    // no package waits any more, so that the service's own app stays
-    rmSync(join(service.dataDir, 'public', 'kstv'), { recursive: true, force: true });
+    // the version file no longer offers the package, so that the service's own app stays
+    await publish({ version: '1.1.0', code: 110, announce: 100 });
     await relaunch(o);
     expect(await shownVersion(o.app)).toBe('1.0.9');
     expect(await o.frame().title()).not.toBe(POISON);
@@ -136,12 +136,12 @@ describe('the worker serves only what it verified', () => {
 describe('one version per page', () => {
   it('a page keeps its version while a second install lands, and the old cache goes with the last page using it', async () => {
     const context = await newContext();
-    publish({ version: '1.1.0', code: 110, appDir: appWith('only-110.txt') });
+    await publish({ version: '1.1.0', code: 110, appDir: appWith('only-110.txt') });
     const a = await open(context);
     await installThrough(a);
     expect(await shownVersion(a.app)).toBe('1.1.0');
 
-    publish({ version: '1.2.0', code: 120 });
+    await publish({ version: '1.2.0', code: 120 });
     const b = await open(context);
     await installThrough(b);
     expect(await shownVersion(b.app)).toBe('1.2.0');
@@ -165,7 +165,7 @@ describe('an update and an exam', () => {
   it('a package that arrives during an attempt waits: installed and asked only after the hand-in', async () => {
     const context = await newContext();
     context.setDefaultTimeout(15000);
-    publish({ version: '1.1.0', code: 110 });
+    await publish({ version: '1.1.0', code: 110 });
     // the version file is held back until the exam has begun, as on a slow network
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
