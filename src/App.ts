@@ -13,6 +13,7 @@ import { installRequestClient } from './utils/request';
 import { runUpdate } from './services/update/check';
 import { findScreen } from './services/screens';
 import { startOutbox } from './services/outbox';
+import { startSignOuts } from './services/signOut';
 
 
 export interface LaunchOptions {
@@ -39,6 +40,7 @@ export function onLaunch(opts: LaunchOptions = {}): void {
   installServiceClock();
   // answers an earlier run could not deliver (a crash, a closed app, no network) go now
   startOutbox();
+  startSignOuts();
   void runUpdate();
 }
 

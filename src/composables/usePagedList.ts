@@ -80,7 +80,14 @@ interface Kept {
 }
 
 /** What the reply to the request for page `asked` does to the list. */
-function applyPage<T, U>(r: ReturnType<typeof pagedRefs<U>>, asked: number, body: Envelope<Page<T>> | null | undefined, kept: Kept | undefined, map: (record: T) => U): void {
+function applyPage<T, U>(
+  r: ReturnType<typeof pagedRefs<U>>,
+  page: { asked: number; size: number },
+  body: Envelope<Page<T>> | null | undefined,
+  kept: Kept | undefined,
+  map: (record: T) => U,
+): void {
+  const { asked, size } = page;
   if (kept && body?.code === CODE_OK) r.list.value = [];
   if (!body || body.code !== CODE_OK) {
     // a refresh that fails leaves the listing as it was, cards and place alike
@@ -95,7 +102,10 @@ function applyPage<T, U>(r: ReturnType<typeof pagedRefs<U>>, asked: number, body
     r.failure.value = typeof body?.message === 'string' ? body.message : '';
     return;
   }
-  const records = Array.isArray(body.data?.records) ? body.data.records : [];
+  const all = Array.isArray(body.data?.records) ? body.data.records : [];
+  // a page is as long as asked: a longer reply would only make the screen draw what no page holds
+  if (all.length > size) console.warn(`列表回复超出每页条数：${all.length} 条，只取前 ${size} 条`);
+  const records = all.length > size ? all.slice(0, size) : all;
   if (records.length === 0) {
     if (asked === 1) r.noData.value = true;
     else r.noMore.value = true;
@@ -135,7 +145,7 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
     settle();
     const kept = refreshing?.id === id ? refreshing : undefined;
     refreshing = undefined;
-    applyPage(shown, asked, reply?.data, kept, map);
+    applyPage(shown, { asked, size: pageSize }, reply?.data, kept, map);
   }
 
   let seq = 0;
