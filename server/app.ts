@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { openDatabase } from './db/connect.ts';
+import { openDatabase, type StatementLog } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
@@ -40,6 +40,8 @@ export interface ServerOptions {
   signInLimit?: SignInLimit;
   /** Limits kept elsewhere (the primary of several service processes); by default this process counts. */
   signInLimits?: SignInLimits;
+  /** Told every statement sent to the database. */
+  statements?: StatementLog;
 }
 
 type Access = 'user' | 'admin';
@@ -71,7 +73,7 @@ const BODY_LIMIT = 1024 * 1024;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
+  const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, statements: opts.statements });
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
