@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 /** A scroll area of 400 px over `n` rows of 50 px; jsdom lays nothing out, so the sizes are given by hand. */
-function mountRows(n: number, itemRole?: 'listitem') {
+function mountRows(n: number, itemRole?: 'listitem', givenScroller = true) {
   const items = ref(Array.from({ length: n }, (_, i) => ({ id: i + 1 })));
   const Host = defineComponent({
     setup() {
@@ -22,7 +22,7 @@ function mountRows(n: number, itemRole?: 'listitem') {
         h('div', { ref: scroller, class: 'scroller', style: 'overflow-y:auto;height:400px' }, [
           h(
             VirtualRows,
-            { items: items.value, itemKey: (it: { id: number }) => String(it.id), estimate: ROW, scroller: scroller.value, role: itemRole ? 'list' : undefined, label: '行', itemRole },
+            { items: items.value, itemKey: (it: { id: number }) => String(it.id), estimate: ROW, scroller: givenScroller ? scroller.value : undefined, role: itemRole ? 'list' : undefined, label: '行', itemRole },
             { default: ({ item }: { item: { id: number } }) => h('button', { type: 'button', 'data-test': 'row', 'data-id': item.id }, `行${item.id}`) },
           ),
         ]);
@@ -43,6 +43,9 @@ async function settle(): Promise<void> {
 
 async function scrollTo(scroller: HTMLElement, top: number): Promise<void> {
   Object.defineProperty(scroller, 'scrollTop', { value: top, configurable: true, writable: true });
+  // the block moves up as the area scrolls
+  const block = scroller.querySelector('.virtual-rows');
+  if (block) Object.defineProperty(block, 'getBoundingClientRect', { value: () => ({ top: -top, left: 0, width: 375, height: 0, bottom: -top, right: 375 }), configurable: true });
   scroller.dispatchEvent(new Event('scroll'));
   await settle();
 }
@@ -96,6 +99,20 @@ describe('virtual rows', () => {
     (document.activeElement as HTMLElement).blur();
     await scrollTo(scroller, 600 * ROW + 10);
     expect(drawn()).not.toContain(3);
+  });
+
+  it.each([
+    ['the scroller given', true],
+    ['the nearest scrolling ancestor', false],
+  ])('follows the list as it grows past the threshold and scrolls, with %s', async (_l, given) => {
+    const { items, scroller } = mountRows(0, undefined, given);
+    await settle();
+    items.value = Array.from({ length: 400 }, (_, i) => ({ id: i + 1 }));
+    await settle();
+    expect(drawn()[0]).toBe(1);
+    await scrollTo(scroller, 200 * ROW);
+    expect(drawn()).toContain(201);
+    expect(drawn().length).toBeLessThan(30);
   });
 
   it('follows the list as it grows past the threshold, keeping the rows already shown', async () => {
