@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import VirtualRows from './virtualRows.vue';
 import { drawnRows } from './rows';
 
@@ -21,7 +21,8 @@ function mountRows(n: number, itemRole?: 'listitem', givenScroller = true) {
       return () =>
         h('div', { ref: scroller, class: 'scroller', style: 'overflow-y:auto;height:400px' }, [
           h(
-            VirtualRows,
+            // a generic component, taken here as a plain one for the render function
+            VirtualRows as unknown as Component,
             { items: items.value, itemKey: (it: { id: number }) => String(it.id), estimate: ROW, scroller: givenScroller ? scroller.value : undefined, role: itemRole ? 'list' : undefined, label: '行', itemRole },
             { default: ({ item }: { item: { id: number } }) => h('button', { type: 'button', 'data-test': 'row', 'data-id': item.id }, `行${item.id}`) },
           ),
