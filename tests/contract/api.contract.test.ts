@@ -257,14 +257,16 @@ describe('the administrator', () => {
     const resultId = next.resultId!;
     const items = ok(await api.apiNotReviewQuestion({ examId, resultId }));
     expect(items).toMatchObject({ studentScore: expect.any(Number), nowSubject: 1, totalSubject: items.queryNotReviewQuestionVos.length });
+    // a fill-blank answer is right (full score) or wrong; a short answer gets any whole score up to full
+    const grade = (item: { type: string; score: number }) => (item.type === 'fill' ? Math.floor(item.score) : Math.floor(item.score / 2));
     for (const item of items.queryNotReviewQuestionVos) {
       expect(item).toMatchObject({ questionId: expect.any(Number), type: expect.stringMatching(/^(fill|essay)$/), stem: expect.any(String), answer: expect.any(String), score: expect.any(Number), studentAnswer: expect.any(String), nowScore: null });
-      ok(await api.apiReviewQuestion({ questionId: item.questionId, resultId, score: Math.floor(item.score / 2) }));
+      ok(await api.apiReviewQuestion({ questionId: item.questionId, resultId, score: grade(item) }));
     }
     // a grade made from a stale view of the answer is refused with the stored score
     const first = items.queryNotReviewQuestionVos[0]!;
     const stale = await api.apiReviewQuestion({ questionId: first.questionId, resultId, score: 0, lastScore: null });
-    expect(stale.data).toMatchObject({ code: CODE_GRADE_CONFLICT, message: expect.stringContaining(`${Math.floor(first.score / 2)}分`) });
+    expect(stale.data).toMatchObject({ code: CODE_GRADE_CONFLICT, message: expect.stringContaining(`${grade(first)}分`) });
     ok(await api.apiSubmitReviewQuestion(resultId));
     const reviewed = ok(await api.apiReviewByStatus({ pageNo: 1, reviewStatus: 1, examId }));
     expect(reviewed.examReviewVos[0].examReviewRecordVos.some((e) => e.resultId === resultId && e.reviewBy)).toBe(true);
