@@ -27,6 +27,9 @@ import * as attempts from './services/attempts.ts';
 import * as exams from './services/exams.ts';
 import * as members from './services/members.ts';
 import * as review from './services/review.ts';
+import * as analysis from './services/analysis.ts';
+import * as exportResults from './services/exportResults.ts';
+import { PassThrough } from 'node:stream';
 
 export interface ServerOptions {
   databaseUrl?: string;
@@ -249,6 +252,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, u, f) => review.reviewQuestion(c, u, review.readReviewScore(f)) },
     { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, readResultRef(f)) },
     { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, u, f) => review.isNextStudent(c, u, readExamRef(f)) },
+    // results: analysis and the workbook
+    { method: 'GET', path: PATH.examAnalysis, access: 'admin', run: (c, u, f) => analysis.examAnalysis(c, u, analysis.readAnalysis(f)) },
+    { method: 'GET', path: PATH.exportResults, access: 'admin', run: (c, u, f) => exportResults.exportResults(c, u, exportResults.readExport(f)) },
   ];
 
   for (const r of routes) {
@@ -267,6 +273,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       },
     });
   }
+
+  // the one-time address of a results workbook: the ticket is the right, so that the host can open it without the token
+  app.get(PATH.resultsFile, async (req, res) => {
+    res.header(SERVICE_TIME_HEADER, String(c.now()));
+    let file: exportResults.ClaimedFile;
+    try {
+      file = await exportResults.claimTicket(c, asFields(req.query).ticket);
+    } catch (err) {
+      // a spent or late address is gone, not an error of the service
+      if (err instanceof ApiError) return res.code(410).send({ code: err.code, message: err.message, data: null });
+      throw err;
+    }
+    const data = await exportResults.workbookData(c, file);
+    const body = new PassThrough();
+    exportResults.writeWorkbook(data, body).catch((err: unknown) => {
+      req.log.error(err);
+      body.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
+    const ascii = 'results.xlsx';
+    return res
+      .code(200)
+      .type(exportResults.XLSX_TYPE)
+      .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(data.name)}`)
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(body);
+  });
 
   app.post(PATH.joinLogin, async (req, res) => {
     const { user, data } = await people.joinLogin(c, asFields(req.body), { address: req.ip, direct: isDirectLoopback(req.socket.remoteAddress, req.headers) });

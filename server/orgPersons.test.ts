@@ -3,6 +3,7 @@
  * and the review queue show the own organisation's people and never another's, even where another's person
  * has come to stand in an exam's rows.
  */
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_NOT_FOUND, CODE_OK, PATH } from '../src/protocol.ts';
 import { addExamineeOf, addOneExaminee, addOrganisation, type Examinee, type Organisation } from './testing/fixtures.ts';
@@ -160,5 +161,25 @@ describe('the review counts', () => {
     expect(await count()).toBe(before);
     await addOneExaminee(h, examId);
     expect(await count()).toBe(before + 1);
+  });
+});
+
+describe('the results of an exam and its workbook', () => {
+  it('count and list no attempt or member of another organisation’s person', async () => {
+    const pending = async () => ((await call(h, 'GET', PATH.examAnalysis, admin, { examId, allAttempts: 1 })).body.data as { pending: number }).pending;
+    const before = await pending();
+    const stranger = await addExamineeOf(h, examId, elsewhere);
+    expect(await pending()).toBe(before);
+    const own = await addOneExaminee(h, examId);
+    expect(await pending()).toBe(before + 1);
+
+    const { body } = await call(h, 'GET', PATH.exportResults, admin, { examId });
+    const address = new URL((body.data as { url: string }).url);
+    const file = await h.app.inject({ method: 'GET', url: address.pathname + address.search });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(file.rawPayload as unknown as ArrayBuffer);
+    const names = (book.getWorksheet('成绩')!.getSheetValues() as unknown[][]).slice(2).map((r) => r[1]);
+    expect(names).toContain(await nameOf(own));
+    expect(names).not.toContain(await nameOf(stranger));
   });
 });

@@ -215,6 +215,22 @@ const migrations: Migration[] = [
       await db.updateTable('sign_in_count').set({ failures: 0 }).execute();
     },
   },
+  {
+    // one-time addresses of results workbooks: any service process may be asked for the file
+    name: 'results_file_ticket',
+    async up(db) {
+      await db.schema
+        .createTable('results_ticket')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('exam_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('tz_offset', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+    },
+  },
 ];
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {

@@ -192,6 +192,19 @@ export interface AnswerTable {
   now_score: number | null;
 }
 
+/** A one-time address of a results workbook; only the SHA-256 of the ticket is kept. */
+export interface ResultsTicketTable {
+  ticket_hash: string;
+  exam_id: number;
+  /** the administrator who asked; checked again when the file is fetched */
+  user_id: number;
+  /** minutes east of UTC of the asker, for the times in the workbook */
+  tz_offset: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 /** A file the service serves (a signature picture, a published update file): kept here, so every host has it. */
 export interface StoredFileTable {
   /** "upload/<name>" or "update/<name>" */
@@ -221,4 +234,5 @@ export interface Database {
   exam_result: ExamResultTable;
   answer: AnswerTable;
   stored_file: StoredFileTable;
+  results_ticket: ResultsTicketTable;
 }
