@@ -16,24 +16,24 @@ const terminated = result({ terminate_flag: 1, pass_status: 0 });
 
 describe("a member's state from their results, newest first", () => {
   it.each([
-    ['no attempt', [], 3, 0, '未考试'],
-    ['an open attempt', [open], 3, 1, '考试中'],
-    ['a pass', [passed], 3, 3, '已通过'],
-    ['a pass, then a failure', [failed, passed], 3, 3, '已通过'],
-    ['a pass, then a terminated attempt', [terminated, passed], 3, 3, '已通过'],
-    ['a pass, then an open attempt', [open, passed], 3, 3, '已通过'],
-    ['a failure with attempts left', [failed], 3, 2, '待补考'],
-    ['two failures of three', [failed, failed], 3, 2, '待补考'],
-    ['a failure of the only attempt', [failed], 1, 4, '未通过'],
-    ['three failures of three', [failed, failed, failed], 3, 4, '未通过'],
-    ['a failure without a limit', [failed, failed, failed], -1, 2, '待补考'],
-    ['a failure, then an open attempt', [open, failed], 3, 1, '考试中'],
-    ['a terminated attempt', [terminated], 3, 5, '考试终止'],
-    ['a terminated attempt after a failure', [terminated, failed], 3, 5, '考试终止'],
-    ['a failure after a terminated attempt', [failed, terminated], 3, 2, '待补考'],
-    ['an attempt waiting for its review', [reviewing], 3, 1, '待批阅'],
-    ['an attempt waiting for its review after a failure', [reviewing, failed], 2, 1, '待批阅'],
-  ] as const)('%s: %i %s', (_what, results, limit, status, text) => {
+    ['no attempt', 3, [], 0, '未考试'],
+    ['an open attempt', 3, [open], 1, '考试中'],
+    ['a pass', 3, [passed], 3, '已通过'],
+    ['a pass, then a failure', 3, [failed, passed], 3, '已通过'],
+    ['a pass, then a terminated attempt', 3, [terminated, passed], 3, '已通过'],
+    ['a pass, then an open attempt', 3, [open, passed], 3, '已通过'],
+    ['a failure with attempts left', 3, [failed], 2, '待补考'],
+    ['two failures of three', 3, [failed, failed], 2, '待补考'],
+    ['a failure of the only attempt', 1, [failed], 4, '未通过'],
+    ['three failures of three', 3, [failed, failed, failed], 4, '未通过'],
+    ['a failure without a limit', -1, [failed, failed, failed], 2, '待补考'],
+    ['a failure, then an open attempt', 3, [open, failed], 1, '考试中'],
+    ['a terminated attempt', 3, [terminated], 5, '考试终止'],
+    ['a terminated attempt after a failure', 3, [terminated, failed], 5, '考试终止'],
+    ['a failure after a terminated attempt', 3, [failed, terminated], 2, '待补考'],
+    ['an attempt waiting for its review', 3, [reviewing], 1, '待批阅'],
+    ['an attempt waiting for its review after a failure', 2, [reviewing, failed], 1, '待批阅'],
+  ] as const)('%s (limit %i): %i %s', (_what, limit, results, status, text) => {
     expect(memberState([...results], limit)).toEqual({ status, statusStr: text });
   });
 });
