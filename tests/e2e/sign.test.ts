@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { launchBrowser, openHost, phoneContext, startService, type HostedApp, type RunningService } from './support';
+import { launchBrowser, openHost, pageSettled, phoneContext, startService, type HostedApp, type RunningService } from './support';
 
 const EXAM_TITLE = '签名确认考试';
 
@@ -108,7 +108,8 @@ describe('an exam with a handwritten signature', () => {
     const end = screen(app, 'pages/answerResult/answerResult');
     for (let i = 0; i < 30 && !(await end.isVisible()); i++) {
       await answerCurrent(app);
-      await page.waitForTimeout(350);
+      // the paper turns to the next question, or the end-of-paper screen comes in
+      await pageSettled(page);
     }
     await expect.poll(() => end.locator('.answer-result__tips').textContent()).toMatch(/^共\d+题，已全部做答$/);
 

@@ -113,9 +113,14 @@ export async function settled(frame: Frame): Promise<void> {
   );
 }
 
+/** `settled` for the page and every frame in it. */
+export async function pageSettled(page: Page): Promise<void> {
+  for (const frame of page.frames()) await settled(frame);
+}
+
 /** A screenshot of the element (the app's frame) into `OUT`, once animations in every frame have come to rest. */
 export async function shot(page: Page, name: string, what = 'iframe'): Promise<void> {
-  for (const frame of page.frames()) await settled(frame);
+  await pageSettled(page);
   await page.locator(what).first().screenshot({ path: `${OUT}/${name}.png` });
 }
 
