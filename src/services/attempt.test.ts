@@ -17,7 +17,7 @@ import { draftsOf, saveDraft } from '@/services/drafts';
 import { pendingAnswers, putAnswer } from '@/services/outbox';
 import { SERVICE_TIME_HEADER } from '@/protocol';
 import { addLeaveCount, getLeaveCount, removeLeaveCount } from '@/services/departures';
-import { clearAndToResult, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
+import { clearAndToResult, handInPending, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
 import { addMarks, getMarks, removeMarks } from '@/services/marks';
 
 const SVC = 'http://svc';
@@ -147,6 +147,27 @@ describe('service time', () => {
   });
 });
 
+describe('a service time that is no time', () => {
+  const ANCHOR = new Date('2030-01-01T09:00:00Z').getTime();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    anchorServiceClock(ANCHOR);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY, undefined])('%s keeps the clock where it was', (time) => {
+    anchorServiceClock(time);
+    expect(serviceNow()).toBe(ANCHOR);
+  });
+
+  it.each(['0', '-5', 'NaN', 'abc', '', 'Infinity', ' '])('in a reply header, %j keeps the clock where it was', (header) => {
+    const sentAt = p.monotonic.now();
+    vi.advanceTimersByTime(100);
+    noteServiceTime({ [SERVICE_TIME_HEADER]: header }, sentAt);
+    expect(serviceNow()).toBe(ANCHOR + 100);
+  });
+});
+
 describe('marks and departure counts', () => {
   it('keeps marks per exam and removes the key when the last exam goes', () => {
     addMarks(7, { 1: true });
@@ -237,6 +258,17 @@ describe('hand-in procedure', () => {
     await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
     await clearAndToResult('r5');
     expect(routesOf()).toEqual(['pages/examDetail/examDetail', 'pages/examResult/examResult']);
+  });
+
+  it.each([
+    ['the result already', ['/pages/index/index', '/pages/examDetail/examDetail?id=7', '/pages/examResult/examResult?resultId=r1']],
+    ['the exam detail alone', ['/pages/index/index', '/pages/examDetail/examDetail?id=7']],
+  ])('replaces nothing when no exam screen is on the stack (%s)', async (_case, urls) => {
+    await stackOf(...urls);
+    const before = routesOf();
+    await clearAndToResult('r1');
+    await settle();
+    expect(routesOf()).toEqual(before);
   });
 
   it('opens the signature screen with the record instead of sending, unless the signature is skipped', async () => {
@@ -336,8 +368,11 @@ describe('hand-in procedure', () => {
     const signed = handInSigned({ examId: 7, record: record() });
     await flush();
     expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+    // the exam screen holds its own answers back meanwhile
+    expect(handInPending()).toBe(true);
     release({ body: { code: 0 } });
     expect(await Promise.all([first, second, timeUp, signed])).toEqual(['submitted', 'submitted', 'submitted', 'submitted']);
     expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+    expect(handInPending()).toBe(false);
   });
 });
