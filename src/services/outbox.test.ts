@@ -3,7 +3,7 @@ import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, HOST_
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { AnswerEntry } from '@/types';
 import { apiExamFrontPageStat } from '@/utils/api';
-import { deliverAnswer, pendingAnswers, putAnswer, RETRY_FIRST_MS, startOutbox } from './outbox';
+import { deliverAnswer, isPending, pendingAnswers, putAnswer, RETRY_FIRST_MS, RETRY_MAX_MS, startOutbox } from './outbox';
 
 const SVC = 'http://svc';
 const ANSWER = `${SVC}${PATH.answerQuestion}`;
@@ -47,6 +47,26 @@ describe('keeping answers', () => {
   ] as const)('%s', (_case, put, expected) => {
     for (const e of put) putAnswer(e);
     expect(waiting()).toEqual(expected);
+  });
+
+  it('gives the waiting answers of every attempt oldest first, whichever attempt came first', () => {
+    putAnswer(entry(1, 30, [0], 'r1'));
+    putAnswer(entry(2, 10, [0], 'r1'));
+    putAnswer(entry(1, 20, [0], 'r2'));
+    putAnswer(entry(3, 5, [0], 'r3'));
+    expect(pendingAnswers().map((e) => [e.resultId, e.ansTime])).toEqual([['r3', 5], ['r1', 10], ['r2', 20], ['r1', 30]]);
+    expect(pendingAnswers('r1').map((e) => e.ansTime)).toEqual([10, 30]);
+  });
+
+  it.each([
+    ['the very entry', entry(1, 10), true],
+    ['the same question at another time', entry(1, 11), false],
+    ['another question of the attempt', entry(2, 10), false],
+    ['the same question of another attempt', entry(1, 10, [0], 'r2'), false],
+  ])('counts only the very entry as waiting, by attempt, question and time: %s', (_case, asked, waits) => {
+    putAnswer(entry(1, 10));
+    putAnswer(entry(3, 12));
+    expect(isPending(asked)).toBe(waits);
   });
 
   it('keeps them in the store, per attempt, where a relaunch finds them', () => {
@@ -106,6 +126,36 @@ describe('delivering answers', () => {
     expect(sent()).toHaveLength(3);
   });
 
+  it('does not send an acknowledged answer again while others of the attempt still wait', async () => {
+    putAnswer(entry(1, 10));
+    putAnswer(entry(2, 20));
+    answerReply = { body: { code: CODE_OK } };
+    await deliverAnswer(entry(1, 10));
+    answerReply = { fail: 'network' };
+    await deliverAnswer(entry(2, 20));
+    await settle();
+    expect(await deliverAnswer(entry(1, 10))).toBeUndefined();
+    expect(sentBodies().map((e) => e.questionId)).toEqual([1, 2]);
+  });
+
+  it('waits 1 s after the first failed round, doubling up to 30 s, and never sends sooner', async () => {
+    answerReply = { fail: 'network' };
+    putAnswer(entry(1, 10));
+    await deliverAnswer(entry(1, 10));
+    await settle();
+    const waits: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      const before = sent().length;
+      let waited = 0;
+      while (sent().length === before && waited < 2 * RETRY_MAX_MS) {
+        await settle(100);
+        waited += 100;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+  });
+
   it('sends a waiting entry once, however often it is asked while on its way', async () => {
     let release: (r: FakeReply) => void = () => undefined;
     p.http.reply('POST', ANSWER, () => new Promise<FakeReply>((r) => (release = r)));
@@ -153,6 +203,18 @@ describe('the roads of the outbox', () => {
     expect(sent()).toHaveLength(2);
     expect(p.host.named(HOST_TOKEN_LOSE)).toHaveLength(2);
     expect(pendingAnswers()).toHaveLength(2);
+  });
+
+  it('sends a copy that outlives the page of an answer whose ordinary send is still on its way when the page dies', async () => {
+    p.http.reply('POST', ANSWER, () => new Promise<FakeReply>(() => undefined));
+    startOutbox();
+    putAnswer(entry(1, 10));
+    void deliverAnswer(entry(1, 10));
+    await settle();
+    expect(sent().map((r) => r.keepalive)).toEqual([false]);
+    p.page.leave();
+    p.host.deliverLifecycle('background');
+    expect(sent().map((r) => r.keepalive)).toEqual([false, true]);
   });
 
   it('sends one request that outlives the page when the page\'s end is told twice', () => {
