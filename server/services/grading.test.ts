@@ -21,6 +21,8 @@ describe('the verdict of an automatically graded answer', () => {
     ['choice', [0, 2], [1, 3], 0],
     ['choice', [0, 2], [], 0],
     ['choice', [0, 2], ['x'], 0],
+    ['choice', [12], [1, 2], 0],
+    ['choice', [], [], 0],
     // fill-in: text against the reference texts, the reference read without its markup
     ['fill', ['<p>防护眼镜</p>'], ['防护眼镜'], 1],
     ['fill', ['<p>防护眼镜</p>'], ['  防护眼镜 '], 1],
@@ -34,6 +36,9 @@ describe('the verdict of an automatically graded answer', () => {
     ['fill', ['<p>3</p>'], ['4'], 0],
     ['fill', ['<p>甲</p>'], ['乙'], 0],
     ['fill', ['甲,乙'], ['甲', '乙'], 1],
+    // a reference without text, or not a text, matches nothing it should not
+    ['fill', ['<p></p>'], ['  '], 0],
+    ['fill', [3, '<p>甲</p>'], ['甲'], 1],
   ] as const)('%s with reference %j, given %j: %i', (type, reference, given, verdict) => {
     expect(autoVerdict(type, [...reference], [...given])).toBe(verdict);
   });
