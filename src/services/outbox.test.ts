@@ -3,7 +3,7 @@ import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, HOST_
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { AnswerEntry } from '@/types';
 import { apiExamFrontPageStat } from '@/utils/api';
-import { deliverAnswer, isPending, pendingAnswers, putAnswer, RETRY_FIRST_MS, RETRY_MAX_MS, startOutbox } from './outbox';
+import { deliverAnswer, dropAttempt, isPending, pendingAnswers, putAnswer, RETRY_FIRST_MS, RETRY_MAX_MS, startOutbox } from './outbox';
 
 const SVC = 'http://svc';
 const ANSWER = `${SVC}${PATH.answerQuestion}`;
@@ -67,6 +67,19 @@ describe('keeping answers', () => {
     putAnswer(entry(1, 10));
     putAnswer(entry(3, 12));
     expect(isPending(asked)).toBe(waits);
+  });
+
+  it.each([
+    ['a list', [entry(1, 10)]],
+    ['a text', 'broken'],
+    ['a number', 5],
+    ['attempts that hold no list', { r1: 'x', r2: null, r3: {} }],
+    ['an attempt with an empty list', { r1: [] }],
+  ])('reads a stored outbox that is %s as holding nothing', (_case, value) => {
+    p.store.set(STORE_ANSWER_OUTBOX, value);
+    expect(pendingAnswers()).toEqual([]);
+    putAnswer(entry(2, 20));
+    expect(waiting()).toEqual([[2, 20]]);
   });
 
   it('keeps them in the store, per attempt, where a relaunch finds them', () => {
@@ -138,10 +151,16 @@ describe('delivering answers', () => {
     expect(sentBodies().map((e) => e.questionId)).toEqual([1, 2]);
   });
 
-  it('waits 1 s after the first failed round, doubling up to 30 s, and never sends sooner', async () => {
+  it.each([
+    ['one answer, sent by itself', 1, false],
+    ['two answers, a round counted once', 2, false],
+    // its own replies tell the outbox nothing while they are no replies
+    ['with the outbox\'s roads open', 1, true],
+  ])('waits 1 s after the first failed round, doubling up to 30 s, and never sends sooner: %s', async (_case, n, roads) => {
     answerReply = { fail: 'network' };
-    putAnswer(entry(1, 10));
-    await deliverAnswer(entry(1, 10));
+    for (let q = 1; q <= n; q++) putAnswer(entry(q, 10 * q));
+    if (roads) startOutbox();
+    else for (let q = 1; q <= n; q++) void deliverAnswer(entry(q, 10 * q));
     await settle();
     const waits: number[] = [];
     for (let round = 0; round < 8; round++) {
@@ -154,6 +173,33 @@ describe('delivering answers', () => {
       waits.push(waited);
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(sent()).toHaveLength(9 * n);
+  });
+
+  it('after a refusal of the service waits for its retry, whatever other replies come meanwhile', async () => {
+    answerReply = { body: { code: 500, message: '服务繁忙' } };
+    putAnswer(entry(1, 10));
+    startOutbox();
+    await settle();
+    expect(sent()).toHaveLength(1);
+    void apiExamFrontPageStat();
+    await settle(RETRY_FIRST_MS - 100);
+    expect(sent()).toHaveLength(1);
+    await settle(100);
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('takes the acknowledgement of an answer whose attempt ended meanwhile without a fault', async () => {
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', ANSWER, () => new Promise<FakeReply>((r) => (release = r)));
+    putAnswer(entry(1, 10));
+    const run = deliverAnswer(entry(1, 10));
+    await settle();
+    // the hand-in went through first and let the attempt's answers go
+    dropAttempt('r1');
+    release({ body: { code: CODE_OK } });
+    await expect(run).resolves.toMatchObject({ data: { code: CODE_OK } });
+    expect(pendingAnswers()).toEqual([]);
   });
 
   it('sends a waiting entry once, however often it is asked while on its way', async () => {
@@ -181,8 +227,13 @@ describe('the roads of the outbox', () => {
     expect(p.store.get(STORE_ANSWER_OUTBOX)).toBeUndefined();
   });
 
-  it('keeps what an earlier run left while nobody is signed in', async () => {
-    p.store.remove(STORE_TOKEN);
+  it.each([
+    ['no login is stored', undefined],
+    ['the stored login is empty', { value: '', time: 1 }],
+    ['the stored login is no text', { value: 5, time: 1 }],
+  ])('keeps what an earlier run left while nobody is signed in: %s', async (_case, token) => {
+    if (token === undefined) p.store.remove(STORE_TOKEN);
+    else p.store.set(STORE_TOKEN, token);
     putAnswer(entry(1, 10));
     startOutbox();
     p.page.online();
