@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultRow } from '../queries.ts';
 import { examById, paperOf } from '../queries.ts';
 import { startService, type Harness } from '../testing/harness.ts';
-import { finalizeAttempt, gradePaper, memberState, newAttempt, passState, timeUsed } from './attemptLife.ts';
+import { closeExpired, finalizeAttempt, gradePaper, GRACE_MS, memberState, newAttempt, passState, timeUsed } from './attemptLife.ts';
 
 /** A handed-in attempt unless told otherwise. */
 function result(over: Partial<ResultRow> = {}): ResultRow {
@@ -161,5 +161,28 @@ describe('closing an attempt in the database', () => {
     for (const pq of paper.slice(1)) expect(byId.get(pq.id)).toMatchObject({ user_answer: '[]', status: 0, now_score: 0 });
     const stored = await db.selectFrom('exam_result').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ submit_status: 1, submit_by: 'user', spend_time: 90 * 60, student_score: first.score, pass_status: done.passStatus });
+  });
+
+  it("hands in, on the clock's behalf, the attempts whose time and grace ran out: one person's, or everyone's", async () => {
+    const db = await h.db();
+    const exam = await db.selectFrom('exam').selectAll().where('title', '=', '防切屏考试').executeTakeFirstOrThrow();
+    const people = await db.selectFrom('app_user').select(['id', 'demo_key']).where('demo_key', 'in', ['staff2', 'staff3', 'staff7']).execute();
+    const idOf = (key: string) => people.find((u) => u.demo_key === key)!.id;
+    const now = h.clock.now;
+    const begun = (key: string, at: number) =>
+      db.insertInto('exam_result').values(newAttempt(exam.id, idOf(key), at)).returning('id').executeTakeFirstOrThrow();
+    const limit = exam.duration * 60_000 + GRACE_MS;
+    const late2 = await begun('staff2', now - limit - 1000);
+    const late3 = await begun('staff3', now - limit - 1000);
+    const inGrace = await begun('staff7', now - limit + 1000);
+    const state = async () =>
+      (await db.selectFrom('exam_result').select(['id', 'submit_status', 'submit_by']).where('id', 'in', [late2.id, late3.id, inGrace.id]).orderBy('id').execute()).map(
+        (r) => [r.submit_status, r.submit_by],
+      );
+
+    await closeExpired(db, now, idOf('staff2'));
+    expect(await state()).toEqual([[1, 'timeout'], [0, null], [0, null]]);
+    await closeExpired(db, now);
+    expect(await state()).toEqual([[1, 'timeout'], [1, 'timeout'], [0, null]]);
   });
 });
