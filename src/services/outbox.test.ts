@@ -227,13 +227,21 @@ describe('the roads of the outbox', () => {
     expect(p.store.get(STORE_ANSWER_OUTBOX)).toBeUndefined();
   });
 
+  it('keeps what an earlier run left while nobody is signed in', async () => {
+    p.store.remove(STORE_TOKEN);
+    putAnswer(entry(1, 10));
+    startOutbox();
+    p.page.online();
+    await settle(60_000);
+    expect(sent()).toEqual([]);
+    expect(pendingAnswers()).toHaveLength(1);
+  });
+
   it.each([
-    ['no login is stored', undefined],
-    ['the stored login is empty', { value: '', time: 1 }],
-    ['the stored login is no text', { value: 5, time: 1 }],
-  ])('keeps what an earlier run left while nobody is signed in: %s', async (_case, token) => {
-    if (token === undefined) p.store.remove(STORE_TOKEN);
-    else p.store.set(STORE_TOKEN, token);
+    ['empty', { value: '', time: 1 }],
+    ['no text', { value: 5, time: 1 }],
+  ])('keeps what an earlier run left while the stored login is %s', async (_case, token) => {
+    p.store.set(STORE_TOKEN, token);
     putAnswer(entry(1, 10));
     startOutbox();
     p.page.online();
