@@ -12,10 +12,13 @@ import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
 import { issueToken, userForToken } from './auth.ts';
 import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
-import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
+import { importUploadFolder, registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
+import { databaseFileStore } from './fileStore.ts';
+import { registerHealth, type Lifecycle } from './health.ts';
+import { logOptions, registerMetrics, REQUEST_ID_HEADER } from './observe.ts';
 import { registerSite } from './site.ts';
-import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
-import { SignInLimiter, type SignInLimits } from './signInLimit.ts';
+import { DEFAULT_SIGN_IN_LIMIT, isDirectLoopback, listenOrigin, type SignInLimit } from './settings.ts';
+import { SignInLimiter } from './signInLimit.ts';
 import { drainBody } from './body.ts';
 import * as people from './services/people.ts';
 import * as attempts from './services/attempts.ts';
@@ -27,19 +30,25 @@ export interface ServerOptions {
   databaseUrl?: string;
   dataDir: string;
   demo: boolean;
+  /** Where an earlier version kept signature pictures: taken into the database at start, never served from. */
   uploadDir?: string;
   appDir?: string;
   hostDir?: string;
   assetsDir?: string;
-  publicDir?: string;
   now?: () => number;
-  /** Fastify's request log (off unless asked for). */
+  /** Fastify's request log, one JSON line per request (off unless asked for). */
   logger?: boolean;
+  /** Sends the request log here instead (tests read it). */
+  logTo?: { write(line: string): void };
+  /** The bearer `/metrics` asks for; without one there are no metrics. */
+  metricsToken?: string;
   /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
   publicUrl?: string;
   signInLimit?: SignInLimit;
-  /** Limits kept elsewhere (the primary of several service processes); by default this process counts. */
-  signInLimits?: SignInLimits;
+  /** Set to draining by the process when it stops, which `/readyz` tells the load balancer. */
+  lifecycle?: Lifecycle;
+  /** The proxies whose X-Forwarded-For names the caller and whose X-Request-Id names the request (`TRUST_PROXY`); none by default. */
+  trustProxy?: string[];
 }
 
 type Access = 'user' | 'admin';
@@ -74,18 +83,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    ...logOptions({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? [], stream: opts.logTo }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    // a request that reached a closing host on a connection it already had is served (the reply closes the
+    // connection): a proxy does not send a POST again after a 503, and the request would be lost to the caller
+    return503OnClosing: false,
+  });
+  app.addHook('onSend', async (req, res) => {
+    res.header(REQUEST_ID_HEADER, req.id);
+  });
   app.addHook('onClose', async () => database.close());
   const c: Ctx = {
     db: database.db,
     dialect: database.dialect,
     now,
     demo: opts.demo,
-    uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
+    files: databaseFileStore(database.db, now),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
-    signIns: opts.signInLimits ?? new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    signIns: new SignInLimiter(database.db, opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
   };
+  if (opts.metricsToken) c.seen = registerMetrics(app, { token: opts.metricsToken, db: database.db, pool: database.pool });
   await seedDemo(c);
+  await importUploadFolder(c.files, opts.uploadDir ?? path.join(opts.dataDir, 'uploads'));
 
   // form bodies; an empty JSON body counts as an empty record
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -128,7 +149,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
   });
 
-  const { storedPicture } = registerUploads(app, c.uploadDir, c.publicOrigin);
+  registerHealth(app, database.db, opts.lifecycle ?? { draining: false });
+  const { storedPicture } = registerUploads(app, c.files, c.publicOrigin);
 
   const routes: Route[] = [
     // people
@@ -194,16 +216,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   app.post(PATH.joinLogin, async (req, res) => {
-    const { user, data } = await people.joinLogin(c, asFields(req.body), req.ip);
+    const { user, data } = await people.joinLogin(c, asFields(req.body), { address: req.ip, direct: isDirectLoopback(req.socket.remoteAddress, req.headers) });
     res.header(ROLE_HEADER, String(user.role_id));
     return send(res, CODE_OK, 'success', { data });
   });
 
   if (opts.demo) {
-    // demo tokens take no secret: only callers on this machine get them
+    // demo tokens take no secret: only callers on this machine, through no proxy, get them
     const demoOnly = {
       onRequest: async (req: FastifyRequest, res: FastifyReply) => {
-        if (!isLoopbackAddress(req.ip)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
+        if (!isDirectLoopback(req.socket.remoteAddress, req.headers)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
       },
     };
     app.get(PATH.demoUsers, demoOnly, async () => {
@@ -235,8 +257,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     appDir: opts.appDir ?? path.join(ROOT, 'dist/app'),
     hostDir: opts.hostDir ?? path.join(ROOT, 'dist/host'),
     assetsDir: opts.assetsDir ?? path.join(ROOT, 'assets'),
-    publicDir: opts.publicDir ?? path.join(opts.dataDir, 'public', 'kstv'),
-  });
+  }, c.files);
 
   return app;
 }

@@ -36,6 +36,14 @@ export interface TokenTable {
   expires_at: number;
 }
 
+/** Sign-ins under one key (a caller address, a phone) within the window that began at `window_start`. */
+export interface SignInCountTable {
+  key: string;
+  /** failures, and sign-ins being judged, in the window */
+  failures: number;
+  window_start: number;
+}
+
 export interface CategoryTable {
   id: Generated<number>;
   name: string;
@@ -178,10 +186,23 @@ export interface AnswerTable {
   now_score: number | null;
 }
 
+/** A file the service serves (a signature picture, a published update file): kept here, so every host has it. */
+export interface StoredFileTable {
+  /** "upload/<name>" or "update/<name>" */
+  name: string;
+  content_type: string;
+  size: number;
+  /** SHA-256 of the body, hex: the ETag */
+  sha256: string;
+  body: Buffer;
+  stored_at: number;
+}
+
 export interface Database {
   tenant: TenantTable;
   app_user: UserTable;
   token: TokenTable;
+  sign_in_count: SignInCountTable;
   category: CategoryTable;
   profession: ProfessionTable;
   question_bank: QuestionBankTable;
@@ -193,4 +214,5 @@ export interface Database {
   exam_member: ExamMemberTable;
   exam_result: ExamResultTable;
   answer: AnswerTable;
+  stored_file: StoredFileTable;
 }

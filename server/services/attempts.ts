@@ -312,8 +312,9 @@ const answeredAtOf = (ansTime: number | undefined, now: number) => (ansTime !== 
  * Stores one answer entry. An entry stamped earlier than the one held changes nothing: a retried older entry
  * that arrives after a newer one (an outbox sending again, a slow request) never undoes the newer answer.
  */
-async function saveEntry(q: Q, resultId: number, questionId: number, answer: string, mark: 0 | 1, answeredAt: number): Promise<void> {
-  await q
+/** Keeps the entry unless a newer one is stored; answers whether it was kept. */
+async function saveEntry(q: Q, resultId: number, questionId: number, answer: string, mark: 0 | 1, answeredAt: number): Promise<boolean> {
+  const r = await q
     .insertInto('answer')
     .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
     .onConflict((oc) =>
@@ -322,7 +323,8 @@ async function saveEntry(q: Q, resultId: number, questionId: number, answer: str
         .doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt })
         .where('answer.answered_at', '<=', answeredAt),
     )
-    .execute();
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 1) > 0;
 }
 
 export async function answerQuestion(c: Ctx, user: UserRow, { resultId, questionId, mark, answer: raw, ansTime }: AnswerQuestionInput): Promise<null> {
@@ -333,7 +335,9 @@ export async function answerQuestion(c: Ctx, user: UserRow, { resultId, question
     if (closed) return closed;
     const shape = (await paperShape(q, a.exam.id)).get(questionId);
     if (!shape) refuse('试题不在本试卷中');
-    await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(shape.type, shape.options, raw)), mark, answeredAtOf(ansTime, now));
+    const kept = await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(shape.type, shape.options, raw)), mark, answeredAtOf(ansTime, now));
+    // a retry from an outbox that arrived after a newer answer: harmless, and worth seeing
+    if (!kept) c.seen?.olderAnswer();
     return undefined;
   });
   // thrown only now, after the commit, so that the time-out hand-in is kept
@@ -376,7 +380,7 @@ export async function submit(c: Ctx, user: UserRow, { resultId, entries, spendTi
     for (const { questionId, answer: raw, mark, ansTime } of entries) {
       const s = shape.get(questionId);
       if (!s) refuse('试题不在本试卷中');
-      await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(s.type, s.options, raw)), mark, answeredAtOf(ansTime, now));
+      if (!(await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(s.type, s.options, raw)), mark, answeredAtOf(ansTime, now)))) c.seen?.olderAnswer();
     }
     const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, spendTime);
     return { resultId, ...done };
@@ -511,7 +515,7 @@ export function readSign(f: Fields): SignInput {
 }
 
 export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, storedPicture: StoredPicture): Promise<null> {
-  const stored = storedPicture(signUrl);
+  const stored = await storedPicture(signUrl);
   if (!stored) refuse('签名图片地址无效');
   const now = c.now();
   const updated = await c.db

@@ -1,11 +1,10 @@
 /** People: sign-in, person info, the outside person's registration, identity, and the two trees. */
-import { CODE_BAD_INPUT, CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, ROLE_OUTSIDE } from '../../src/protocol.ts';
+import { CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, ROLE_OUTSIDE } from '../../src/protocol.ts';
 import type { CategoryNode, EnterpriseNode, ProfessionNode, SignInPayload, UserRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { issueToken, revokeToken } from '../auth.ts';
 import { asFields, id, refuse, text, type Fields } from '../fields.ts';
-import { isLoopbackAddress } from '../settings.ts';
 
 export interface TenantNames {
   enterprise: string;
@@ -54,25 +53,27 @@ function nickName(v: unknown): string {
   return typeof v === 'string' ? [...v.replace(/\p{Cc}/gu, '').trim()].slice(0, 30).join('') : '';
 }
 
+/** Who asks to sign in: the caller address (through the trusted proxies), and whether it came straight from this machine. */
+export interface Caller {
+  address: string | undefined;
+  direct: boolean;
+}
+
 /**
  * Sign-in by the platform's phone-number authorisation code. Only demo codes ("demo:<phone>") are
- * known here, and only from a loopback caller; a demo phone number without an account becomes a new
- * outside person. Failed sign-ins are limited per phone and per caller address.
+ * known here, and only from a direct loopback caller; a demo phone number without an account becomes a new
+ * outside person. Sign-ins are judged only while neither the caller address nor the named phone is over its
+ * limit of failures.
  */
-export async function joinLogin(c: Ctx, body: Fields, caller: string | undefined): Promise<{ user: UserRow; data: SignInPayload }> {
+export async function joinLogin(c: Ctx, body: Fields, caller: Caller): Promise<{ user: UserRow; data: SignInPayload }> {
   const code = typeof body.code === 'string' ? body.code.trim() : '';
   const phone = /^demo:(\d{11})$/.exec(code)?.[1];
-  const phoneKey = phone ? `phone:${phone}` : undefined;
-  const keys = [`caller:${caller ?? ''}`, ...(phoneKey ? [phoneKey] : [])];
-  const wait = await c.signIns.waitMs(keys);
-  if (wait > 0) refuse(`登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`, CODE_LOGIN_CODE_REFUSED);
-  function failed(message: string, replyCode: number): never {
-    c.signIns.failed(keys);
-    return refuse(message, replyCode);
-  }
-  if (!code) failed('缺少手机号授权码', CODE_BAD_INPUT);
-  if (!c.demo || !phone || !PHONE.test(phone) || !isLoopbackAddress(caller)) failed('手机号授权无效，请重新授权', CODE_LOGIN_CODE_REFUSED);
-  if (phoneKey) c.signIns.succeeded(phoneKey);
+  const keys = [`caller:${caller.address ?? ''}`, ...(phone ? [`phone:${phone}`] : [])];
+  const place = await c.signIns.take(keys);
+  if (place.waitMs > 0) refuse(`登录尝试过于频繁，请${Math.ceil(place.waitMs / 1000)}秒后再试`, CODE_LOGIN_CODE_REFUSED);
+  if (!code) refuse('缺少手机号授权码');
+  if (!c.demo || !phone || !PHONE.test(phone) || !caller.direct) refuse('手机号授权无效，请重新授权', CODE_LOGIN_CODE_REFUSED);
+  await place.release();
   return tx(c, async (q) => {
     let user = await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
