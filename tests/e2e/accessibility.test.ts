@@ -264,8 +264,15 @@ async function walkAdminRoad(w: Walk): Promise<void> {
   await expect.poll(() => save.isEnabled()).toBe(true);
   await check(w, 'poster');
   // the back key closes the poster, then leaves the detail
+  const poster = app.locator(`${ADMIN_DETAIL} [data-test="poster-save"]`);
   for (let i = 0; i < 3 && !(await app.locator(ADMIN_HOME).isVisible()); i++) {
+    const open = await poster.isVisible();
     await hostCall(w.page, 'backKey');
+    // the key has acted once the poster has closed, or the detail has gone
+    await expect
+      .poll(async () => (await app.locator(ADMIN_HOME).isVisible()) || (open && !(await poster.isVisible())))
+      .toBe(true)
+      .catch(() => undefined);
     await settled(w.hosted.frame());
   }
   await app.locator(ADMIN_HOME).waitFor({ state: 'visible' });

@@ -99,9 +99,12 @@ describe('an exam with a handwritten signature', () => {
 
     // answer every question; the last one leads to the end-of-paper screen
     const end = screen(app, 'pages/answerResult/answerResult');
+    const shownNumber = () => screen(app, 'pages/questionList/questionList').locator('.pager__page--current .q .q__num').textContent();
     for (let i = 0; i < 30 && !(await end.isVisible()); i++) {
+      const at = await shownNumber();
       await answerCurrent(app);
       // the paper turns to the next question, or the end-of-paper screen comes in
+      await expect.poll(async () => (await end.isVisible()) || (await shownNumber()) !== at).toBe(true);
       await pageSettled(page);
     }
     await expect.poll(() => end.locator('.answer-result__tips').textContent()).toMatch(/^共\d+题，已全部做答$/);
