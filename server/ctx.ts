@@ -3,6 +3,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DialectName } from './db/connect.ts';
 import type { Database, UserTable } from './db/schema.ts';
 import type { SignInLimiter } from './signInLimit.ts';
+import type { PhoneAuthSettings } from './phoneAuth.ts';
 import type { FileStore } from './fileStore.ts';
 
 export type Q = Kysely<Database> | Transaction<Database>;
@@ -18,6 +19,10 @@ export interface Ctx {
   /** The origin of every address the service hands out; never taken from a request. */
   publicOrigin: () => string;
   signIns: SignInLimiter;
+  /** The code exchange of sign-in; none: only demo codes, in demo mode. */
+  phoneAuth?: PhoneAuthSettings;
+  /** Tells the operator something once per process (a setting that does not work). */
+  noticeOnce(message: string): void;
   /** What the service tells its metrics about (nothing when they are off). */
   seen?: { olderAnswer(): void };
 }

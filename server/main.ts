@@ -2,7 +2,8 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { runPrimary, workerCount } from './cluster.ts';
-import { isLoopbackHost, readDemo, readMetricsToken, readPublicUrl, readSignInLimit, readStopTimes, readTrustProxy } from './settings.ts';
+import { readPhoneAuth } from './phoneAuth.ts';
+import { isLoopbackHost, readDemo, readHostOrigins, readMetricsToken, readPublicUrl, readSignInLimit, readStopTimes, readTrustProxy } from './settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
@@ -19,6 +20,8 @@ function settingsOrExit() {
       signInLimit: readSignInLimit(process.env),
       stop: readStopTimes(process.env),
       trustProxy: readTrustProxy(process.env.TRUST_PROXY),
+      phoneAuth: readPhoneAuth(process.env),
+      hostOrigins: readHostOrigins(process.env.HOST_ORIGINS),
       metricsToken: readMetricsToken(process.env.METRICS_TOKEN),
     };
   } catch (err) {

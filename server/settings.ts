@@ -34,6 +34,26 @@ export function readPublicUrl(value: string | undefined): string | undefined {
   return u.origin;
 }
 
+/**
+ * The origins of host pages besides this service that may frame the app (`HOST_ORIGINS`, comma-separated
+ * http(s) origins); none by default, so only the service's own substitute host frames it.
+ */
+export function readHostOrigins(value: string | undefined): string[] {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.map((item) => {
+    let u: URL;
+    try {
+      u = new URL(item);
+    } catch {
+      throw new Error(`HOST_ORIGINS takes origins such as https://host.example.org, not ${JSON.stringify(item)}`);
+    }
+    if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.origin !== item.replace(/\/$/, '')) {
+      throw new Error(`HOST_ORIGINS takes origins such as https://host.example.org, not ${JSON.stringify(item)}`);
+    }
+    return u.origin;
+  });
+}
+
 /** The origin of a listening socket's address; a wildcard address is shown as loopback. */
 export function listenOrigin(address: { address: string; port: number; family?: string } | string | null | undefined): string {
   if (!address || typeof address === 'string') return 'http://127.0.0.1';

@@ -50,6 +50,25 @@ describe('one count for every service process', () => {
     for (let k = 0; k < 3 * LIMIT.failures; k++) expect((await signIn({ code: 'demo:13800000002', remoteAddress: '127.0.1.2' })).code).toBe(CODE_OK);
   });
 
+  it('lets 40 good sign-ins from one address at once through, spread over three processes', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, k) => signIn({ code: `demo:1396666${String(k).padStart(4, '0')}`, remoteAddress: '127.0.1.7', app: peers[k % peers.length] })),
+    );
+    expect(replies.filter((r) => r.code !== CODE_OK).map((r) => r.message)).toEqual([]);
+  });
+
+  it('judges at most 5 of 30 wrong codes sent at once with 30 good ones, and lets the good ones through', async () => {
+    const at = '127.0.1.8';
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, k) =>
+        signIn({ code: k % 2 ? `wrong-${k}` : `demo:1397777${String(k).padStart(4, '0')}`, remoteAddress: at, app: peers[k % peers.length] }),
+      ),
+    );
+    expect(judged(replies)).toBeLessThanOrEqual(LIMIT.failures);
+    // once the failures are used up the address waits: good codes after that are refused with the wait
+    expect(replies.every((r) => r.code === CODE_OK || r.message === INVALID || /过于频繁/.test(r.message))).toBe(true);
+  });
+
   it('opens the address again once its window is over, in every process', async () => {
     const at = '127.0.1.3';
     for (let k = 0; k < LIMIT.failures; k++) await signIn({ code: `wrong-${k}`, remoteAddress: at });
@@ -57,6 +76,22 @@ describe('one count for every service process', () => {
     h.clock.now += LIMIT.windowMs;
     try {
       for (const app of peers) expect((await signIn({ code: 'demo:13800000002', remoteAddress: at, app })).code).toBe(CODE_OK);
+    } finally {
+      h.clock.now -= LIMIT.windowMs;
+    }
+  });
+});
+
+describe('a process killed while judging', () => {
+  it('holds the places it took for one window at most', async () => {
+    const at = '127.0.1.9';
+    const db = await h.db();
+    // five sign-ins whose process died before answering: their places were never given back
+    await db.insertInto('sign_in_count').values({ key: `caller:${at}`, failures: 0, pending: LIMIT.failures, window_start: h.clock.now }).execute();
+    h.clock.now += LIMIT.windowMs;
+    try {
+      const replies = await Promise.all(Array.from({ length: 3 }, () => signIn({ code: 'demo:13800000002', remoteAddress: at })));
+      expect(replies.map((r) => r.code)).toEqual([CODE_OK, CODE_OK, CODE_OK]);
     } finally {
       h.clock.now -= LIMIT.windowMs;
     }

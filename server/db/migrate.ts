@@ -200,6 +200,37 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // tokens made before this came from demo mode, the only sign-in there was
+    name: '004_token_made_by',
+    async up(db) {
+      await db.schema.alterTable('token').addColumn('made_by', 'text', (c) => c.notNull().defaultTo('demo')).execute();
+    },
+  },
+  {
+    // the sign-ins being judged apart from the failures, so that good sign-ins at once wait for a place rather than fail
+    name: '005_sign_in_pending',
+    async up(db) {
+      await db.schema.alterTable('sign_in_count').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.updateTable('sign_in_count').set({ failures: 0 }).execute();
+    },
+  },
+  {
+    // one-time addresses of results workbooks: any service process may be asked for the file
+    name: 'results_file_ticket',
+    async up(db) {
+      await db.schema
+        .createTable('results_ticket')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('exam_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('tz_offset', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+    },
+  },
 ];
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {

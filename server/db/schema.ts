@@ -29,9 +29,13 @@ export interface UserTable {
   created_at: number;
 }
 
+/** How a token was made: by demo mode (no secret), or by a sign-in through the code exchange. */
+export type TokenOrigin = 'demo' | 'signin';
+
 export interface TokenTable {
   token_hash: string;
   user_id: number;
+  made_by: TokenOrigin;
   created_at: number;
   expires_at: number;
 }
@@ -39,8 +43,10 @@ export interface TokenTable {
 /** Sign-ins under one key (a caller address, a phone) within the window that began at `window_start`. */
 export interface SignInCountTable {
   key: string;
-  /** failures, and sign-ins being judged, in the window */
+  /** sign-ins judged wrong in the window */
   failures: number;
+  /** sign-ins being judged now */
+  pending: number;
   window_start: number;
 }
 
@@ -186,6 +192,19 @@ export interface AnswerTable {
   now_score: number | null;
 }
 
+/** A one-time address of a results workbook; only the SHA-256 of the ticket is kept. */
+export interface ResultsTicketTable {
+  ticket_hash: string;
+  exam_id: number;
+  /** the administrator who asked; checked again when the file is fetched */
+  user_id: number;
+  /** minutes east of UTC of the asker, for the times in the workbook */
+  tz_offset: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 /** A file the service serves (a signature picture, a published update file): kept here, so every host has it. */
 export interface StoredFileTable {
   /** "upload/<name>" or "update/<name>" */
@@ -215,4 +234,5 @@ export interface Database {
   exam_result: ExamResultTable;
   answer: AnswerTable;
   stored_file: StoredFileTable;
+  results_ticket: ResultsTicketTable;
 }

@@ -3,10 +3,10 @@ import { OPERATE, type OperateStatus, CODE_ANSWER_REFUSED, CODE_NOT_FOUND, CODE_
 import type { AnalysisPayload, AnsweredRecord, QuestionRecord, StartExamPayload, SubmitPayload, AttemptSettings, ExamResultDetail, IdentityRecord, Page, StaffCounters, StaffExamDetail, StaffExamSummary, StudentAttemptRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { ApiError, asFields, id, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
+import { ApiError, asFields, id, list, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, MEMBER_STATUS_TEXT } from './attemptLife.ts';
 import type { StoredPicture } from '../upload.ts';
-import { examById, examFacts, isMember, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
+import { examById, examFacts, examOrganisation, isMember, organisationOf, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
 const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
 const notStarted = (e: ExamRow, now: number) => !openEnded(e) && e.start_ts !== -1 && now < e.start_ts;
@@ -107,6 +107,9 @@ export async function joinExam(c: Ctx, user: UserRow, { examId }: ExamRef): Prom
   const now = c.now();
   const exam = await examById(c.db, examId);
   if (user.role_id === ROLE_OUTSIDE && user.tenant_id == null) refuse('请先完善个人资料后再加入考试', CODE_START_REFUSED);
+  // another organisation's exam reads as missing: its members are that organisation's people only
+  const [own, theirs] = await Promise.all([organisationOf(c.db, user.tenant_id), examOrganisation(c.db, exam)]);
+  if (own === undefined || own !== theirs) refuse('考试不存在', CODE_NOT_FOUND);
   if (isOver(exam, now)) refuse('考试已结束，无法加入', CODE_START_REFUSED);
   return tx(c, async (q) => {
     // a parallel join of the same person may insert first: then this one reads that row
@@ -355,8 +358,9 @@ export interface SubmitInput {
 
 export function readSubmit(f: Fields): SubmitInput {
   const resultId = id(f, 'resultId', '考试记录');
-  const raw = Array.isArray(f.answerInputDtos) ? f.answerInputDtos.map(asFields) : [];
-  if (f.answerInputDtos !== undefined && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
+  if (f.answerInputDtos !== undefined && f.answerInputDtos !== null && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
+  // a paper holds at most 5 × 999 questions
+  const raw = list(f, 'answerInputDtos', '答案', 5000).map(asFields);
   const spendTime = num(f, 'spendTime', '用时', { optional: true, min: 0 });
   const entries = raw.map((e): AnswerInput => ({
     questionId: id(e, 'questionId', '试题'),
