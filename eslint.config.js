@@ -11,7 +11,7 @@ const HAND_BUILT_ADDRESS = [
 ].map((selector) => ({ selector, message: "Build the address with routeUrl(name, query) from '@/routes'." }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-output/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'test-output/**', '.stryker-tmp/**', 'reports/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

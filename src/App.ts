@@ -10,7 +10,7 @@ import type { LaunchData } from './platform/types';
 import { addLeaveCount } from '@/services/departures';
 import { installServiceClock } from './services/clock';
 import { installRequestClient } from './utils/request';
-import { runUpdate } from './services/update/check';
+import { appUpdate } from './services/update/launch';
 import { findScreen } from './services/screens';
 import { startOutbox } from './services/outbox';
 import { startSignOuts } from './services/signOut';
@@ -41,7 +41,7 @@ export function onLaunch(opts: LaunchOptions = {}): void {
   // answers an earlier run could not deliver (a crash, a closed app, no network) go now
   startOutbox();
   startSignOuts();
-  void runUpdate();
+  appUpdate();
 }
 
 /** The exam screen in answering mode, when it is on the stack. */
