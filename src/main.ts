@@ -18,6 +18,7 @@ import { HostPhoneAuth } from './platform/phone';
 import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
+import { watchModalLayers } from './platform/browser/modalLayers';
 import { LocalStore } from './platform/browser/storage';
 import { BrowserPageSignals, browserMonotonic } from './platform/browser/page';
 import { BrowserSystem } from './platform/browser/system';
@@ -94,8 +95,13 @@ async function start(): Promise<void> {
       nav.appShown();
     }
   });
-  host.onBackKey(() => nav.backKey());
-  installBackGuard(() => nav.backKey());
+  // the back key closes the top layer (picker, sheet, dialog, poster) before it leaves a screen
+  const layers = watchModalLayers(document.body);
+  const backKey = () => {
+    if (!layers.closeTop()) nav.backKey();
+  };
+  host.onBackKey(backKey);
+  installBackGuard(backKey);
 
   await homeData;
   await nav.relaunch(ENTRY_ROUTE);
