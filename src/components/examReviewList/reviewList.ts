@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { CODE_OK, MESSAGE_NO_REPLY } from '@/protocol';
+import { CODE_OK, LINE_FAILURE_CODES, MESSAGE_NO_REPLY } from '@/protocol';
 import type { Envelope, Reply } from '@/types/envelope';
 import type { ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '@/types/review';
 import type { ApiResultByExamIdFields, ApiReviewByStatusFields } from '@/utils/api';
@@ -70,6 +70,8 @@ export interface ReviewList {
   options: Ref<Record<string, string | undefined>>;
   /** Why the last page did not come (the service's words or the line's message); empty once one comes. */
   failure: Ref<string>;
+  /** The failure is of a refresh that kept the groups shown (said above them rather than below). */
+  refreshFailed: Ref<boolean>;
   /** The screen's query, given by the screen. */
   setOptions: (o: Record<string, string | undefined>) => void;
   getReviewList: () => void;
@@ -94,6 +96,7 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
   const noSingleMore = ref(false);
   const options = ref<Record<string, string | undefined>>({});
   const failure = ref('');
+  const refreshFailed = ref(false);
   let heldBack: ShownGroup[] = [];
   // what a refresh shows until its first page is in, and puts back if that page fails
   let replacing: { groups: ShownGroup[]; pageNo: number; noData: boolean; noMore: boolean } | undefined;
@@ -126,10 +129,13 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
           noMore.value = kept.noMore;
         }
         failure.value = body?.message || MESSAGE_NO_REPLY;
-        opts.notice(body?.message || '加载失败');
+        refreshFailed.value = Boolean(kept) && groups.value.length > 0;
+        // a line failure is said on the list itself, with its retry; a refusal also as a notice
+        if (body && !LINE_FAILURE_CODES.includes(body.code)) opts.notice(body.message || '加载失败');
         return;
       }
       failure.value = '';
+      refreshFailed.value = false;
       if (kept) groups.value = [];
       if (opts.kind === 'pending') counts(body.data);
       const page = Array.isArray(body.data?.examReviewVos) ? body.data.examReviewVos : [];
@@ -217,6 +223,7 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     generation++;
     replacing = undefined;
     failure.value = '';
+    refreshFailed.value = false;
     groups.value = [];
     heldBack = [];
     pageNo.value = 1;
@@ -253,6 +260,7 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     noSingleMore,
     options,
     failure,
+    refreshFailed,
     setOptions: (o) => {
       options.value = { ...o };
     },
