@@ -154,3 +154,27 @@ describe('picker wheels', () => {
     expect(wheel.querySelector('[aria-selected="true"]')?.textContent).toBe('00');
   });
 });
+
+describe('one layer after another', () => {
+  it('a layer opened as the one before it closes keeps the focus, and gives it back to the first opener', async () => {
+    document.body.innerHTML = `<button id="opener">考试开启时间</button>
+      <div class="van-popup" id="date" role="dialog" style="display: none"><button class="van-picker__cancel">取消</button><button id="ok">确定</button></div>
+      <div class="van-popup" id="time" role="dialog" style="display: none"><button data-kstv-close id="cancel">取消</button><button id="ok2">确定</button></div>`;
+    const date = document.getElementById('date')!;
+    const time = document.getElementById('time')!;
+    document.getElementById('opener')!.focus();
+    date.style.display = '';
+    await settle();
+    document.getElementById('ok')!.focus();
+    // the date's 确定 opens the time while the date is still on its way out
+    time.style.display = '';
+    await settle();
+    expect(time.contains(document.activeElement)).toBe(true);
+    date.style.display = 'none';
+    await settle();
+    expect(time.contains(document.activeElement)).toBe(true);
+    time.style.display = 'none';
+    await settle();
+    expect(document.activeElement?.id).toBe('opener');
+  });
+});

@@ -110,13 +110,18 @@ export function watchModalLayers(root: HTMLElement = document.body): ModalLayers
       if (stack.some((s) => s.el === el)) continue;
       const active = document.activeElement;
       const opener = active instanceof HTMLElement && active !== document.body && !el.contains(active) ? active : null;
-      stack.push({ el, opener: stack.find((s) => s.el.contains(opener))?.opener ?? opener });
+      // a layer opened from a layer on its way out (a time picker after the date picker) returns where that one would
+      stack.push({ el, opener: [...stack, ...closed].find((s) => s.el.contains(opener))?.opener ?? opener });
       el.setAttribute('aria-modal', 'true');
       if (!el.getAttribute('role')) el.setAttribute('role', 'dialog');
       takeFocus(el);
     }
-    // the focus goes back only once the top-most closed layer is gone
-    for (const c of closed.reverse()) giveBack(c);
+    // the focus goes back to the opener when no layer is left or the opener lies in one still open;
+    // otherwise it stays with the layer now on top
+    for (const c of closed.reverse()) {
+      if (stack.length === 0 || stack.some((s) => s.el.contains(c.opener))) giveBack(c);
+      else takeFocus(stack[stack.length - 1]!.el);
+    }
   }
 
   function top(): HTMLElement | undefined {
