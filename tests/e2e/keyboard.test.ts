@@ -2,7 +2,7 @@
 // keeps it and gives it back.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
-import { idle, openHost, OUT, phoneContext, SCREEN, useBrowserRun } from './support';
+import { hostCall, idle, openHost, OUT, phoneContext, SCREEN, useBrowserRun } from './support';
 
 const STAFF_HOME = SCREEN('pages/index/index');
 const HOME = SCREEN('pages/index/indexAdmin');
@@ -10,6 +10,10 @@ const FORM = SCREEN('pages/createExam/createExam');
 const JOBS = SCREEN('pages/addGangWGongZ/addGangWGongZ');
 const BANKS = SCREEN('pages/chooseQuestion/chooseQuestion');
 const DETAIL = SCREEN('pages/examDetail/examDetailAdmin');
+const MEMBERS = SCREEN('pages/studentList/studentList');
+const MEMBER = SCREEN('pages/studentDetail/studentDetail');
+const QUEUE = SCREEN('pages/examReview/examReviewList');
+const GRADING = SCREEN('pages/questionReview/questionReview');
 
 const run = useBrowserRun();
 
@@ -57,6 +61,7 @@ async function stop(kb: Kb): Promise<Stop> {
 async function press(kb: Kb, key: string): Promise<Stop> {
   await kb.page.keyboard.press(key);
   const s = await stop(kb);
+  if (process.env.KB_TRACE) console.log('STOP', key, s.what, s.ring);
   expect(s.ring, `no visible focus after ${key} on ${s.what}`).toBe(true);
   return s;
 }
@@ -222,6 +227,111 @@ describe('the administrator by keyboard', () => {
       await tabTo(kb, '[data-test="submit"]', 80);
       await press(kb, 'Enter');
       await kb.app.locator(`${DETAIL} [data-test="title"]`, { hasText: '键盘考试' }).waitFor({ state: 'visible' });
+    } finally {
+      await kb.context.close();
+    }
+  });
+
+  /** From the staff home to the administrator home by keyboard. */
+  async function adminHome(kb: Kb): Promise<void> {
+    await kb.app.locator(`${STAFF_HOME} .custom-header__admin`).focus();
+    await press(kb, 'Enter');
+    await kb.app.locator(`${HOME} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
+    await idle(kb.app);
+  }
+
+  it('opens the poster, which takes the focus; Escape and the back key close it before the screen, the focus back on 生成海报', async () => {
+    const kb = await admin();
+    try {
+      await adminHome(kb);
+      await tabTo(kb, `${HOME} [data-test="admin-exam"]`);
+      await press(kb, 'Enter');
+      await kb.app.locator(`${DETAIL} [data-test="make-poster"]`).waitFor({ state: 'visible' });
+      await idle(kb.app);
+      for (const close of ['Escape', 'back key']) {
+        if (!(await focusIs(kb, '[data-test="make-poster"]'))) await tabTo(kb, '[data-test="make-poster"]', 60);
+        await press(kb, 'Enter');
+        await expect.poll(() => layerOfFocus(kb)).toEqual({ role: 'dialog', modal: 'true', name: '考试邀请海报' });
+        expect(await kb.app.locator('[data-test="poster-close"]').getAttribute('aria-label')).toBe('关闭');
+        await shotOf(kb, 'poster');
+        if (close === 'Escape') await press(kb, 'Escape');
+        else await hostCall(kb.page, 'backKey');
+        await expect.poll(() => focusIs(kb, '[data-test="make-poster"]')).toBe(true);
+        expect(await kb.app.locator(DETAIL).isVisible()).toBe(true);
+        expect(await kb.app.locator('[data-test="poster"]').getAttribute('data-kstv-layer')).toBe('closed');
+      }
+    } finally {
+      await kb.context.close();
+    }
+  });
+
+  it('terminates a member by keyboard: the dialog takes the focus, 确定终止 in the danger colour, the focus seen throughout', async () => {
+    const kb = await admin();
+    try {
+      await adminHome(kb);
+      await kb.app.locator(`${HOME} [data-test="admin-exam"]`, { hasText: '安全生产知识考试' }).first().focus();
+      await press(kb, 'Enter');
+      await kb.app.locator(`${DETAIL} [data-test="all-members"]`).waitFor({ state: 'visible' });
+      await idle(kb.app);
+      await tabTo(kb, '[data-test="all-members"]', 60);
+      await press(kb, 'Enter');
+      await kb.app.locator(`${MEMBERS} [data-test="member-card"]`).first().waitFor({ state: 'visible' });
+      await idle(kb.app);
+      await tabTo(kb, `${MEMBERS} [data-test="tab"]`);
+      // the tab strip is walked with the arrow keys to 考试中
+      for (let i = 0; i < 6 && !(await focusIs(kb, `${MEMBERS} [data-test="tab"][aria-selected="true"]:is(:has-text("考试中"), [data-status="3"])`)); i++) {
+        const name = (await stop(kb)).what;
+        if (name.includes('考试中')) break;
+        await press(kb, 'ArrowRight');
+      }
+      await press(kb, 'Enter');
+      await kb.app.locator(`${MEMBERS} [data-test="panel-3"] [data-test="member-card"]`).first().waitFor({ state: 'visible' });
+      await tabTo(kb, `${MEMBERS} [data-test="panel-3"] [data-test="member-card"]`);
+      await press(kb, 'Enter');
+      await kb.app.locator(`${MEMBER} [data-test="terminate"]`).waitFor({ state: 'visible' });
+      await idle(kb.app);
+      await tabTo(kb, `${MEMBER} [data-test="terminate"]`);
+      await press(kb, 'Enter');
+      const dialog = kb.app.locator('.van-dialog', { hasText: '终止后考生成绩作废，是否确定？' });
+      await dialog.waitFor({ state: 'visible' });
+      await expect.poll(() => focusedIn(kb, '.van-dialog')).toBe(true);
+      const confirm = dialog.getByRole('button', { name: '确定终止' });
+      expect(await confirm.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(200, 16, 46)');
+      await tabTo(kb, '.van-dialog__confirm', 6);
+      await shotOf(kb, 'terminate-dialog');
+      await press(kb, 'Enter');
+      await expect.poll(() => kb.app.locator(`${MEMBER} [data-test="badge"]`).textContent()).toBe('考试终止');
+    } finally {
+      await kb.context.close();
+    }
+  });
+
+  it('grades one answer by keyboard from the review queue', async () => {
+    const kb = await admin();
+    try {
+      await adminHome(kb);
+      await tabTo(kb, `${HOME} [data-test="review"]`);
+      await press(kb, 'Enter');
+      await kb.app.locator(`${QUEUE} [data-test="start"]`).first().waitFor({ state: 'visible' });
+      await idle(kb.app);
+      await tabTo(kb, `${QUEUE} [data-test="start"]`);
+      await press(kb, 'Enter');
+      const current = kb.app.locator(`${GRADING} [data-test="current"]`);
+      await current.locator('[data-test="position"]').waitFor({ state: 'visible' });
+      await idle(kb.app);
+      const position = await current.locator('[data-test="position"]').textContent();
+      const [at, of] = (position ?? '').split('/').map(Number);
+      if ((await current.locator('[data-test="right"]').count()) > 0) {
+        await tabTo(kb, `${GRADING} [data-test="current"] [data-test="right"]`);
+        await press(kb, 'Enter');
+      } else {
+        await tabTo(kb, `${GRADING} [data-test="current"] [data-test="score-input"]`);
+        await kb.page.keyboard.type('1');
+        await tabTo(kb, `${GRADING} [data-test="current"] [data-test="confirm"]`);
+        await press(kb, 'Enter');
+      }
+      await shotOf(kb, 'graded-one');
+      if ((at ?? 0) < (of ?? 0)) await expect.poll(() => kb.app.locator(`${GRADING} [data-test="current"] [data-test="position"]`).textContent()).toBe(`${(at ?? 0) + 1}/${of}`);
     } finally {
       await kb.context.close();
     }
