@@ -19,6 +19,7 @@ import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
 import { watchModalLayers } from './platform/browser/modalLayers';
+import { followTextSize } from './platform/browser/textSize';
 import { LocalStore } from './platform/browser/storage';
 import { BrowserPageSignals, browserMonotonic } from './platform/browser/page';
 import { BrowserSystem } from './platform/browser/system';
@@ -84,6 +85,7 @@ async function start(): Promise<void> {
   onLaunch({ hostData: host.launchData });
   // the home's data goes out now; the home is drawn when it is in (or after a short wait), once, with it
   const homeData = host.launchData?.token ? startHomeRequests() : Promise.resolve();
+  followTextSize(document);
   createApp(StackView).mount('#app');
 
   host.onLifecycle((state) => {
