@@ -70,13 +70,25 @@ async function overflows(frame: Frame): Promise<string[]> {
         if (s.visibility === 'hidden' || (el as HTMLElement).offsetParent === null) continue;
         if (el.closest('[aria-hidden="true"], .kstv-visually-hidden, .van-picker-column, canvas, .van-toast')) continue;
         const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
+        // what is scrolled out of sight is checked where it is seen
+        if (r.width === 0 || r.height === 0 || r.top < 0 || r.bottom > innerHeight) continue;
         const cut = s.textOverflow !== 'ellipsis' && ['hidden', 'clip'].includes(s.overflowX) && el.scrollWidth > el.clientWidth + 1;
         const cutDown = ['hidden', 'clip'].includes(s.overflowY) && s.webkitLineClamp === 'none' && el.scrollHeight > el.clientHeight + 1 && s.textOverflow !== 'ellipsis';
         if (cut || cutDown) out.push(`clipped: ${describe(el)}`);
-        if (r.left < -1 || r.right > width + 1) out.push(`off the screen: ${describe(el)}`);
+        // a short caption broken over two lines reads as two words ("未通过人/数")
+        const text = (el.textContent ?? '').trim();
+        if (text.length <= 6 && !/\s/.test(text) && el.children.length === 0 && s.writingMode === 'horizontal-tb') {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const tops = new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+          if (tops.size > 1) out.push(`broken caption: ${describe(el)}`);
+        }
+        // a strip that scrolls sideways (the member tabs) shows the rest by scrolling
+        let strip: Element | null = el.parentElement;
+        while (strip && !(['auto', 'scroll'].includes(getComputedStyle(strip).overflowX) && strip.scrollWidth > strip.clientWidth + 1)) strip = strip.parentElement;
+        if (!strip && (r.left < -1 || r.right > width + 1)) out.push(`off the screen: ${describe(el)}`);
         const box = boxed(el);
-        if (box) {
+        if (box && !(strip && box.contains(strip))) {
           const b = box.getBoundingClientRect();
           if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1) out.push(`out of its box ${describe(box)}: ${describe(el)}`);
         }
