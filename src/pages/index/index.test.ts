@@ -121,8 +121,8 @@ describe('staff home counters', () => {
     await openHome();
     const shown = [...document.querySelectorAll('.home__counter')].map((c) => c.textContent?.replace(/\s+/g, ''));
     expect(shown).toEqual(['4已通过', '2未通过', '0待补考', '9未考试']);
-    expect(p.notices.log.find((n) => n.kind === 'loading')).toMatchObject({ title: '加载中...', mask: true });
-    expect(p.notices.loadingShown).toBe(false);
+    // the skeleton shows the wait: "加载中..." is never said twice
+    expect(p.notices.log.find((n) => n.kind === 'loading')).toBeUndefined();
   });
 
   it('keeps the last counters and shows nothing when the service refuses', async () => {
