@@ -1,8 +1,12 @@
-// Load benchmark of the exam service on loopback: answer writes and attempt starts (resumes), bounded in
-// count and time. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set, then also at 200 connections
-// with 1 and 4 service processes (WORKERS), the RSS of each process under load, and a synchronized start of
-// 2000 examinees created through the service's own operations (sign-in, personal data, join).
+// Load benchmark of the exam service on loopback: answer writes and attempt starts (resumes), each run bounded
+// by time and a request count, its rate from the time it took. SQLite always; PostgreSQL too when
+// BENCH_DATABASE_URL is set, then also at 200 connections with 1 and 4 service processes (WORKERS), the RSS of
+// each process under load, a synchronized start of 2000 examinees created through the service's own operations
+// (sign-in, personal data, join), 1, 2 and 4 hosts (separate processes) behind nginx with the throughput
+// ratio to one host, and answer writes at fixed offered rates (500, 2000, 5000/s, open loop) with p50/p99.
 // Run: node --import tsx bench/service.bench.ts   (BENCH_DATABASE_URL=postgres://… for PostgreSQL)
+// Sizes: BENCH_SECONDS, BENCH_AMOUNT, BENCH_CONNECTIONS, BENCH_WIDE_CONNECTIONS, BENCH_EXAMINEES, BENCH_WORKERS,
+// BENCH_HOSTS (1,2,4), BENCH_HOST_EXAMINEES (400), BENCH_RATES (500,2000,5000), BENCH_RATE_SECONDS (5); nginx from NGINX_PATH or the PATH.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { findNginx, startNginx } from '../server/testing/nginx.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WIDE = Number(process.env.BENCH_WIDE_CONNECTIONS ?? 200);
@@ -17,6 +22,9 @@ const EXAMINEES = Number(process.env.BENCH_EXAMINEES ?? 2000);
 const MANY = Number(process.env.BENCH_WORKERS ?? 4);
 const AMOUNT = Number(process.env.BENCH_AMOUNT ?? 30000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const HOSTS = (process.env.BENCH_HOSTS ?? '1,2,4').split(',').map(Number).filter((n) => n >= 1);
+const RATES = (process.env.BENCH_RATES ?? '500,2000,5000').split(',').map(Number).filter((n) => n > 0);
+const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 5);
 const STAFF = ['staff', 'staff2', 'staff3', 'staff4', 'staff5', 'staff6', 'staff7', 'staff8'];
 
 interface Figures {
@@ -59,7 +67,8 @@ function run(name: string, opts: autocannon.Options, refusals: { n: number }): P
   const connections = opts.connections ?? CONNECTIONS;
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, amount: AMOUNT, duration: SECONDS, ...opts }, (err, r) => {
+    // bounded both ways: `amount` would override the time limit, `maxOverallRequests` does not
+    autocannon({ connections: CONNECTIONS, maxOverallRequests: AMOUNT, duration: SECONDS, ...opts }, (err, r) => {
       if (err) return reject(err);
       const seconds = (performance.now() - t0) / 1000;
       resolve({
@@ -235,80 +244,161 @@ interface BenchOptions {
   examinees?: number;
 }
 
+/** Open attempts to write answers into: the demo's staff, or `examinees` made through the service. */
+async function attemptsOf(label: string, base: string, examinees?: number): Promise<Person[]> {
+  const admin = (await json<{ token: string }>(`${base}/demo/launch?user=admin`)).token;
+  const list = await json<{ data: { records: { id: number; title: string }[] } }>(
+    `${base}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=20&searchKey=${encodeURIComponent('防切屏考试')}`,
+    { headers: { 'x-access-token': admin } },
+  );
+  const examId = list.data.records[0].id;
+  const made = examinees ? await examineeStart(label, base, admin, examinees) : undefined;
+  if (made) examineeLines.push(made.line);
+  const people: Person[] = made?.people ?? [];
+  for (const key of made ? [] : STAFF) {
+    const token = (await json<{ token: string }>(`${base}/demo/launch?user=${key}`)).token;
+    const start = await json<StartReply>(`${base}/exam/questionBankExamQuestion/startExam?examId=${examId}`, { headers: { 'x-access-token': token } });
+    if (start.code !== 0) continue;
+    people.push({ token, resultId: start.data.resultId, questions: start.data.questionBankExamQuestionDtoList });
+  }
+  if (!people.length) throw new Error('no attempt could be started');
+  return people;
+}
+
+const countRefusals = (into: { n: number }) => (_status: number, body: string) => {
+  if (!body.startsWith('{"code":0,')) into.n++;
+};
+
+/** Answer writes rotating over people and questions, each stamped now. */
+function answerWrites(name: string, base: string, people: Person[], opts: Omit<autocannon.Options, 'url'>): Promise<Figures> {
+  const refused = { n: 0 };
+  let n = 0;
+  return run(name, {
+    ...opts,
+    url: `${base}/exam/questionBankExamResult/answerQuestion`,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const p = people[n % people.length];
+          const q = p.questions[Math.floor(n / people.length) % p.questions.length];
+          n++;
+          const answer = q.type === 'fill' || q.type === 'essay' ? [`answer ${n}`] : [n % 2];
+          return {
+            ...req,
+            headers: { 'content-type': 'application/json', 'x-access-token': p.token },
+            body: JSON.stringify({ questionId: q.id, answer, mark: n % 7 === 0, ansTime: Date.now(), resultId: p.resultId }),
+          };
+        },
+        onResponse: countRefusals(refused),
+      },
+    ],
+  }, refused);
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
 async function bench(label: string, databaseUrl: string | undefined, o: BenchOptions = {}): Promise<Figures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-'));
   const { base, child } = await startService(databaseUrl, dataDir, o.workers ?? 1);
   const connections = o.connections ?? CONNECTIONS;
-  const refusedWrites = { n: 0 };
   const refusedStarts = { n: 0 };
-  const count = (into: { n: number }) => (_status: number, body: string) => {
-    if (!body.startsWith('{"code":0,')) into.n++;
-  };
   try {
-    const admin = (await json<{ token: string }>(`${base}/demo/launch?user=admin`)).token;
-    const list = await json<{ data: { records: { id: number; title: string }[] } }>(
-      `${base}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=20&searchKey=${encodeURIComponent('防切屏考试')}`,
-      { headers: { 'x-access-token': admin } },
-    );
-    const examId = list.data.records[0].id;
-    // one open attempt per staff member; the writes rotate over people and questions
-    // the staff of the demo, or (for the wide runs) the examinees made through the service, one attempt each
-    const made = o.examinees ? await examineeStart(label, base, admin, o.examinees) : undefined;
-    if (made) examineeLines.push(made.line);
-    const people: Person[] = made?.people ?? [];
-    for (const key of made ? [] : STAFF) {
-      const token = (await json<{ token: string }>(`${base}/demo/launch?user=${key}`)).token;
-      const start = await json<StartReply>(
-        `${base}/exam/questionBankExamQuestion/startExam?examId=${examId}`,
-        { headers: { 'x-access-token': token } },
-      );
-      if (start.code !== 0) continue;
-      people.push({ token, resultId: start.data.resultId, questions: start.data.questionBankExamQuestionDtoList });
-    }
-    if (!people.length) throw new Error('no attempt could be started');
-    let n = 0;
+    // one open attempt per person; the writes rotate over people and questions
+    const people = await attemptsOf(label, base, o.examinees);
     const rss = sampleRss(child.pid ?? 0);
-    const writes = await run(`${label}: answer writes`, {
-      connections,
-      url: `${base}/exam/questionBankExamResult/answerQuestion`,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const p = people[n % people.length];
-            const q = p.questions[Math.floor(n / people.length) % p.questions.length];
-            n++;
-            const answer = q.type === 'fill' || q.type === 'essay' ? [`answer ${n}`] : [n % 2];
-            return {
-              ...req,
-              headers: { 'content-type': 'application/json', 'x-access-token': p.token },
-              body: JSON.stringify({ questionId: q.id, answer, mark: n % 7 === 0, ansTime: Date.now(), resultId: p.resultId }),
-            };
-          },
-          onResponse: count(refusedWrites),
-        },
-      ],
-    }, refusedWrites);
+    const writes = await answerWrites(`${label}: answer writes`, base, people, { connections });
     const peaks = rss.stop();
     rssLines.push(`${label}, answer writes: ${peaks.map((p) => `${p.role} ${p.pid} ${(p.kb / 1024).toFixed(0)} MB`).join(', ')}`);
     let m = 0;
     const starts = await run(`${label}: attempt starts (resume with paper)`, {
       connections,
-      url: `${base}/exam/questionBankExamQuestion/startExam?examId=${examId}`,
+      url: `${base}/exam/questionBankExamQuestion/startExam?examId=${(await attemptsExam(base))}`,
       requests: [
         {
           method: 'GET',
           setupRequest: (req) => ({ ...req, headers: { 'x-access-token': people[m++ % people.length].token } }),
-          onResponse: count(refusedStarts),
+          onResponse: countRefusals(refusedStarts),
         },
       ],
     }, refusedStarts);
     return [writes, starts];
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopService(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function attemptsExam(base: string): Promise<number> {
+  const admin = (await json<{ token: string }>(`${base}/demo/launch?user=admin`)).token;
+  const list = await json<{ data: { records: { id: number }[] } }>(
+    `${base}/exam/questionBankExam/examFrontPageAdmin?pageNo=1&pageSize=20&searchKey=${encodeURIComponent('防切屏考试')}`,
+    { headers: { 'x-access-token': admin } },
+  );
+  return list.data.records[0].id;
+}
+
+const HOST_EXAMINEES = Number(process.env.BENCH_HOST_EXAMINEES ?? 400);
+const ratioLines: string[] = [];
+
+/**
+ * 1, 2 and 4 hosts, each a service process of its own with its own data folder, on one PostgreSQL schema,
+ * behind the nginx of the two-host test; the same proxy in every run, so the ratio is the hosts' alone.
+ */
+async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[]> {
+  const out: Figures[] = [];
+  for (const count of HOSTS) {
+    const s = await withSchema(databaseUrl);
+    const dirs = Array.from({ length: count }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-host-')));
+    // the first host migrates and seeds; the others find it done
+    const first = await startService(s.url, dirs[0]!, 1);
+    const rest = await Promise.all(dirs.slice(1).map((d) => startService(s.url, d, 1)));
+    const hosts = [first, ...rest];
+    const proxy = await startNginx(nginx, hosts.map((h) => Number(new URL(h.base).port)), { workers: 4 });
+    try {
+      const people = await attemptsOf(`${count} host${count > 1 ? 's' : ''} behind nginx`, proxy.url, HOST_EXAMINEES);
+      out.push(await answerWrites(`PostgreSQL, ${count} host${count > 1 ? 's' : ''} behind nginx: answer writes`, proxy.url, people, { connections: WIDE }));
+    } finally {
+      await proxy.stop();
+      for (const h of hosts) await stopService(h.child);
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+      await s.drop();
+    }
+  }
+  const one = out[0]?.rps ?? 0;
+  for (const [k, f] of out.entries()) ratioLines.push(`${HOSTS[k]} host(s): ${f.rps} answer writes/s, ×${one ? (f.rps / one).toFixed(2) : '?'} of 1 host`);
+  return out;
+}
+
+/**
+ * Answer writes offered at a fixed rate whatever the replies take (autocannon's overallRate over enough
+ * connections), on one host; the latency at each rate is what a crowd of examinees sees.
+ */
+async function openLoop(label: string, databaseUrl: string | undefined): Promise<Figures[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-'));
+  const { base, child } = await startService(databaseUrl, dataDir, 1);
+  const out: Figures[] = [];
+  try {
+    const people = await attemptsOf(`${label}, open loop`, base, databaseUrl ? HOST_EXAMINEES : undefined);
+    for (const rate of RATES) {
+      out.push(
+        await answerWrites(`${label}, 1 host: answer writes offered at ${rate}/s`, base, people, {
+          connections: Math.max(50, Math.ceil(rate / 20)),
+          overallRate: rate,
+          duration: RATE_SECONDS,
+          maxOverallRequests: rate * RATE_SECONDS,
+        }),
+      );
+    }
+  } finally {
+    await stopService(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
 }
 
 async function withSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -341,8 +431,19 @@ if (process.env.BENCH_DATABASE_URL) {
       await s.drop();
     }
   }
+  const nginx = findNginx();
+  if (nginx) results.push(...(await acrossHosts(process.env.BENCH_DATABASE_URL, nginx)));
+  else ratioLines.push('no nginx found (NGINX_PATH, /usr/sbin/nginx or the PATH): the run across hosts was left out');
+  const s = await withSchema(process.env.BENCH_DATABASE_URL);
+  try {
+    results.push(...(await openLoop('PostgreSQL', s.url)));
+  } finally {
+    await s.drop();
+  }
+} else {
+  results.push(...(await openLoop('SQLite', undefined)));
 }
-console.log(`\nat most ${AMOUNT} requests or ${SECONDS} s per run; ${os.cpus().length} cores\n`);
+console.log(`\nat most ${AMOUNT} requests or ${SECONDS} s per run (offered-rate runs: ${RATE_SECONDS} s each); ${os.cpus().length} cores\n`);
 console.log('| run | connections | requests | requests/s | p50 ms | p99 ms | errors | non-2xx | refused |');
 console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of results) console.log(`| ${r.name} | ${r.connections} | ${r.requests} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.non2xx} | ${r.refused} |`);
@@ -350,3 +451,5 @@ console.log('\nResident memory under load (peak per process):');
 for (const l of rssLines) console.log(`  ${l}`);
 if (examineeLines.length) console.log('\nSynchronized start:');
 for (const l of examineeLines) console.log(`  ${l}`);
+if (ratioLines.length) console.log('\nAcross hosts (throughput ratio to one host, the same proxy in front):');
+for (const l of ratioLines) console.log(`  ${l}`);

@@ -196,3 +196,18 @@ export function pngDataUrl(v: unknown): string | undefined {
 export function albumSaveAnswer(platform: HostPlatform, album: { iosGranted: boolean; saveOk: boolean }): boolean {
   return album.saveOk && (platform !== 'ios' || album.iosGranted);
 }
+
+/** A file the app asks the host to open: only an http(s) address of the service that serves this page. */
+export function fileToOpen(payload: Record<string, unknown>, serviceOrigin: string): { url: string; name: string } | undefined {
+  const { url, name } = payload;
+  if (typeof url !== 'string' || typeof name !== 'string' || !name.trim()) return undefined;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (!/^https?:$/.test(target.protocol) || target.origin !== serviceOrigin) return undefined;
+  // a name is a name, not a path
+  return { url: target.toString(), name: name.replace(/[\\/]/g, '_') };
+}

@@ -6,6 +6,7 @@ import {
   HOST_BACK_NATIVE,
   HOST_FACE_CHECK,
   HOST_OPEN_SETTINGS,
+  HOST_OPEN_FILE,
   HOST_PHOTO_PERMISSION,
   HOST_REQUEST_PERMISSION,
   HOST_SAVE_IMAGE,
@@ -29,6 +30,7 @@ import {
   newDemoPhone,
   phoneAuthAnswer,
   pngDataUrl,
+  fileToOpen,
   modulesFor,
   parseDemoUsers,
   parseLaunchData,
@@ -77,8 +79,21 @@ export interface KstvHostApi {
   savedImages(): string[];
   /** Times the app opened its permission settings. */
   readonly settingsOpened: number;
+  /** Files the app asked to open ("to-open-file"), with what fetching them gave. */
+  openedFiles(): OpenedFile[];
   /** How the album and its permissions answer. */
   setAlbum(o: Partial<AlbumSettings>): void;
+}
+
+export interface OpenedFile {
+  url: string;
+  name: string;
+  /** HTTP status of the download; 0 while it runs or when it had no reply */
+  status: number;
+  contentType: string;
+  bytes: number;
+  /** the file begins as a zip archive does (an .xlsx is one) */
+  zip: boolean;
 }
 
 export interface AlbumSettings {
@@ -133,6 +148,7 @@ const state = {
   album: { iosGranted: true, androidAnswer: 1, saveOk: true } as AlbumSettings,
   savedImages: [] as string[],
   settingsOpened: 0,
+  openedFiles: [] as OpenedFile[],
 };
 
 const log: LogEntry[] = [];
@@ -437,9 +453,42 @@ function onAppEvent(id: number, name: HostEventName, payload: Record<string, unk
       state.settingsOpened++;
       notice('应用请求打开它的权限设置。演示宿主只记录这次请求。', 'info');
       break;
+    case HOST_OPEN_FILE:
+      void openFile(payload);
+      break;
     default:
       // a new event name fails the build here until the host page handles it
       name satisfies never;
+  }
+}
+
+/** Downloads a file the service made, as a phone's host would hand it to the system. */
+async function openFile(payload: Record<string, unknown>): Promise<void> {
+  const file = fileToOpen(payload, location.origin);
+  if (!file) {
+    note('应用请求打开的文件地址不属于本服务，未打开');
+    return;
+  }
+  const entry: OpenedFile = { ...file, status: 0, contentType: '', bytes: 0, zip: false };
+  state.openedFiles.push(entry);
+  note(`应用请求打开文件 ${file.name}`);
+  try {
+    const res = await fetch(file.url, { credentials: 'omit', cache: 'no-store' });
+    const blob = await res.blob();
+    const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+    Object.assign(entry, { status: res.status, contentType: res.headers.get('content-type') ?? '', bytes: blob.size, zip: head[0] === 0x50 && head[1] === 0x4b });
+    if (!res.ok) {
+      notice(`文件 ${file.name} 下载失败（${res.status}）`);
+      return;
+    }
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(blob);
+    a.download = file.name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(a.href), 60000);
+    notice(`已下载 ${file.name}（${blob.size} 字节）`, 'info');
+  } catch {
+    notice(`文件 ${file.name} 下载失败：网络异常`);
   }
 }
 
@@ -807,6 +856,7 @@ window.kstvHost = {
   backKey: () => sendBackKey(),
   events: (name) => log.filter((e) => e.dir === 'in' && e.type === 'event' && e.name === name).map((e) => e.payload),
   savedImages: () => [...state.savedImages],
+  openedFiles: () => state.openedFiles.map((f) => ({ ...f })),
   get settingsOpened() {
     return state.settingsOpened;
   },

@@ -1,7 +1,8 @@
 /**
  * Publishes a signed test update of the built app: `npm run update:demo [-- --version 1.1.0 --code 110]`.
  * Faults for tests: --flip-byte, --truncate, --wrong-key, --no-sig; --announce <code> sets the version file's code.
- * Writes to PUBLIC_DIR (default <DATA_DIR>/public/kstv); the test key pair lives in <DATA_DIR>/update-key/.
+ * Publishes into the service's database (DATABASE_URL, else the SQLite file of DATA_DIR), where every service
+ * host serves it from at once; the test key pair lives in <DATA_DIR>/update-key/.
  */
 import { parseArgs } from 'node:util';
 import { makeTestUpdate } from './update-kit.ts';
@@ -24,7 +25,7 @@ function int(v: string | undefined, what: string): number | undefined {
   return Number(v);
 }
 
-const out = makeTestUpdate({
+const out = await makeTestUpdate({
   version: values.version,
   code: int(values.code, '--code'),
   announce: int(values.announce, '--announce'),

@@ -4,8 +4,13 @@
  * `npm run update:demo` and by the browser tests.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { PATH } from '../src/protocol.ts';
+import { openDatabase } from '../server/db/connect.ts';
+import { migrate } from '../server/db/migrate.ts';
+import { databaseFileStore, updateKey, type NewFile } from '../server/fileStore.ts';
+import { UPDATE_VERSION_FILE } from '../server/site.ts';
 
 export interface AppVersion {
   name: string;
@@ -94,15 +99,11 @@ export function signPackage(pkg: Buffer, privateKey: KeyObject): string {
   return sign(null, pkg, privateKey).toString('base64');
 }
 
-function writeAtomically(file: string, content: string | Buffer): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, content);
-  renameSync(tmp, file);
-}
-
 export interface TestUpdateOptions {
   appDir?: string;
-  publicDir?: string;
+  /** The service's database (DATABASE_URL; the SQLite file of `dataDir` when empty), where updates are published. */
+  databaseUrl?: string;
+  dataDir?: string;
   keyDir?: string;
   version?: string;
   code?: number;
@@ -115,11 +116,9 @@ export interface TestUpdateOptions {
   noSig?: boolean;
 }
 
-/** Packs, signs and publishes a test update: package, signature and version file, each by temp file and rename. */
-export function makeTestUpdate(o: TestUpdateOptions = {}): { package: string; version: AppVersion; bytes: number } {
+/** Packs, signs and publishes a test update: package, signature and version file, in one transaction. */
+export async function makeTestUpdate(o: TestUpdateOptions = {}): Promise<{ package: string; version: AppVersion; bytes: number }> {
   const version: AppVersion = { name: APP_NAME, version: o.version ?? '1.1.0', versionCode: o.code ?? versionCodeOf(o.version ?? '1.1.0') };
-  const publicDir = resolve(o.publicDir ?? process.env.PUBLIC_DIR ?? join(dataDir(), 'public', 'kstv'));
-  mkdirSync(publicDir, { recursive: true });
   let pkg = packApp(resolve(o.appDir ?? 'dist/app'), version);
   const key = o.wrongKey ? generateKeyPairSync('ed25519').privateKey : testKeyPair(o.keyDir).privateKey;
   const sig = signPackage(pkg, key);
@@ -129,10 +128,20 @@ export function makeTestUpdate(o: TestUpdateOptions = {}): { package: string; ve
     pkg[at] = pkg[at] ^ 0x01;
   }
   if (o.truncate) pkg = pkg.subarray(0, pkg.length - Math.max(1, Math.floor(pkg.length / 10)));
-  const pkgFile = join(publicDir, `${APP_ID}.kpkg`);
-  writeAtomically(pkgFile, pkg);
-  if (o.noSig) rmSync(`${pkgFile}.sig`, { force: true });
-  else writeAtomically(`${pkgFile}.sig`, sig);
-  writeAtomically(join(publicDir, 'updateVersion.txt'), JSON.stringify({ code: o.announce ?? version.versionCode }));
-  return { package: pkgFile, version, bytes: statSync(pkgFile).size };
+  const pkgName = `${APP_ID}.kpkg`;
+  const octets = 'application/octet-stream';
+  const files: NewFile[] = [
+    { name: updateKey(pkgName), contentType: octets, body: pkg },
+    { name: updateKey(UPDATE_VERSION_FILE), contentType: 'text/plain; charset=utf-8', body: Buffer.from(JSON.stringify({ code: o.announce ?? version.versionCode })) },
+  ];
+  if (!o.noSig) files.push({ name: updateKey(`${pkgName}.sig`), contentType: octets, body: Buffer.from(sig) });
+  const database = await openDatabase({ databaseUrl: o.databaseUrl ?? (process.env.DATABASE_URL || undefined), dataDir: resolve(o.dataDir ?? dataDir()) });
+  try {
+    await migrate(database.db, database.dialect);
+    const store = databaseFileStore(database.db);
+    await store.publish(files, o.noSig ? [updateKey(`${pkgName}.sig`)] : []);
+  } finally {
+    await database.close();
+  }
+  return { package: `${PATH.updateDir}${pkgName}`, version, bytes: pkg.length };
 }

@@ -1,5 +1,6 @@
 /** The exam service: the API with its reply envelope, the uploads, the demo launch and the served app. */
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import zlib from 'node:zlib';
 import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, SERVICE_TIME_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
@@ -10,36 +11,55 @@ import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
-import { issueToken, userForToken } from './auth.ts';
+import { issueToken, liveDemoTokens, userForToken } from './auth.ts';
+import type { PhoneAuthSettings } from './phoneAuth.ts';
 import { ApiError, asFields, readExamRef, readResultRef, type Fields } from './fields.ts';
-import { registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
+import { importUploadFolder, registerUploads, MAX_PICTURE_BYTES } from './upload.ts';
+import { databaseFileStore } from './fileStore.ts';
+import { registerHealth, type Lifecycle } from './health.ts';
+import { logOptions, registerMetrics, REQUEST_ID_HEADER } from './observe.ts';
 import { registerSite } from './site.ts';
-import { DEFAULT_SIGN_IN_LIMIT, isLoopbackAddress, listenOrigin, type SignInLimit } from './settings.ts';
-import { SignInLimiter, type SignInLimits } from './signInLimit.ts';
+import { DEFAULT_SIGN_IN_LIMIT, isDirectLoopback, listenOrigin, type SignInLimit } from './settings.ts';
+import { SignInLimiter } from './signInLimit.ts';
 import { drainBody } from './body.ts';
 import * as people from './services/people.ts';
 import * as attempts from './services/attempts.ts';
 import * as exams from './services/exams.ts';
 import * as members from './services/members.ts';
 import * as review from './services/review.ts';
+import * as analysis from './services/analysis.ts';
+import * as exportResults from './services/exportResults.ts';
+import { PassThrough } from 'node:stream';
 
 export interface ServerOptions {
   databaseUrl?: string;
   dataDir: string;
   demo: boolean;
+  /** Where an earlier version kept signature pictures: taken into the database at start, never served from. */
   uploadDir?: string;
   appDir?: string;
   hostDir?: string;
   assetsDir?: string;
-  publicDir?: string;
   now?: () => number;
-  /** Fastify's request log (off unless asked for). */
+  /** Fastify's request log, one JSON line per request (off unless asked for). */
   logger?: boolean;
+  /** Sends the request log here instead (tests read it). */
+  logTo?: { write(line: string): void };
+  /** The bearer `/metrics` asks for; without one there are no metrics. */
+  metricsToken?: string;
   /** The origin of every address handed out (`PUBLIC_URL`); by default the address the service listens on. */
   publicUrl?: string;
   signInLimit?: SignInLimit;
-  /** Limits kept elsewhere (the primary of several service processes); by default this process counts. */
-  signInLimits?: SignInLimits;
+  /** Set to draining by the process when it stops, which `/readyz` tells the load balancer. */
+  lifecycle?: Lifecycle;
+  /** The proxies whose X-Forwarded-For names the caller and whose X-Request-Id names the request (`TRUST_PROXY`); none by default. */
+  trustProxy?: string[];
+  /** Origins of host pages besides this service that may frame the app (`HOST_ORIGINS`). */
+  hostOrigins?: string[];
+  /** The sign-in code exchange (`PHONE_AUTH_*`). */
+  phoneAuth?: PhoneAuthSettings;
+  /** Where notices for the operator go (the console by default). */
+  notice?: (message: string) => void;
 }
 
 type Access = 'user' | 'admin';
@@ -74,18 +94,42 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const notice = opts.notice ?? ((m: string) => console.warn(m));
+  const told = new Set<string>();
+  const app = Fastify({
+    ...logOptions({ logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? [], stream: opts.logTo }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    // a request that reached a closing host on a connection it already had is served (the reply closes the
+    // connection): a proxy does not send a POST again after a 503, and the request would be lost to the caller
+    return503OnClosing: false,
+  });
+  app.addHook('onSend', async (req, res) => {
+    res.header(REQUEST_ID_HEADER, req.id);
+  });
   app.addHook('onClose', async () => database.close());
   const c: Ctx = {
     db: database.db,
     dialect: database.dialect,
     now,
     demo: opts.demo,
-    uploadDir: opts.uploadDir ?? path.join(opts.dataDir, 'uploads'),
+    files: databaseFileStore(database.db, now),
     publicOrigin: () => opts.publicUrl ?? listenOrigin(app.server.address()),
-    signIns: opts.signInLimits ?? new SignInLimiter(opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    signIns: new SignInLimiter(database.db, opts.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    phoneAuth: opts.phoneAuth,
+    noticeOnce: (message) => {
+      if (told.has(message)) return;
+      told.add(message);
+      notice(message);
+    },
   };
+  if (!opts.demo) {
+    const demoTokens = await liveDemoTokens(c);
+    if (demoTokens) c.noticeOnce(`Demo mode is off: ${demoTokens} token(s) made by demo mode are refused`);
+  }
+  if (opts.metricsToken) c.seen = registerMetrics(app, { token: opts.metricsToken, db: database.db, pool: database.pool });
   await seedDemo(c);
+  await importUploadFolder(c.files, opts.uploadDir ?? path.join(opts.dataDir, 'uploads'));
 
   // form bodies; an empty JSON body counts as an empty record
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -100,6 +144,37 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     } catch {
       done(new ApiError(CODE_BAD_INPUT, '请求内容不是有效的JSON'), undefined);
     }
+  });
+  // only the headers meant here; the other defaults of helmet would change what the app and the host may load
+  const appFrames = ["'self'", ...(opts.hostOrigins ?? [])].join(' ');
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        // the pages' own sources are not restricted here (their loads are the app's business); only who frames them
+        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        // the app is framed by the substitute host here and by the configured host pages; nothing else is framed at all
+        frameAncestors: [(req) => ((req.url ?? '').startsWith('/app/') ? appFrames : "'self'")],
+      },
+    },
+    // frame-ancestors decides; X-Frame-Options cannot name the host origins
+    frameguard: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xContentTypeOptions: true,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  // replies of the API carry tokens and personal data: never kept by a browser or a proxy
+  app.addHook('onSend', async (_req, res, payload) => {
+    if (!res.hasHeader('cache-control') && String(res.getHeader('content-type') ?? '').startsWith('application/json')) res.header('cache-control', 'no-store');
+    return payload;
   });
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
   // replies over 1 KB go out compressed when the client takes it; Brotli at a quality that costs little CPU per reply.
@@ -128,7 +203,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return send(res, CODE_FAILED, '服务器开小差了，请稍后重试', { data: null });
   });
 
-  const { storedPicture } = registerUploads(app, c.uploadDir, c.publicOrigin);
+  registerHealth(app, database.db, opts.lifecycle ?? { draining: false });
+  const { storedPicture } = registerUploads(app, c.files, c.publicOrigin);
 
   const routes: Route[] = [
     // people
@@ -136,7 +212,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'POST', path: PATH.saveInfo, access: 'user', run: (c, u, f) => people.saveInfo(c, u, f) },
     { method: 'POST', path: PATH.signOut, access: 'user', run: (c, u, _f, req) => people.signOut(c, u, tokenOf(req) ?? '') },
     { method: 'GET', path: PATH.professionTree, access: 'user', run: (c, _u, f) => people.professionTree(c, String(f.qbCheck) === 'true') },
-    { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c) => people.enterpriseTree(c) },
+    { method: 'GET', path: PATH.enterpriseTree, access: 'user', run: (c, u) => people.enterpriseTree(c, u) },
     { method: 'GET', path: PATH.categoryTree, access: 'admin', run: (c) => people.categoryTree(c) },
     { method: 'GET', path: PATH.questionBanksPop, access: 'admin', run: (c, _u, f) => exams.questionBanksPop(c, exams.readBankSearch(f)) },
     // administrator exams
@@ -174,6 +250,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { method: 'POST', path: PATH.reviewQuestion, access: 'admin', run: (c, u, f) => review.reviewQuestion(c, u, review.readReviewScore(f)) },
     { method: 'POST', path: PATH.submitReviewQuestion, access: 'admin', run: (c, u, f) => review.submitReview(c, u, readResultRef(f)) },
     { method: 'GET', path: PATH.isNextStudent, access: 'admin', run: (c, u, f) => review.isNextStudent(c, u, readExamRef(f)) },
+    // results: analysis and the workbook
+    { method: 'GET', path: PATH.examAnalysis, access: 'admin', run: (c, u, f) => analysis.examAnalysis(c, u, analysis.readAnalysis(f)) },
+    { method: 'GET', path: PATH.exportResults, access: 'admin', run: (c, u, f) => exportResults.exportResults(c, u, exportResults.readExport(f)) },
   ];
 
   for (const r of routes) {
@@ -193,17 +272,44 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  // the one-time address of a results workbook: the ticket is the right, so that the host can open it without the token
+  app.get(PATH.resultsFile, async (req, res) => {
+    res.header(SERVICE_TIME_HEADER, String(c.now()));
+    let file: exportResults.ClaimedFile;
+    try {
+      file = await exportResults.claimTicket(c, asFields(req.query).ticket);
+    } catch (err) {
+      // a spent or late address is gone, not an error of the service
+      if (err instanceof ApiError) return res.code(410).send({ code: err.code, message: err.message, data: null });
+      throw err;
+    }
+    const data = await exportResults.workbookData(c, file);
+    const body = new PassThrough();
+    exportResults.writeWorkbook(data, body).catch((err: unknown) => {
+      req.log.error(err);
+      body.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
+    const ascii = 'results.xlsx';
+    return res
+      .code(200)
+      .type(exportResults.XLSX_TYPE)
+      .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(data.name)}`)
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(body);
+  });
+
   app.post(PATH.joinLogin, async (req, res) => {
-    const { user, data } = await people.joinLogin(c, asFields(req.body), req.ip);
+    const { user, data } = await people.joinLogin(c, asFields(req.body), { address: req.ip, direct: isDirectLoopback(req.socket.remoteAddress, req.headers) });
     res.header(ROLE_HEADER, String(user.role_id));
     return send(res, CODE_OK, 'success', { data });
   });
 
   if (opts.demo) {
-    // demo tokens take no secret: only callers on this machine get them
+    // demo tokens take no secret: only callers on this machine, through no proxy, get them
     const demoOnly = {
       onRequest: async (req: FastifyRequest, res: FastifyReply) => {
-        if (!isLoopbackAddress(req.ip)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
+        if (!isDirectLoopback(req.socket.remoteAddress, req.headers)) return send(res, CODE_FORBIDDEN, '演示功能仅限本机访问', { data: null });
       },
     };
     app.get(PATH.demoUsers, demoOnly, async () => {
@@ -223,7 +329,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!user) return res.code(404).send({ code: CODE_NOT_FOUND, message: '没有这个演示用户' });
       const base = c.publicOrigin();
       return {
-        token: await issueToken(c, user.id),
+        token: await issueToken(c, user.id, 'demo'),
         userInfo: await people.userRecord(c.db, user),
         baseUrl: base,
         updateUrl: base,
@@ -235,8 +341,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     appDir: opts.appDir ?? path.join(ROOT, 'dist/app'),
     hostDir: opts.hostDir ?? path.join(ROOT, 'dist/host'),
     assetsDir: opts.assetsDir ?? path.join(ROOT, 'assets'),
-    publicDir: opts.publicDir ?? path.join(opts.dataDir, 'public', 'kstv'),
-  });
+  }, c.files);
 
   return app;
 }

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, demoToken, startService, type Harness } from './testing/harness.ts';
 import { workerCount } from './cluster.ts';
-import { EventEmitter } from 'node:events';
-import { serveLimits, SharedSignInLimits, SignInLimiter, type Channel, type LimiterMessage } from './signInLimit.ts';
 import { openDatabase } from './db/connect.ts';
 import { CODE_LOGIN_LOST, CODE_OK, PATH } from '../src/protocol.ts';
 
@@ -58,50 +56,5 @@ describe('what a process keeps in memory', () => {
     expect((await info(token)).code).toBe(CODE_OK);
     await other.db.deleteFrom('token').execute();
     expect((await info(token)).code).toBe(CODE_LOGIN_LOST);
-  });
-});
-
-/** Two ends of an in-memory channel that delivers in order and later, as the one between processes does. */
-function channelPair(): [Channel, Channel] {
-  const a = new EventEmitter();
-  const b = new EventEmitter();
-  const end = (self: EventEmitter, other: EventEmitter): Channel => ({
-    send: (msg: LimiterMessage) => setImmediate(() => other.emit('message', structuredClone(msg))),
-    on: (event, fn) => self.on(event, fn),
-  });
-  return [end(a, b), end(b, a)];
-}
-
-describe('failed sign-ins over several service processes', () => {
-  const limit = { failures: 3, windowMs: 60000 };
-
-  function processes(n: number, clock: { now: number }) {
-    const primary = new SignInLimiter(limit, () => clock.now);
-    return Array.from({ length: n }, () => {
-      const [workerEnd, primaryEnd] = channelPair();
-      serveLimits(primary, primaryEnd);
-      return new SharedSignInLimits(workerEnd);
-    });
-  }
-
-  it('failures spread over the processes meet the one count, and a good sign-in clears the phone everywhere', async () => {
-    const clock = { now: 1_000_000 };
-    const [a, b, c] = processes(3, clock);
-    const keys = ['caller:127.0.0.1', 'phone:13900000001'];
-    a!.failed(keys);
-    b!.failed(keys);
-    expect(await c!.waitMs(keys)).toBe(0);
-    c!.failed(keys);
-    expect(await a!.waitMs(['phone:13900000001'])).toBe(limit.windowMs);
-    expect(await b!.waitMs(['caller:127.0.0.1'])).toBe(limit.windowMs);
-    b!.succeeded('phone:13900000001');
-    expect(await c!.waitMs(['phone:13900000001'])).toBe(0);
-    clock.now += limit.windowMs;
-    expect(await a!.waitMs(keys)).toBe(0);
-  });
-
-  it('a question the primary leaves unanswered lets the sign-in through instead of hanging it', async () => {
-    const silent: Channel = { send: () => undefined, on: () => undefined };
-    expect(await new SharedSignInLimits(silent, 20).waitMs(['caller:x'])).toBe(0);
   });
 });

@@ -1,7 +1,5 @@
 /** Several service processes on one port (`WORKERS=N`), over PostgreSQL only. */
 import cluster, { type Worker } from 'node:cluster';
-import type { SignInLimit } from './settings.ts';
-import { serveLimits, SignInLimiter } from './signInLimit.ts';
 
 export const MAX_WORKERS = 64;
 
@@ -21,13 +19,11 @@ export function workerCount(setting: string | undefined, databaseUrl: string | u
 
 /**
  * Runs in the primary process: the first worker alone (it migrates the database and seeds the demo), then the
- * others; the primary itself serves nothing but the failed sign-in count, which it keeps for all of them.
+ * others; the primary itself serves nothing (what the processes share is in the database).
  * Answers the port once every worker listens. A worker that dies is replaced, unless the primary is stopping.
  */
-export function runPrimary(count: number, limit: SignInLimit, onListening: (port: number) => void): void {
+export function runPrimary(count: number, onListening: (port: number) => void): void {
   let stopping = false;
-  const limiter = new SignInLimiter(limit, Date.now);
-  cluster.on('fork', (w: Worker) => serveLimits(limiter, w));
   let listening = 0;
   cluster.on('listening', (_w, address) => {
     listening++;

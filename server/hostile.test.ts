@@ -1,5 +1,6 @@
 /** Requests meant to mislead the service: a forged Host, foreign picture addresses, NUL, demo from afar, guessed codes. */
 import { CODE_BAD_INPUT, CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, CODE_OK, PATH } from '../src/protocol.ts';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,7 +35,8 @@ describe('addresses handed out', () => {
   const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' };
 
   it('builds the demo launch addresses from the public origin, whatever the Host header says', async () => {
-    const res = await h.app.inject({ method: 'GET', url: PATH.demoLaunch, query: { user: 'staff' }, headers: forged });
+    // a forwarding header makes the caller a proxied one, which demo mode refuses outright
+    const res = await h.app.inject({ method: 'GET', url: PATH.demoLaunch, query: { user: 'staff' }, headers: { host: 'evil.example' } });
     expect(res.json()).toMatchObject({ baseUrl: PUBLIC, updateUrl: PUBLIC });
   });
 
@@ -47,8 +49,16 @@ describe('addresses handed out', () => {
     try {
       await plain.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = plain.app.server.address() as AddressInfo;
-      const res = await fetch(`http://127.0.0.1:${port}${PATH.demoLaunch}?user=staff`, { headers: { 'x-forwarded-host': 'evil.example' } });
-      expect(await res.json()).toMatchObject({ baseUrl: `http://127.0.0.1:${port}` });
+      const reply = await new Promise<string>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: `${PATH.demoLaunch}?user=staff`, headers: { host: 'evil.example' } }, (res) => {
+            let text = '';
+            res.on('data', (d: Buffer) => (text += d.toString()));
+            res.on('end', () => resolve(text));
+          })
+          .on('error', reject);
+      });
+      expect(JSON.parse(reply)).toMatchObject({ baseUrl: `http://127.0.0.1:${port}` });
     } finally {
       await plain.close();
     }

@@ -2,8 +2,8 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { runPrimary, workerCount } from './cluster.ts';
-import type { Channel } from './signInLimit.ts';
-import { isLoopbackHost, readDemo, readPublicUrl, readSignInLimit } from './settings.ts';
+import { readPhoneAuth } from './phoneAuth.ts';
+import { isLoopbackHost, readDemo, readHostOrigins, readMetricsToken, readPublicUrl, readSignInLimit, readStopTimes, readTrustProxy } from './settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
@@ -14,7 +14,16 @@ function settingsOrExit() {
   try {
     const demo = readDemo(process.env, host);
     if ('refusal' in demo) throw new Error(demo.refusal);
-    return { demo: demo.demo, publicUrl: readPublicUrl(process.env.PUBLIC_URL), signInLimit: readSignInLimit(process.env) };
+    return {
+      demo: demo.demo,
+      publicUrl: readPublicUrl(process.env.PUBLIC_URL),
+      signInLimit: readSignInLimit(process.env),
+      stop: readStopTimes(process.env),
+      trustProxy: readTrustProxy(process.env.TRUST_PROXY),
+      phoneAuth: readPhoneAuth(process.env),
+      hostOrigins: readHostOrigins(process.env.HOST_ORIGINS),
+      metricsToken: readMetricsToken(process.env.METRICS_TOKEN),
+    };
   } catch (err) {
     console.error(`Kestrova does not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(2);
@@ -34,7 +43,7 @@ function running(p: number, n: number): void {
 
 if (workers.note && cluster.isPrimary) console.warn(workers.note);
 if (workers.count > 1 && cluster.isPrimary) {
-  runPrimary(workers.count, settings.signInLimit, (p) => running(p, workers.count));
+  runPrimary(workers.count, (p) => running(p, workers.count));
 } else {
   await serve();
 }
@@ -42,31 +51,36 @@ if (workers.count > 1 && cluster.isPrimary) {
 async function serve(): Promise<void> {
   // loaded here: a primary that only starts the service processes does not need it
   const { buildServer } = await import('./app.ts');
-  const { SharedSignInLimits } = await import('./signInLimit.ts');
+  const lifecycle = { draining: false };
+  const { stop: times, ...serverSettings } = settings;
   const app = await buildServer({
     databaseUrl,
     dataDir,
-    ...settings,
-    // one of several service processes: the failed sign-ins are counted once, by the primary
-    signInLimits: cluster.isWorker ? new SharedSignInLimits(process as unknown as Channel) : undefined,
+    ...serverSettings,
+    lifecycle,
     uploadDir: process.env.UPLOAD_DIR ? path.resolve(process.env.UPLOAD_DIR) : undefined,
-    publicDir: process.env.PUBLIC_DIR ? path.resolve(process.env.PUBLIC_DIR) : undefined,
     logger: process.env.LOG === '1',
   });
 
-  /** Requests still running after this long at a stop are cut off. */
-  const STOP_WAIT_MS = 10000;
   let stopping = false;
 
-  /** Stops once: no new requests, the running ones finish, the database closes, then the process ends. */
+  /**
+   * Stops once: `/readyz` answers 503 at once, so that a load balancer sends nothing new; requests are still
+   * taken for DRAIN_S; then no new ones, the running ones finish (at most STOP_WAIT_S), the database closes and
+   * the process ends.
+   */
   function stop(signal: string): void {
     if (stopping) return;
     stopping = true;
+    lifecycle.draining = true;
     console.log(`Kestrova is stopping (${signal}): finishing the requests in progress`);
+    setTimeout(close, times.drainMs);
+  }
+  function close(): void {
     const cutOff = setTimeout(() => {
-      console.error(`Kestrova stopped with requests still running after ${STOP_WAIT_MS / 1000} s`);
+      console.error(`Kestrova stopped with requests still running after ${times.stopWaitMs / 1000} s`);
       process.exit(1);
-    }, STOP_WAIT_MS);
+    }, times.stopWaitMs);
     cutOff.unref();
     // a connection kept alive after its last reply would hold the close up to the keep-alive timeout
     const sweep = setInterval(() => app.server.closeIdleConnections(), 100);

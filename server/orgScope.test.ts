@@ -174,6 +174,24 @@ const operations: [string, Operation][] = [
       refused: NO_EXAM,
     },
   ],
+  [
+    'the results of an exam',
+    {
+      target: handedIn,
+      send: async (token) => (await call(h, 'GET', PATH.examAnalysis, token, { examId, allAttempts: 1 })).body,
+      granted: (data) => expect((data as { pending: number }).pending).toBeGreaterThan(0),
+      refused: NO_EXAM,
+    },
+  ],
+  [
+    'the results workbook',
+    {
+      target: handedIn,
+      send: async (token) => (await call(h, 'GET', PATH.exportResults, token, { examId })).body,
+      granted: (data) => expect((data as { url: string }).url).toContain(PATH.resultsFile),
+      refused: NO_EXAM,
+    },
+  ],
 ];
 
 function expectRefused(op: Operation, body: Envelope, t: Examinee) {

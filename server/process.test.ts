@@ -17,6 +17,10 @@ describe('starting', () => {
     ['demo mode on a non-loopback address', { HOST: '0.0.0.0' }, /DEMO=0.*DEMO=1/],
     ['a public address that is not an origin', { PUBLIC_URL: 'https://exam.example.org/app' }, /PUBLIC_URL/],
     ['a sign-in limit of nothing', { SIGNIN_FAILURES: '0' }, /SIGNIN_FAILURES/],
+    ['a code exchange without its secret', { PHONE_AUTH_URL: 'https://auth.example.org/phone', PHONE_AUTH_CLIENT_ID: 'kstv' }, /PHONE_AUTH_SECRET/],
+    ['proxies trusted without naming them', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    ['a drain time that is no number', { DRAIN_S: 'soon' }, /DRAIN_S/],
+    ['a metrics token anyone could guess', { METRICS_TOKEN: 'secret' }, /METRICS_TOKEN/],
   ])('refuses %s and says why', async (_l, env, why) => {
     const { code, output } = await refusedStart(env);
     expect(code).toBe(2);

@@ -1,6 +1,6 @@
 /** Reads that several services share: an exam, a person's attempts, membership, a paper and its shape. */
 import { CODE_NOT_FOUND, type QuestionType } from '../src/protocol.ts';
-import type { Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
 import type { Q, UserRow } from './ctx.ts';
 import type { ExamResultTable, ExamTable } from './db/schema.ts';
 import { refuse } from './fields.ts';
@@ -42,6 +42,45 @@ export async function orgExamOfResult(q: Q, user: Pick<UserRow, 'tenant_id'>, re
   const exam = result && (await examById(q, result.exam_id));
   if (!exam || !isOwnExam(user, exam)) refuse('考试记录不存在', CODE_NOT_FOUND);
   return exam;
+}
+
+/**
+ * The organisation a tenant belongs to: the tenant at the top of its tree (enterprises hang under it, units
+ * under enterprises). Undefined for no tenant or an unknown one.
+ */
+export async function organisationOf(q: Q, tenantId: number | null | undefined): Promise<number | undefined> {
+  let at = tenantId;
+  // the tree is three levels deep; the bound only guards against a cycle in bad data
+  for (let depth = 0; at != null && depth < 8; depth++) {
+    const t = await q.selectFrom('tenant').select(['id', 'parent_id']).where('id', '=', at).executeTakeFirst();
+    if (!t) return undefined;
+    if (t.parent_id == null) return t.id;
+    at = t.parent_id;
+  }
+  return undefined;
+}
+
+/**
+ * `column in (the tenants of the organisation)`, where `column` holds a person's tenant: the one rule that
+ * keeps a set of persons inside an organisation. Every read that chooses persons (enrolment by job type,
+ * member lists, review queues) applies it; no organisation reads as nobody.
+ */
+export function inOrganisation(column: string, organisation: number | undefined): RawBuilder<SqlBool> {
+  if (organisation === undefined) return sql<SqlBool>`1 = 0`;
+  return sql<SqlBool>`${sql.ref(column)} in (
+    select o.id from tenant o where o.id = ${organisation}
+    union select e.id from tenant e where e.parent_id = ${organisation}
+    union select u.id from tenant u inner join tenant e on e.id = u.parent_id where e.parent_id = ${organisation})`;
+}
+
+/** The persons of an organisation, to select from. */
+export function organisationPersons(q: Q, organisation: number | undefined) {
+  return q.selectFrom('app_user as person').where(inOrganisation('person.tenant_id', organisation));
+}
+
+/** The organisation whose persons an exam may have: the one above the tenant that holds the exam. */
+export function examOrganisation(q: Q, exam: Pick<ExamRow, 'tenant_id'>): Promise<number | undefined> {
+  return organisationOf(q, exam.tenant_id);
 }
 
 /** A person's attempts at an exam, newest first. */

@@ -405,6 +405,30 @@ const races: [string, Race][] = [
       },
     },
   ],
+  [
+    'the one-time address of a results workbook, fetched many times at once, gives the file once',
+    {
+      async prepare() {
+        const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[0]);
+        const { body } = await call(h, 'GET', PATH.exportResults, admin, { examId });
+        const { url } = body.data as { url: string };
+        const address = new URL(url);
+        return {
+          n: 10,
+          async fire() {
+            const res = await h.app.inject({ method: 'GET', url: address.pathname + address.search });
+            return res.statusCode === 200 ? { code: CODE_OK, message: 'file' } : (res.json() as Envelope);
+          },
+          async check(replies) {
+            expect(replies.filter((r) => r.code === CODE_OK)).toHaveLength(1);
+            expect(replies.filter((r) => r.code !== CODE_OK).map((r) => r.code)).toEqual(Array(9).fill(CODE_NOT_FOUND));
+            const tickets = await db.selectFrom('results_ticket').select('used_at').where('exam_id', '=', examId).execute();
+            expect(tickets.map((t) => t.used_at !== null)).toEqual([true]);
+          },
+        };
+      },
+    },
+  ],
 ];
 
 describe('parallel requests', () => {

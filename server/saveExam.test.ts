@@ -212,7 +212,7 @@ describe('saving an exam', () => {
     ['a title that reads as 0', { title: '0' }, '考试名称'],
     ['a duration of 0', { duration: 0 }, '考试时长'],
     ['attempts of 0', { limitTimes: 0 }, '考试次数'],
-    ['an end not after the start', { endTime: 0 }, '考试截止时间不能小于等于考试开启时间'],
+    ['an end in 1970', { endTime: 0 }, '考试截止时间须在2000年至2100年之间'],
     ['a score of 0', { choiceScore: 0 }, '多选题分值'],
     ['a qualified score above the total', { qualifiedScore: 80.1 }, '合格分'],
     ['a bank percentage above 100', { relationList: [{ bankId: 1, proportion: 101 }] }, '题库比例'],

@@ -171,10 +171,16 @@ async function insertExam(q: Q, s: ExamSeed, adminId: number, tenantId: number, 
   return exam;
 }
 
-type Quality = 'right' | 'wrong' | 'half';
+/** Right, wrong, every other one right, or the chance (0 to 1) that each answer is right, the same on every seeding. */
+type Quality = 'right' | 'wrong' | 'half' | number;
+
+/** A fixed number in [0, 1) for a person and a question: seeded spreads come out the same every time. */
+function spread(userId: number, k: number): number {
+  return (((userId * 2654435761 + k * 40503 + 12345) >>> 0) % 1000) / 1000;
+}
 
 /** A handed-in (or running) attempt with answers of the given quality, graded as a hand-in would be. */
-export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: number, quality: Quality, opts: { running?: boolean; terminate?: boolean; review?: { by: string; ratio: number } } = {}): Promise<void> {
+export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: number, quality: Quality, opts: { running?: boolean; terminate?: boolean; review?: { by: string; ratio: number; fair?: boolean } } = {}): Promise<void> {
   const r = await q
     .insertInto('exam_result')
     .values(newAttempt(exam.id, userId, at))
@@ -182,13 +188,20 @@ export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: numbe
     .executeTakeFirstOrThrow();
   const paper = await paperOf(q, exam.id);
   let i = 0;
+  let k = 0;
+  const goodAnswers = new Set<number>();
   for (const pq of paper) {
     const ref = parseList(pq.answer);
-    const good = quality === 'right' || (quality === 'half' && i++ % 2 === 0);
+    const chance = spread(userId, k++);
+    const good = typeof quality === 'number' ? chance < quality : quality === 'right' || (quality === 'half' && i++ % 2 === 0);
+    const options = Math.max(2, parseList(pq.metas).length);
+    // a spread picks different wrong options; the fixed qualities always the next one
+    const off = typeof quality === 'number' ? 1 + (Math.floor(chance * 997) % (options - 1)) : 1;
+    if (good) goodAnswers.add(pq.id);
     let given: unknown[];
     if (pq.type === 'fill' || pq.type === 'essay') given = [good ? plainText(String(ref[0] ?? '')) : '不清楚'];
     else if (pq.type === 'determine') given = [good ? ref[0] : Number(ref[0]) === 1 ? 0 : 1];
-    else given = good ? ref : [(Number(ref[0]) + 1) % Math.max(2, parseList(pq.metas).length)];
+    else given = good ? ref : [(Number(ref[0]) + off) % options];
     await q
       .insertInto('answer')
       .values({ result_id: r.id, question_id: pq.id, user_answer: JSON.stringify(given), mark: 0, answered_at: at + 60000, status: null, now_score: null })
@@ -211,8 +224,11 @@ export async function seedAttempt(q: Q, exam: ExamRow, userId: number, at: numbe
   await finalizeAttempt(q, exam, r, 'user', handIn, Math.min(exam.duration, 25) * 60);
   if (opts.review) {
     const pending = await q.selectFrom('answer').innerJoin('exam_question', (j) => j.onRef('exam_question.question_id', '=', 'answer.question_id').on('exam_question.exam_id', '=', exam.id)).select(['answer.question_id as qid', 'exam_question.score as score']).where('answer.result_id', '=', r.id).where('answer.now_score', 'is', null).execute();
+    const types = new Map(paper.map((pq) => [pq.id, pq.type]));
     for (const p of pending) {
-      const score = Math.floor(p.score * opts.review.ratio);
+      // a fair reviewer: a wrong answer gets nothing, a right fill-in all, a right essay the ratio
+      const fair = opts.review.fair ? (goodAnswers.has(p.qid) ? (types.get(p.qid) === 'essay' ? opts.review.ratio : 1) : 0) : opts.review.ratio;
+      const score = Math.floor(p.score * fair);
       await q.updateTable('answer').set({ now_score: score, status: score > 0 ? 1 : 0 }).where('result_id', '=', r.id).where('question_id', '=', p.qid).execute();
     }
     const all = await q.selectFrom('answer').select('now_score').where('result_id', '=', r.id).execute();
@@ -363,6 +379,27 @@ export async function seedDemo(c: Ctx): Promise<void> {
       t += 3 * 3600000;
     }
     await seedAttempt(q, e8, staff8, now - 4 * DAY, 'right', { review: { by: '王建国', ratio: 0.9 } });
+
+    // a crowd of graded examinees, so that the results of the main exam and of the review exam show a real spread
+    const surnames = '王李刘陈杨黄赵吴周徐孙马朱胡郭何高林罗宋';
+    const given = ['晓东', '海燕', '志强', '秀英', '建华', '丽娟', '国庆', '文博', '春梅', '子涵', '明轩', '雨桐', '立新', '佳怡', '宏伟', '思远'];
+    const units = [
+      [unitA, jobOperator, '运行二值'],
+      [unitB, jobElectrician, '检修一班'],
+      [unitC, jobSafety, '安全监察部'],
+      [unitD, jobElectrician, '配电运维班'],
+    ] as const;
+    const crowd = async (exam: ExamRow, skills: number[], first: number) => {
+      for (const [n, skill] of skills.entries()) {
+        const [unit, job, depart] = units[n % units.length]!;
+        const name = `${surnames[(first + n) % surnames.length]}${given[(first * 3 + n) % given.length]}`;
+        const u = await user(null, name, `1371000${String(first + n).padStart(4, '0')}`, ROLE_STAFF, unit, job, 2, depart);
+        await join(exam, [u]);
+        await seedAttempt(q, exam, u, now - (20 - n) * 3600000, skill, { review: { by: '王建国', ratio: Math.round(skill * 10) / 10, fair: true } });
+      }
+    };
+    await crowd(e1, [0.97, 0.92, 0.88, 0.84, 0.8, 0.76, 0.72, 0.7, 0.66, 0.62, 0.58, 0.55, 0.5, 0.42, 0.35, 0.25], 0);
+    await crowd(e8, [0.95, 0.86, 0.78, 0.7, 0.64, 0.58, 0.5, 0.4], 100);
 
     // enough exams for the administrator's list to page, in every state, with members in every state
     const learners: number[] = [];

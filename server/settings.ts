@@ -34,6 +34,26 @@ export function readPublicUrl(value: string | undefined): string | undefined {
   return u.origin;
 }
 
+/**
+ * The origins of host pages besides this service that may frame the app (`HOST_ORIGINS`, comma-separated
+ * http(s) origins); none by default, so only the service's own substitute host frames it.
+ */
+export function readHostOrigins(value: string | undefined): string[] {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.map((item) => {
+    let u: URL;
+    try {
+      u = new URL(item);
+    } catch {
+      throw new Error(`HOST_ORIGINS takes origins such as https://host.example.org, not ${JSON.stringify(item)}`);
+    }
+    if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.origin !== item.replace(/\/$/, '')) {
+      throw new Error(`HOST_ORIGINS takes origins such as https://host.example.org, not ${JSON.stringify(item)}`);
+    }
+    return u.origin;
+  });
+}
+
 /** The origin of a listening socket's address; a wildcard address is shown as loopback. */
 export function listenOrigin(address: { address: string; port: number; family?: string } | string | null | undefined): string {
   if (!address || typeof address === 'string') return 'http://127.0.0.1';
@@ -55,8 +75,38 @@ export function readDemo(env: { DEMO?: string; HOST?: string }, host: string): {
   };
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The proxies whose `X-Forwarded-For` is believed (`TRUST_PROXY`): addresses, ranges (`10.0.0.0/8`) or
+ * `loopback`, `linklocal`, `uniquelocal`, separated by commas; none by default. Trusting every sender would
+ * let any caller name its own address, so that is refused.
+ */
+export function readTrustProxy(value: string | undefined): string[] {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const item of items) {
+    if (PROXY_NAMES.has(item)) continue;
+    const [addr, bits, more] = item.split('/');
+    const family = net.isIP(addr ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || more !== undefined) {
+      throw new Error(`TRUST_PROXY takes proxy addresses or ranges (such as 10.0.0.5 or 10.0.0.0/8), not ${JSON.stringify(item)}`);
+    }
+  }
+  return items;
+}
+
+/** The names of the headers a proxy adds; a request carrying any of them came through one. */
+const FORWARDING = /^(forwarded|via|x-real-ip|x-forwarded-.+|x-client-ip|true-client-ip|cf-connecting-ip)$/;
+
+/** True for a caller on this machine that came straight here, through no proxy. */
+export function isDirectLoopback(socketAddress: string | undefined, headers: Record<string, unknown>): boolean {
+  return isLoopbackAddress(socketAddress) && !Object.keys(headers).some((h) => FORWARDING.test(h.toLowerCase()));
+}
+
 export interface SignInLimit {
-  /** failed sign-ins allowed per phone and per caller address within the window */
+  /** sign-ins judged and failed allowed per caller address and per named phone within the window */
   failures: number;
   windowMs: number;
 }
@@ -74,4 +124,29 @@ export function readSignInLimit(env: { SIGNIN_FAILURES?: string; SIGNIN_WINDOW_S
     failures: positiveInt('SIGNIN_FAILURES', env.SIGNIN_FAILURES, DEFAULT_SIGN_IN_LIMIT.failures),
     windowMs: positiveInt('SIGNIN_WINDOW_S', env.SIGNIN_WINDOW_S, DEFAULT_SIGN_IN_LIMIT.windowMs / 1000) * 1000,
   };
+}
+
+function seconds(name: string, value: string | undefined, def: number): number {
+  if (value === undefined || value.trim() === '') return def;
+  if (!/^\d+(\.\d+)?$/.test(value.trim()) || Number(value) > 3600) throw new Error(`${name} must be a number of seconds from 0 to 3600`);
+  return Number(value);
+}
+
+export interface StopTimes {
+  /** after SIGTERM, how long the host still takes requests while `/readyz` says it is going (`DRAIN_S`) */
+  drainMs: number;
+  /** then how long the requests in flight get before they are cut off (`STOP_WAIT_S`) */
+  stopWaitMs: number;
+}
+
+export function readStopTimes(env: { DRAIN_S?: string; STOP_WAIT_S?: string }): StopTimes {
+  return { drainMs: seconds('DRAIN_S', env.DRAIN_S, 0) * 1000, stopWaitMs: seconds('STOP_WAIT_S', env.STOP_WAIT_S, 10) * 1000 };
+}
+
+/** `METRICS_TOKEN`: the bearer `/metrics` asks for; no token, no metrics. */
+export function readMetricsToken(value: string | undefined): string | undefined {
+  const t = (value ?? '').trim();
+  if (!t) return undefined;
+  if (t.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return t;
 }

@@ -6,6 +6,7 @@ import { startService, type Harness } from './testing/harness.ts';
 import { demoToken } from './testing/harness.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { CODE_OK, PATH } from '../src/protocol.ts';
+import { databaseFileStore, updateKey } from './fileStore.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -124,13 +125,30 @@ describe('update files and the app\'s worker', () => {
     fs.mkdirSync(path.dirname(path.join(h.dataDir, rel)), { recursive: true });
     fs.writeFileSync(path.join(h.dataDir, rel), text);
   };
+  const publish = async (name: string, text: string) => {
+    const store = databaseFileStore(await h.db());
+    await store.publish([{ name: updateKey(name), contentType: 'application/octet-stream', body: Buffer.from(text) }]);
+  };
 
   it.each([
-    ['/public/kstv/__KSTV_APP__.kpkg', 'public/kstv/__KSTV_APP__.kpkg', '{"format":1}', 'no-store'],
-    ['/public/kstv/__KSTV_APP__.kpkg.sig', 'public/kstv/__KSTV_APP__.kpkg.sig', 'c2ln', 'no-store'],
+    ['/public/kstv/__KSTV_APP__.kpkg', '{"format":1}', 'no-store'],
+    ['/public/kstv/__KSTV_APP__.kpkg.sig', 'c2ln', 'no-store'],
+    [PATH.updateVersion, '{"code":110}', 'no-store'],
+  ])('serves %s, published into the database while the service runs, with cache-control %s', async (url, text, cache) => {
+    await publish(url.slice(PATH.updateDir.length), text);
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(text);
+    expect(res.headers['cache-control']).toBe(cache);
+    // published again: the new content, never the one before
+    await publish(url.slice(PATH.updateDir.length), `${text} `);
+    expect((await get(url)).body).toBe(`${text} `);
+  });
+
+  it.each([
     ['/app/sw.js', 'sw/sw.js', 'self.addEventListener', 'no-cache'],
     ['/app/app-version.json', 'app/app-version.json', '{"name":"kstv","version":"1.0.9","versionCode":109}', 'no-cache'],
-  ])('serves %s, published while the service runs, with cache-control %s', async (url, rel, text, cache) => {
+  ])('serves %s of the build with cache-control %s', async (url, rel, text, cache) => {
     put(rel, text);
     const res = await get(url);
     expect(res.statusCode).toBe(200);
@@ -138,8 +156,14 @@ describe('update files and the app\'s worker', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
-  it.each(['/public/kstv/..%2Fsecret.txt', '/public/kstv/.hidden', '/public/kstv/nothing.kpkg'])('answers %s with 404', async (url) => {
-    put('public/kstv/.hidden', 'x');
+  it('serves nothing from the data folder that was not published', async () => {
+    put('public/kstv/__KSTV_APP__.kpkg', 'left on one host');
+    put('public/kstv/other.kpkg', 'left on one host');
+    expect((await get('/public/kstv/other.kpkg')).statusCode).toBe(404);
+  });
+
+  it.each(['/public/kstv/..%2Fsecret.txt', '/public/kstv/.hidden', '/public/kstv/nothing.kpkg', '/public/kstv/..%2Fupload%2Fx.png'])('answers %s with 404', async (url) => {
+    await publish('.hidden', 'x');
     const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('secret');

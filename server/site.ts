@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { sendStored, updateKey, type FileStore } from './fileStore.ts';
 
 export interface SiteDirs {
   appDir: string;
   hostDir: string;
   assetsDir: string;
-  publicDir: string;
   /** The app's service worker, built beside the app; never part of the app folder or a package. */
   workerFile?: string;
 }
@@ -27,6 +27,7 @@ const REVALIDATE = 'no-cache';
 const UPDATE_FILE = /\.(kpkg|sig)$/;
 
 const DEFAULT_VERSION = JSON.stringify({ code: 109 });
+export const UPDATE_VERSION_FILE = 'updateVersion.txt';
 
 const notBuilt = (what: string) =>
   `<!doctype html><meta charset="utf-8"><title>Kestrova</title><p>${what} is not built yet: run <code>npm run build</code>.</p>`;
@@ -48,7 +49,10 @@ export function invitationExam(json: string | undefined): number | undefined {
   return Number.isInteger(n) && n > 0 && n < 2 ** 31 ? n : undefined;
 }
 
-export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
+/** Update files are named by the publisher; nothing that could leave the update area. */
+export const UPDATE_NAME = /^(?!\.)[\w.-]{1,200}$/;
+
+export function registerSite(app: FastifyInstance, dirs: SiteDirs, files: FileStore): void {
   const exists = (d: string) => fs.existsSync(d) && fs.statSync(d).isDirectory();
   // one instance only decorates the reply with sendFile; the others serve their folders, each file as its
   // .br or .gz copy from the build when the client takes it
@@ -79,15 +83,12 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
     }
     return res.code(404).type('text/plain').send('Not found');
   });
-  // the update files are read at request time: they are published while the service runs
+  // the update files are read from the store at request time: they are published while the service runs
   app.get<{ Params: { name: string } }>(`${PATH.updateDir}:name`, async (req, res) => {
     const name = req.params.name;
-    const file = path.join(dirs.publicDir, name);
-    if (!/^[\w.-]+$/.test(name) || name.startsWith('.') || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      return res.code(404).type('text/plain').send('Not found');
-    }
-    if (UPDATE_FILE.test(name)) res.header('cache-control', 'no-store');
-    return res.sendFile(name, dirs.publicDir, { cacheControl: !UPDATE_FILE.test(name) });
+    const file = UPDATE_NAME.test(name) ? await files.get(updateKey(name)) : undefined;
+    if (!file) return res.code(404).type('text/plain').send('Not found');
+    return sendStored(req, res, file, UPDATE_FILE.test(name) ? 'no-store' : 'public, max-age=0');
   });
   const workerFile = dirs.workerFile ?? path.join(dirs.appDir, '..', 'sw', 'sw.js');
   app.get(PATH.appWorker, async (_req, res) => {
@@ -100,9 +101,8 @@ export function registerSite(app: FastifyInstance, dirs: SiteDirs): void {
     return res.type('application/json; charset=utf-8').header('cache-control', REVALIDATE).send(fs.createReadStream(file));
   });
   app.get(PATH.updateVersion, async (_req, res) => {
-    const file = path.join(dirs.publicDir, 'updateVersion.txt');
-    const text = fs.existsSync(file) ? await fs.promises.readFile(file, 'utf8') : DEFAULT_VERSION;
-    return res.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+    const file = await files.get(updateKey(UPDATE_VERSION_FILE));
+    return res.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(file ? (await file.read()).toString('utf8') : DEFAULT_VERSION);
   });
 
   const hostIndex = path.join(dirs.hostDir, 'index.html');

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, demoToken, examIdByTitle, startService, type Harness } from './testing/harness.ts';
 import { invitationExam } from './site.ts';
@@ -30,12 +32,55 @@ describe('picture upload', () => {
     expect(reply.code).toBe(200);
     const url = new URL(reply.info);
     expect(url.pathname).toMatch(/^\/uploads\/[0-9a-f-]{36}\.png$/);
-    const files = fs.readdirSync(path.join(h.dataDir, 'uploads'));
-    expect(files).toEqual([url.pathname.split('/').pop()]);
+    // kept in the database, where every service host finds it; nothing on this host's disk
+    expect(fs.existsSync(path.join(h.dataDir, 'uploads')) ? fs.readdirSync(path.join(h.dataDir, 'uploads')) : []).toEqual([]);
+    const db = await h.db();
+    const rows = await db.selectFrom('stored_file').select(['name', 'size', 'sha256']).where('name', 'like', 'upload/%').execute();
+    expect(rows).toEqual([{ name: `upload/${url.pathname.split('/').pop()}`, size: PNG.length, sha256: createHash('sha256').update(PNG).digest('hex') }]);
     const back = await h.app.inject({ method: 'GET', url: url.pathname });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/png');
+    expect(back.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(back.headers['x-content-type-options']).toBe('nosniff');
     expect(back.rawPayload.equals(PNG)).toBe(true);
+    // a client holding this version is told so without the body; a stale one gets the picture
+    const etag = back.headers.etag;
+    expect(etag).toBe(`"${rows[0]?.sha256}"`);
+    const held = await h.app.inject({ method: 'GET', url: url.pathname, headers: { 'if-none-match': String(etag) } });
+    expect(held.statusCode).toBe(304);
+    expect(held.rawPayload.length).toBe(0);
+    const stale = await h.app.inject({ method: 'GET', url: url.pathname, headers: { 'if-none-match': '"0000"' } });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('serves a picture stored through another service host, and registers it as a signature there', async () => {
+    const other = await h.peer();
+    const { reply } = await upload(PNG);
+    const name = new URL(reply.info).pathname;
+    const there = await other.inject({ method: 'GET', url: name });
+    expect(there.statusCode).toBe(200);
+    expect(there.rawPayload.equals(PNG)).toBe(true);
+    const staff = await demoToken(h, 'staff');
+    const examId = await examIdByTitle(h, await demoToken(h, 'admin'), '签名确认考试');
+    await call({ app: other }, 'GET', '/exam/questionBankExamQuestion/startExam', staff, { examId });
+    const signed = await call({ app: other }, 'POST', '/c/exam/uploadSign', staff, { examinationId: examId, signUrl: reply.info }, true);
+    expect(signed.body.code).toBe(0);
+  });
+
+  it('takes the pictures an earlier version left in its uploads folder into the store once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-old-uploads-'));
+    const name = '0a1b2c3d-0000-4000-8000-000000000001.png';
+    fs.writeFileSync(path.join(dir, name), PNG);
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    // named as a picture, but not one
+    fs.writeFileSync(path.join(dir, '0a1b2c3d-0000-4000-8000-000000000002.png'), 'not a picture at all');
+    const other = await h.peer({ uploadDir: dir });
+    fs.rmSync(dir, { recursive: true });
+    const back = await other.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect(back.statusCode).toBe(200);
+    expect(back.rawPayload.equals(PNG)).toBe(true);
+    expect((await other.inject({ method: 'GET', url: '/uploads/0a1b2c3d-0000-4000-8000-000000000002.png' })).statusCode).toBe(404);
   });
 
   it.each([

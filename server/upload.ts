@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sendStored, uploadKey, type FileStore } from './fileStore.ts';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const UPLOAD_PATH = '/uploads/';
@@ -26,10 +27,34 @@ export function pictureKind(b: Buffer): (typeof KINDS)[number] | undefined {
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp)$/;
 
 /** What `storedPicture` answers: the canonical address of a picture stored here, or undefined. */
-export type StoredPicture = (url: string) => string | undefined;
+export type StoredPicture = (url: string) => Promise<string | undefined>;
 
-export function registerUploads(app: FastifyInstance, uploadDir: string, publicOrigin: () => string): { storedPicture: StoredPicture } {
-  fs.mkdirSync(uploadDir, { recursive: true });
+const typeOf = (ext: string): string => KINDS.find((k) => k.ext === ext)?.type ?? 'application/octet-stream';
+
+/**
+ * Pictures left in an uploads folder by an earlier version are taken into the store at start, so that a signature
+ * kept before still shows on every host; nothing is ever served from the folder.
+ */
+export async function importUploadFolder(store: FileStore, dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => STORED_NAME.test(n));
+  } catch {
+    return 0;
+  }
+  let taken = 0;
+  for (const name of names) {
+    if (await store.has(uploadKey(name))) continue;
+    const body = await fs.promises.readFile(path.join(dir, name));
+    const kind = pictureKind(body);
+    if (!kind || !name.endsWith(`.${kind.ext}`)) continue;
+    await store.publish([{ name: uploadKey(name), contentType: kind.type, body }]);
+    taken++;
+  }
+  return taken;
+}
+
+export function registerUploads(app: FastifyInstance, store: FileStore, publicOrigin: () => string): { storedPicture: StoredPicture } {
   const reply = (code: number, extra: Record<string, unknown>) => JSON.stringify({ code, ...extra });
 
   app.post(PATH.uploadPic, async (req, res) => {
@@ -51,18 +76,18 @@ export function registerUploads(app: FastifyInstance, uploadDir: string, publicO
     const kind = pictureKind(data);
     if (!kind) return reply(415, { message: '只能上传 PNG、JPEG、GIF 或 WebP 图片', info: '' });
     const name = `${randomUUID()}.${kind.ext}`;
-    await fs.promises.writeFile(path.join(uploadDir, name), data, { flag: 'wx' });
+    // acknowledged only once the database holds it: any host serves it from then on
+    await store.add({ name: uploadKey(name), contentType: kind.type, body: data });
     return reply(200, { message: '上传成功', info: `${publicOrigin()}${UPLOAD_PATH}${name}` });
   });
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (req, res) => {
     const name = req.params.name;
     const kind = STORED_NAME.exec(name);
-    const file = kind ? path.join(uploadDir, name) : '';
-    if (!kind || !fs.existsSync(file)) return res.code(404).type('text/plain').send('Not found');
-    const type = KINDS.find((k) => k.ext === kind[1])!.type;
-    res.header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable');
-    return res.type(type).send(fs.createReadStream(file));
+    const file = kind ? await store.get(uploadKey(name)) : undefined;
+    if (!kind || !file) return res.code(404).type('text/plain').send('Not found');
+    // the type follows the name the service chose from the content, whatever was stored beside it
+    return sendStored(req, res, { ...file, contentType: typeOf(kind[1] ?? '') }, 'public, max-age=31536000, immutable');
   });
 
   return {
@@ -71,10 +96,10 @@ export function registerUploads(app: FastifyInstance, uploadDir: string, publicO
      * service's own origin. Anything else (another host, "//host/…", a query) is refused; the canonical
      * address is what gets kept.
      */
-    storedPicture(url: string): string | undefined {
+    async storedPicture(url: string): Promise<string | undefined> {
       const own = `${publicOrigin()}${UPLOAD_PATH}`;
       const name = url.startsWith(own) ? url.slice(own.length) : url.startsWith(UPLOAD_PATH) ? url.slice(UPLOAD_PATH.length) : url;
-      if (!STORED_NAME.test(name) || !fs.existsSync(path.join(uploadDir, name))) return undefined;
+      if (!STORED_NAME.test(name) || !(await store.has(uploadKey(name)))) return undefined;
       return `${own}${name}`;
     },
   };

@@ -50,6 +50,14 @@ export const ROLE_OUTSIDE = 999;
 
 export const QUESTION_TYPES = ['single_choice', 'choice', 'determine', 'fill', 'essay'] as const;
 export type QuestionType = (typeof QUESTION_TYPES)[number];
+/** What results and analyses call each question type. */
+export const QUESTION_TYPE_LABEL: Record<QuestionType, string> = {
+  single_choice: '单选题',
+  choice: '多选题',
+  determine: '判断题',
+  fill: '填空题',
+  essay: '简答题',
+};
 
 /** What the person may do with an exam now (`studentOperateExamStatus`). */
 export const OPERATE = {
@@ -114,6 +122,11 @@ export const PATH = {
   reviewQuestion: '/exam/questionBankReview/reviewQuestion',
   submitReviewQuestion: '/exam/questionBankReview/submitReviewQuestion',
   isNextStudent: '/exam/questionBankReview/isNextStudent',
+  /** Results of an exam: score spread and per-question figures, and the workbook to keep. */
+  examAnalysis: '/exam/questionBankExam/examAnalysis',
+  exportResults: '/exam/questionBankExam/exportResults',
+  /** The workbook behind a one-time address (`?ticket=`): no login token, the ticket is the right. */
+  resultsFile: '/exam/questionBankExam/resultsFile',
   uploadPic: '/course/api/usercenter/uploadPic',
   /** Where an invitation's QR code points. */
   download: '/download',
@@ -180,6 +193,8 @@ export const HOST_PHOTO_PERMISSION = 'photo-permission';
 export const HOST_REQUEST_PERMISSION = 'request-permission';
 /** Opens the app's permission settings; no answer. */
 export const HOST_OPEN_SETTINGS = 'open-app-settings';
+/** Opens a file the service made (a one-time address): payload {`url`, `name`}; no answer. */
+export const HOST_OPEN_FILE = 'to-open-file';
 /** Android's permission for writing to the album. */
 export const PERMISSION_WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 /** Events the app sends to its host. */
@@ -192,7 +207,8 @@ export type HostEventName =
   | typeof HOST_SAVE_IMAGE
   | typeof HOST_PHOTO_PERMISSION
   | typeof HOST_REQUEST_PERMISSION
-  | typeof HOST_OPEN_SETTINGS;
+  | typeof HOST_OPEN_SETTINGS
+  | typeof HOST_OPEN_FILE;
 export const HOST_EVENTS: readonly HostEventName[] = [
   HOST_TOKEN_LOSE,
   HOST_BACK_NATIVE,
@@ -203,6 +219,7 @@ export const HOST_EVENTS: readonly HostEventName[] = [
   HOST_PHOTO_PERMISSION,
   HOST_REQUEST_PERMISSION,
   HOST_OPEN_SETTINGS,
+  HOST_OPEN_FILE,
 ];
 /** For names that arrive over a wire. */
 export function isHostEventName(name: unknown): name is HostEventName {

@@ -23,6 +23,8 @@ export interface Db {
   db: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
+  /** The connection pool's use (PostgreSQL); SQLite has one connection and no pool. */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 /** Writers take the write lock at BEGIN, so two processes never deadlock upgrading a read lock. */
@@ -90,14 +92,26 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir: string
     if (schema) {
       const client = await pool.connect();
       try {
+        // hosts starting together: "if not exists" alone still lets two creations collide
+        await client.query('begin');
+        await client.query('select pg_advisory_xact_lock(72709)');
         // the name is checked against SCHEMA_NAME above; identifiers cannot be bound as parameters
         await client.query(`create schema if not exists "${schema}"`);
+        await client.query('commit');
+      } catch (err) {
+        await client.query('rollback').catch(() => {});
+        throw err;
       } finally {
         client.release();
       }
     }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   if (opts.databaseUrl && !/^(file:|sqlite:)/i.test(opts.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (or empty for the SQLite file)');

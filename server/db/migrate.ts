@@ -174,15 +174,76 @@ const migrations: Migration[] = [
       await s.createIndex('token_user').on('token').column('user_id').execute();
     },
   },
+  {
+    name: '002_sign_in_count',
+    async up(db) {
+      await db.schema
+        .createTable('sign_in_count')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sign_in_count_window').on('sign_in_count').column('window_start').execute();
+    },
+  },
+  {
+    name: '003_stored_file',
+    async up(db, d) {
+      await db.schema
+        .createTable('stored_file')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('body', d === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('stored_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    // tokens made before this came from demo mode, the only sign-in there was
+    name: '004_token_made_by',
+    async up(db) {
+      await db.schema.alterTable('token').addColumn('made_by', 'text', (c) => c.notNull().defaultTo('demo')).execute();
+    },
+  },
+  {
+    // the sign-ins being judged apart from the failures, so that good sign-ins at once wait for a place rather than fail
+    name: '005_sign_in_pending',
+    async up(db) {
+      await db.schema.alterTable('sign_in_count').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.updateTable('sign_in_count').set({ failures: 0 }).execute();
+    },
+  },
+  {
+    // one-time addresses of results workbooks: any service process may be asked for the file
+    name: 'results_file_ticket',
+    async up(db) {
+      await db.schema
+        .createTable('results_ticket')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('exam_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('tz_offset', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+    },
+  },
 ];
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
-  await db.schema
-    .createTable('kstv_migration')
-    .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'bigint', (c) => c.notNull())
-    .execute();
+  // under the lock too: two "create table if not exists" at once on PostgreSQL can both try to create it
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(72710)`.execute(trx);
+    await trx.schema
+      .createTable('kstv_migration')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'bigint', (c) => c.notNull())
+      .execute();
+  });
   for (const m of migrations) {
     await db.transaction().execute(async (trx) => {
       // several service processes may start at once on one PostgreSQL
@@ -193,4 +254,11 @@ export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
       await sql`insert into kstv_migration (name, applied_at) values (${m.name}, ${Date.now()})`.execute(trx);
     });
   }
+}
+
+/** Whether every migration of this version has been applied (another host may still be applying them). */
+export async function migrationsDone(db: AnyDb): Promise<boolean> {
+  const rows = await sql<{ name: string }>`select name from kstv_migration`.execute(db);
+  const applied = new Set(rows.rows.map((r) => r.name));
+  return migrations.every((m) => applied.has(m.name));
 }

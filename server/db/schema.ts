@@ -29,11 +29,25 @@ export interface UserTable {
   created_at: number;
 }
 
+/** How a token was made: by demo mode (no secret), or by a sign-in through the code exchange. */
+export type TokenOrigin = 'demo' | 'signin';
+
 export interface TokenTable {
   token_hash: string;
   user_id: number;
+  made_by: TokenOrigin;
   created_at: number;
   expires_at: number;
+}
+
+/** Sign-ins under one key (a caller address, a phone) within the window that began at `window_start`. */
+export interface SignInCountTable {
+  key: string;
+  /** sign-ins judged wrong in the window */
+  failures: number;
+  /** sign-ins being judged now */
+  pending: number;
+  window_start: number;
 }
 
 export interface CategoryTable {
@@ -178,10 +192,36 @@ export interface AnswerTable {
   now_score: number | null;
 }
 
+/** A one-time address of a results workbook; only the SHA-256 of the ticket is kept. */
+export interface ResultsTicketTable {
+  ticket_hash: string;
+  exam_id: number;
+  /** the administrator who asked; checked again when the file is fetched */
+  user_id: number;
+  /** minutes east of UTC of the asker, for the times in the workbook */
+  tz_offset: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A file the service serves (a signature picture, a published update file): kept here, so every host has it. */
+export interface StoredFileTable {
+  /** "upload/<name>" or "update/<name>" */
+  name: string;
+  content_type: string;
+  size: number;
+  /** SHA-256 of the body, hex: the ETag */
+  sha256: string;
+  body: Buffer;
+  stored_at: number;
+}
+
 export interface Database {
   tenant: TenantTable;
   app_user: UserTable;
   token: TokenTable;
+  sign_in_count: SignInCountTable;
   category: CategoryTable;
   profession: ProfessionTable;
   question_bank: QuestionBankTable;
@@ -193,4 +233,6 @@ export interface Database {
   exam_member: ExamMemberTable;
   exam_result: ExamResultTable;
   answer: AnswerTable;
+  stored_file: StoredFileTable;
+  results_ticket: ResultsTicketTable;
 }

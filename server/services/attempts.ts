@@ -3,10 +3,10 @@ import { OPERATE, type OperateStatus, CODE_ANSWER_REFUSED, CODE_NOT_FOUND, CODE_
 import type { AnalysisPayload, AnsweredRecord, QuestionRecord, StartExamPayload, SubmitPayload, AttemptSettings, ExamResultDetail, IdentityRecord, Page, StaffCounters, StaffExamDetail, StaffExamSummary, StudentAttemptRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { ApiError, asFields, id, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
+import { ApiError, asFields, id, list, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, MEMBER_STATUS_TEXT } from './attemptLife.ts';
 import type { StoredPicture } from '../upload.ts';
-import { examById, examFacts, isMember, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
+import { examById, examFacts, examOrganisation, isMember, organisationOf, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
 const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
 const notStarted = (e: ExamRow, now: number) => !openEnded(e) && e.start_ts !== -1 && now < e.start_ts;
@@ -107,6 +107,9 @@ export async function joinExam(c: Ctx, user: UserRow, { examId }: ExamRef): Prom
   const now = c.now();
   const exam = await examById(c.db, examId);
   if (user.role_id === ROLE_OUTSIDE && user.tenant_id == null) refuse('请先完善个人资料后再加入考试', CODE_START_REFUSED);
+  // another organisation's exam reads as missing: its members are that organisation's people only
+  const [own, theirs] = await Promise.all([organisationOf(c.db, user.tenant_id), examOrganisation(c.db, exam)]);
+  if (own === undefined || own !== theirs) refuse('考试不存在', CODE_NOT_FOUND);
   if (isOver(exam, now)) refuse('考试已结束，无法加入', CODE_START_REFUSED);
   return tx(c, async (q) => {
     // a parallel join of the same person may insert first: then this one reads that row
@@ -312,8 +315,9 @@ const answeredAtOf = (ansTime: number | undefined, now: number) => (ansTime !== 
  * Stores one answer entry. An entry stamped earlier than the one held changes nothing: a retried older entry
  * that arrives after a newer one (an outbox sending again, a slow request) never undoes the newer answer.
  */
-async function saveEntry(q: Q, resultId: number, questionId: number, answer: string, mark: 0 | 1, answeredAt: number): Promise<void> {
-  await q
+/** Keeps the entry unless a newer one is stored; answers whether it was kept. */
+async function saveEntry(q: Q, resultId: number, questionId: number, answer: string, mark: 0 | 1, answeredAt: number): Promise<boolean> {
+  const r = await q
     .insertInto('answer')
     .values({ result_id: resultId, question_id: questionId, user_answer: answer, mark, answered_at: answeredAt, status: null, now_score: null })
     .onConflict((oc) =>
@@ -322,7 +326,8 @@ async function saveEntry(q: Q, resultId: number, questionId: number, answer: str
         .doUpdateSet({ user_answer: answer, mark, answered_at: answeredAt })
         .where('answer.answered_at', '<=', answeredAt),
     )
-    .execute();
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 1) > 0;
 }
 
 export async function answerQuestion(c: Ctx, user: UserRow, { resultId, questionId, mark, answer: raw, ansTime }: AnswerQuestionInput): Promise<null> {
@@ -333,7 +338,9 @@ export async function answerQuestion(c: Ctx, user: UserRow, { resultId, question
     if (closed) return closed;
     const shape = (await paperShape(q, a.exam.id)).get(questionId);
     if (!shape) refuse('试题不在本试卷中');
-    await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(shape.type, shape.options, raw)), mark, answeredAtOf(ansTime, now));
+    const kept = await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(shape.type, shape.options, raw)), mark, answeredAtOf(ansTime, now));
+    // a retry from an outbox that arrived after a newer answer: harmless, and worth seeing
+    if (!kept) c.seen?.olderAnswer();
     return undefined;
   });
   // thrown only now, after the commit, so that the time-out hand-in is kept
@@ -351,8 +358,9 @@ export interface SubmitInput {
 
 export function readSubmit(f: Fields): SubmitInput {
   const resultId = id(f, 'resultId', '考试记录');
-  const raw = Array.isArray(f.answerInputDtos) ? f.answerInputDtos.map(asFields) : [];
-  if (f.answerInputDtos !== undefined && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
+  if (f.answerInputDtos !== undefined && f.answerInputDtos !== null && !Array.isArray(f.answerInputDtos)) refuse('答案格式不正确');
+  // a paper holds at most 5 × 999 questions
+  const raw = list(f, 'answerInputDtos', '答案', 5000).map(asFields);
   const spendTime = num(f, 'spendTime', '用时', { optional: true, min: 0 });
   const entries = raw.map((e): AnswerInput => ({
     questionId: id(e, 'questionId', '试题'),
@@ -376,7 +384,7 @@ export async function submit(c: Ctx, user: UserRow, { resultId, entries, spendTi
     for (const { questionId, answer: raw, mark, ansTime } of entries) {
       const s = shape.get(questionId);
       if (!s) refuse('试题不在本试卷中');
-      await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(s.type, s.options, raw)), mark, answeredAtOf(ansTime, now));
+      if (!(await saveEntry(q, resultId, questionId, JSON.stringify(checkedAnswer(s.type, s.options, raw)), mark, answeredAtOf(ansTime, now)))) c.seen?.olderAnswer();
     }
     const done = await finalizeAttempt(q, await examById(q, a.exam.id), a.r, 'user', now, spendTime);
     return { resultId, ...done };
@@ -511,7 +519,7 @@ export function readSign(f: Fields): SignInput {
 }
 
 export async function uploadSign(c: Ctx, user: UserRow, { examId, signUrl }: SignInput, storedPicture: StoredPicture): Promise<null> {
-  const stored = storedPicture(signUrl);
+  const stored = await storedPicture(signUrl);
   if (!stored) refuse('签名图片地址无效');
   const now = c.now();
   const updated = await c.db

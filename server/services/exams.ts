@@ -3,9 +3,9 @@ import type { AttemptSettings, QuestionBankRecord, AdminCounters, AdminExamDetai
 import { sql } from 'kysely';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
-import { asFields, id, likeContains, num, page, refuse, text, type ExamRef, type Fields, type PageInput } from '../fields.ts';
+import { asFields, id, likeContains, list, moment, num, page, refuse, text, type ExamRef, type Fields, type PageInput } from '../fields.ts';
 import { closeExpired } from './attemptLife.ts';
-import { examFacts, forgetPaperShape, orgExamById, orgOf, type ExamRow } from '../queries.ts';
+import { examFacts, forgetPaperShape, orgExamById, organisationOf, organisationPersons, orgOf, type ExamRow } from '../queries.ts';
 
 interface Counts {
   totalNum: number;
@@ -336,6 +336,10 @@ export interface SaveExamInput {
   hasPositions: boolean;
 }
 
+/** The most banks and job types one exam is composed from. */
+export const MAX_BANKS = 1000;
+export const MAX_JOB_TYPES = 1000;
+
 export function readSaveExam(f: Fields): SaveExamInput {
   const editId = f.id === undefined || f.id === null || f.id === '' ? undefined : id(f, 'id', '考试');
   const title = text(f, 'title', '考试名称', { max: 40 });
@@ -344,10 +348,10 @@ export function readSaveExam(f: Fields): SaveExamInput {
   let limitTimes = num(f, 'limitTimes', '考试次数', { integer: true, min: -999, max: 999 });
   if (limitTimes === 0) refuse('考试次数不能为0');
   if (limitTimes < 0) limitTimes = -1;
-  const startTime = num(f, 'startTime', '考试开启时间', { integer: true, min: -1 });
-  const endTime = num(f, 'endTime', '考试截止时间', { integer: true, min: -1 });
+  const startTime = moment(f, 'startTime', '考试开启时间', -1);
+  const endTime = moment(f, 'endTime', '考试截止时间', -1);
   const openEnded = startTime === -1 && endTime === -1;
-  if (!openEnded && (startTime < 0 || endTime < 0)) refuse('考试时间不正确');
+  if (!openEnded && (startTime === -1 || endTime === -1)) refuse('考试时间不正确');
   if (!openEnded && endTime <= startTime) refuse('考试截止时间不能小于等于考试开启时间');
   const viewAnalysis = num(f, 'viewAnalysis', '查看解析', { integer: true, min: 0, max: 2, def: 2 });
   const fillBlankType = flag01(f, 'fillBlankType', '填空题批阅', 0);
@@ -362,7 +366,8 @@ export function readSaveExam(f: Fields): SaveExamInput {
     viewAnalysis,
     fillBlankType,
     description: f.description === undefined ? undefined : description,
-    hasPositions: Array.isArray(f.positionLabelIdList),
+    // the list's size is checked here already; its being sent at all decides the paper mode
+    hasPositions: list(f, 'positionLabelIdList', '岗位工种', MAX_JOB_TYPES) === f.positionLabelIdList,
   };
 }
 
@@ -399,7 +404,7 @@ function readPaper(f: Fields, examWay: number): PaperInput {
   if (qualified > totalScore) refuse('合格分不能大于试卷总分');
   if (totalNum === 0) refuse('试卷至少需要一道试题');
   const relations = firstOfEach(
-    (Array.isArray(f.relationList) ? f.relationList.map(asFields) : []).map((r) => ({
+    list(f, 'relationList', '题库', MAX_BANKS).map(asFields).map((r) => ({
       bankId: id(r, 'bankId', '题库'),
       proportion: num(r, 'proportion', '题库比例', { min: 0, max: 100, def: 0 }),
     })),
@@ -408,7 +413,7 @@ function readPaper(f: Fields, examWay: number): PaperInput {
   let positions: number[] = [];
   if (examWay === 2) {
     positions = firstOfEach(
-      (Array.isArray(f.positionLabelIdList) ? f.positionLabelIdList : []).map((v: unknown) => id({ v }, 'v', '岗位工种')),
+      list(f, 'positionLabelIdList', '岗位工种', MAX_JOB_TYPES).map((v: unknown) => id({ v }, 'v', '岗位工种')),
       (v) => v,
     );
     if (!positions.length) refuse('请添加岗位工种');
@@ -641,8 +646,11 @@ async function writeExam(c: Ctx, q: Q, user: UserRow, w: ExamWrite): Promise<num
         .insertInto('exam_position')
         .values(paper.positions.map((p, i) => ({ exam_id: examId, profession_id: p, sort: i })))
         .execute();
-      // staff of the chosen job types take part at once
-      const staff = await q.selectFrom('app_user').select('id').where('profession_id', 'in', paper.positions).where('tenant_id', 'is not', null).execute();
+      // staff of the chosen job types in the administrator's organisation take part at once
+      const staff = await organisationPersons(q, await organisationOf(q, user.tenant_id))
+        .select('person.id as id')
+        .where('person.profession_id', 'in', paper.positions)
+        .execute();
       for (const s of staff) {
         await q
           .insertInto('exam_member')

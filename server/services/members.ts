@@ -6,7 +6,7 @@ import type { Ctx, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { id, likeContains, num, optId, page, refuse, text, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { closeExpired, finalizeAttempt, refreshMember, timedOut, MEMBER_STATUS_TEXT, PENDING_REVIEW_TEXT } from './attemptLife.ts';
-import { examById, orgExamById, orgOf, resultsOf, type ResultRow } from '../queries.ts';
+import { examById, inOrganisation, orgExamById, organisationOf, orgOf, resultsOf, type ResultRow } from '../queries.ts';
 
 /** One member by `id`, or a page of an exam's members filtered by state and a keyword. */
 export type MemberListInput = PageInput & ({ memberId: number } | { memberId?: undefined; examId: number; status?: MemberStatus; keyword: string });
@@ -32,6 +32,7 @@ export async function pageExamMember(c: Ctx, user: UserRow, input: MemberListInp
     .innerJoin('exam as e', (j) => j.onRef('e.id', '=', 'm.exam_id').on('e.tenant_id', '=', orgOf(user)))
     .leftJoin('tenant as t', 't.id', 'u.tenant_id')
     .leftJoin('profession as p', 'p.id', 'u.profession_id')
+    .where(inOrganisation('u.tenant_id', await organisationOf(c.db, user.tenant_id)))
     .select([
       'm.id as id',
       'm.exam_id as examId',

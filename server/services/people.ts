@@ -1,11 +1,13 @@
 /** People: sign-in, person info, the outside person's registration, identity, and the two trees. */
-import { CODE_BAD_INPUT, CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, ROLE_OUTSIDE } from '../../src/protocol.ts';
+import { CODE_FORBIDDEN, CODE_LOGIN_CODE_REFUSED, ROLE_OUTSIDE } from '../../src/protocol.ts';
 import type { CategoryNode, EnterpriseNode, ProfessionNode, SignInPayload, UserRecord } from '../../src/types/index.ts';
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { issueToken, revokeToken } from '../auth.ts';
-import { asFields, id, refuse, text, type Fields } from '../fields.ts';
-import { isLoopbackAddress } from '../settings.ts';
+import { asFields, id, isWellFormed, refuse, text, type Fields } from '../fields.ts';
+import { organisationOf } from '../queries.ts';
+import { exchangeCode, type ExchangeOutcome } from '../phoneAuth.ts';
+import type { TokenOrigin } from '../db/schema.ts';
 
 export interface TenantNames {
   enterprise: string;
@@ -49,30 +51,72 @@ export async function userRecord(q: Q, u: UserRow): Promise<UserRecord> {
 
 const PHONE = /^1\d{10}$/;
 
-/** A nickname as a name: trimmed, without control characters (PostgreSQL refuses NUL), at most 30 characters. */
+/**
+ * A nickname as a name: trimmed, without control characters (PostgreSQL refuses NUL) or lone surrogates (stored
+ * as U+FFFD), at most 30 characters.
+ */
 function nickName(v: unknown): string {
-  return typeof v === 'string' ? [...v.replace(/\p{Cc}/gu, '').trim()].slice(0, 30).join('') : '';
+  return typeof v === 'string' ? [...v.replace(/\p{Cc}|\p{Cs}/gu, '').trim()].slice(0, 30).join('') : '';
 }
 
+/** Who asks to sign in: the caller address (through the trusted proxies), and whether it came straight from this machine. */
+export interface Caller {
+  address: string | undefined;
+  direct: boolean;
+}
+
+export const SIGN_IN_REFUSED = '手机号授权无效，请重新授权';
+const EXCHANGE_FAILED: Record<Exclude<ExchangeOutcome, { phone: string }>['failure'], string> = {
+  refused: SIGN_IN_REFUSED,
+  timeout: '手机号授权超时，请重新授权',
+  malformed: '手机号授权服务异常，请稍后重试',
+  credentials: '手机号授权服务异常，请稍后重试',
+  unreachable: '手机号授权服务异常，请稍后重试',
+};
+const MAX_CODE = 512;
+
 /**
- * Sign-in by the platform's phone-number authorisation code. Only demo codes ("demo:<phone>") are
- * known here, and only from a loopback caller; a demo phone number without an account becomes a new
- * outside person. Failed sign-ins are limited per phone and per caller address.
+ * Sign-in by the platform's phone-number authorisation code. A demo code ("demo:<phone>") counts only in demo
+ * mode and from a direct loopback caller; any other code is exchanged with the host platform's server for the
+ * phone number (`PHONE_AUTH_URL`). A phone number without an account becomes a new outside person. Codes are
+ * judged only while neither the caller address nor a named phone is over its limit of failures; a code the
+ * exchange could not judge (time-out, bad answer) counts as no failure.
  */
-export async function joinLogin(c: Ctx, body: Fields, caller: string | undefined): Promise<{ user: UserRow; data: SignInPayload }> {
+export async function joinLogin(c: Ctx, body: Fields, caller: Caller): Promise<{ user: UserRow; data: SignInPayload }> {
   const code = typeof body.code === 'string' ? body.code.trim() : '';
-  const phone = /^demo:(\d{11})$/.exec(code)?.[1];
-  const phoneKey = phone ? `phone:${phone}` : undefined;
-  const keys = [`caller:${caller ?? ''}`, ...(phoneKey ? [phoneKey] : [])];
-  const wait = await c.signIns.waitMs(keys);
-  if (wait > 0) refuse(`登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`, CODE_LOGIN_CODE_REFUSED);
-  function failed(message: string, replyCode: number): never {
-    c.signIns.failed(keys);
-    return refuse(message, replyCode);
+  if (!code) refuse('缺少手机号授权码');
+  if (code.length > MAX_CODE || !isWellFormed(code)) refuse(SIGN_IN_REFUSED, CODE_LOGIN_CODE_REFUSED);
+  const demoPhone = /^demo:(\d{11})$/.exec(code)?.[1];
+  const isDemoCode = code.startsWith('demo:');
+  if (!isDemoCode && !c.phoneAuth && !c.demo) refuse('手机号登录尚未开通，请联系管理员', CODE_LOGIN_CODE_REFUSED);
+  const keys = [`caller:${caller.address ?? ''}`, ...(demoPhone ? [`phone:${demoPhone}`] : [])];
+  const place = await c.signIns.take(keys);
+  if (place.waitMs > 0) refuse(`登录尝试过于频繁，请${Math.ceil(place.waitMs / 1000)}秒后再试`, CODE_LOGIN_CODE_REFUSED);
+  let phone: string;
+  let madeBy: TokenOrigin;
+  try {
+    if (isDemoCode || !c.phoneAuth) {
+      if (!c.demo || !demoPhone || !PHONE.test(demoPhone) || !caller.direct) {
+        await place.failed();
+        refuse(SIGN_IN_REFUSED, CODE_LOGIN_CODE_REFUSED);
+      }
+      phone = demoPhone;
+      madeBy = 'demo';
+    } else {
+      const got = await exchangeCode(c.phoneAuth, code);
+      if ('failure' in got) {
+        if (got.failure === 'credentials') c.noticeOnce('The phone-number exchange refused our client credentials: check PHONE_AUTH_CLIENT_ID and the secret');
+        // only a code the exchange judged and refused is a failure of the caller's
+        if (got.failure === 'refused') await place.failed();
+        refuse(EXCHANGE_FAILED[got.failure], CODE_LOGIN_CODE_REFUSED);
+      }
+      phone = got.phone;
+      madeBy = 'signin';
+    }
+  } finally {
+    // every other way out (a good code, an exchange that could not judge) gives the place back
+    await place.release();
   }
-  if (!code) failed('缺少手机号授权码', CODE_BAD_INPUT);
-  if (!c.demo || !phone || !PHONE.test(phone) || !isLoopbackAddress(caller)) failed('手机号授权无效，请重新授权', CODE_LOGIN_CODE_REFUSED);
-  if (phoneKey) c.signIns.succeeded(phoneKey);
   return tx(c, async (q) => {
     let user = await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
@@ -98,7 +142,7 @@ export async function joinLogin(c: Ctx, body: Fields, caller: string | undefined
         .executeTakeFirst();
       user = made ?? (await q.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow());
     }
-    const token = await issueToken(c, user.id, q);
+    const token = await issueToken(c, user.id, madeBy, q);
     return { user, data: { token, user: await userRecord(q, user) } };
   });
 }
@@ -163,10 +207,14 @@ interface TreeNode {
   children: TreeNode[];
 }
 
-/** The organisation with its enterprises and their units. */
-export async function enterpriseTree(c: Ctx): Promise<EnterpriseNode> {
+/**
+ * The caller's organisation with its enterprises and their units; a person of none (an outside person
+ * registering) gets the first organisation.
+ */
+export async function enterpriseTree(c: Ctx, user: UserRow): Promise<EnterpriseNode> {
   const rows = await c.db.selectFrom('tenant').selectAll().orderBy('sort').orderBy('id').execute();
-  const root = rows.find((r) => r.level === 0);
+  const own = await organisationOf(c.db, user.tenant_id);
+  const root = rows.find((r) => (own === undefined ? r.level === 0 && r.parent_id == null : r.id === own));
   const node = (r: (typeof rows)[number]): TreeNode => ({
     id: r.id,
     name: r.name,

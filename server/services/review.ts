@@ -6,7 +6,7 @@ import { tx } from '../ctx.ts';
 import { id, num, optId, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
 import { refreshMember } from './attemptLife.ts';
 import { isEmptyAnswer, isManual } from './grading.ts';
-import { examById, orgExamById, orgExamOfResult, orgOf, paperOf, parseList, type ExamRow, type ResultRow } from '../queries.ts';
+import { examById, examOrganisation, inOrganisation, orgExamById, orgExamOfResult, organisationOf, orgOf, paperOf, parseList, type ExamRow, type ResultRow } from '../queries.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -21,11 +21,13 @@ function reviewStatusOf(f: Fields): 0 | 1 {
   return num(f, 'reviewStatus', '批阅状态', { integer: true, min: 0, max: 1, def: 0 }) as 0 | 1;
 }
 
-async function entries(q: Q, examId: number, reviewStatus: 0 | 1, pageNo: number, pageSize: number): Promise<(ReviewEntry & { resultId: number; userName: string })[]> {
+async function entries(q: Q, exam: ExamRow, reviewStatus: 0 | 1, pageNo: number, pageSize: number): Promise<(ReviewEntry & { resultId: number; userName: string })[]> {
+  const examId = exam.id;
   const rows = await q
     .selectFrom('exam_result as r')
     .innerJoin('app_user as u', 'u.id', 'r.user_id')
     .leftJoin('tenant as t', 't.id', 'u.tenant_id')
+    .where(inOrganisation('u.tenant_id', await examOrganisation(q, exam)))
     .select([
       'r.id as resultId',
       'r.user_id as userId',
@@ -57,8 +59,10 @@ async function countReviews(c: Ctx, user: UserRow, status: 0 | 1, examId?: numbe
   let query = c.db
     .selectFrom('exam_result')
     .innerJoin('exam', 'exam.id', 'exam_result.exam_id')
+    .innerJoin('app_user as u', 'u.id', 'exam_result.user_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('exam.tenant_id', '=', orgOf(user))
+    .where(inOrganisation('u.tenant_id', await organisationOf(c.db, user.tenant_id)))
     .where('review_status', '=', status);
   if (examId !== undefined) query = query.where('exam_id', '=', examId);
   return Number((await query.executeTakeFirstOrThrow()).n);
@@ -97,7 +101,7 @@ export async function reviewByStatus(c: Ctx, user: UserRow, { pageSize, offset, 
       endTimeStamp: exam.end_ts,
       startTime: displayTime(exam.start_ts),
       endTime: displayTime(exam.end_ts),
-      examReviewRecordVos: await entries(c.db, exam.id, reviewStatus, 1, 20),
+      examReviewRecordVos: await entries(c.db, exam, reviewStatus, 1, 20),
     });
   }
   return {
@@ -119,8 +123,8 @@ export function readExamReviews(f: Fields): ExamReviewsInput {
 }
 
 export async function resultByExamId(c: Ctx, user: UserRow, { examId, pageNo, pageSize, reviewStatus }: ExamReviewsInput): Promise<ReviewEntry[]> {
-  await orgExamById(c.db, user, examId);
-  return entries(c.db, examId, reviewStatus, pageNo, pageSize);
+  const exam = await orgExamById(c.db, user, examId);
+  return entries(c.db, exam, reviewStatus, pageNo, pageSize);
 }
 
 interface ReviewItem {
@@ -225,6 +229,8 @@ export async function reviewQuestion(c: Ctx, user: UserRow, { resultId, question
     const item = (await reviewItems(q, exam, r)).items.find((i) => i.questionId === questionId);
     if (!item) refuse('该试题无需批阅');
     if (score > item.score) refuse('得分不能超过题目总分');
+    // a fill-blank answer is right (its full score, as a whole number) or wrong
+    if (item.type === 'fill' && score !== 0 && score !== Math.floor(item.score)) refuse('填空题只能判为正确或错误');
     if (lastScore !== undefined && item.nowScore !== lastScore) refuse(gradeConflictMessage(item.nowScore), CODE_GRADE_CONFLICT);
     await q
       .updateTable('answer')
@@ -263,7 +269,7 @@ export async function submitReview(c: Ctx, admin: UserRow, { resultId }: ResultR
 }
 
 export async function isNextStudent(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<NextStudentPayload> {
-  await orgExamById(c.db, user, examId);
-  const next = (await entries(c.db, examId, 0, 1, 1))[0];
+  const exam = await orgExamById(c.db, user, examId);
+  const next = (await entries(c.db, exam, 0, 1, 1))[0];
   return next ? { nextStudent: true, resultId: next.resultId, userName: next.userName } : { nextStudent: false };
 }

@@ -18,7 +18,7 @@ export interface Harness {
   /** A connection of the test's own to the service's database, for checking what was stored. */
   db(): Promise<Kysely<Database>>;
   /** Another service process on the same database (its own memory), closed with the harness. */
-  peer(): Promise<FastifyInstance>;
+  peer(extra?: Partial<ServerOptions>): Promise<FastifyInstance>;
   /** The PostgreSQL address with this file's schema; none on SQLite (the file lies in `dataDir`). */
   databaseUrl?: string;
   close(): Promise<void>;
@@ -65,8 +65,8 @@ export async function startService(
       own ??= await openDatabase({ databaseUrl, dataDir });
       return own.db;
     },
-    async peer() {
-      const other = await buildServer({ ...shared, ...opts.server });
+    async peer(extra = {}) {
+      const other = await buildServer({ ...shared, ...opts.server, ...extra });
       await other.ready();
       peers.push(other);
       return other;

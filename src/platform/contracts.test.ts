@@ -103,10 +103,10 @@ describe('notices in the browser, what only a screen shows', () => {
   keepVantMounted();
   it('a toast leaves by itself after its duration', async () => {
     const probe = vantNotices();
-    probe.notices.toast({ title: '稍纵即逝', icon: 'none', duration: 40 });
+    // long enough to be seen on a loaded machine; then it goes with nothing else happening
+    probe.notices.toast({ title: '稍纵即逝', icon: 'none', duration: 500 });
     expect(await probe.toast()).toMatchObject({ text: '稍纵即逝' });
-    await new Promise((r) => setTimeout(r, 120));
-    expect(await probe.toast()).toBeUndefined();
+    await vi.waitFor(async () => expect(await probe.toast()).toBeUndefined(), { timeout: 3000, interval: 50 });
   });
 
   it('a dialog without texts offers 确定 and 取消, the loading indicator says 加载中...', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   albumSaveAnswer,
+  fileToOpen,
   pngDataUrl,
   DEFAULT_FACE_FAIL_MSG,
   REDACTED,
@@ -187,5 +188,19 @@ describe('substitute host: album', () => {
     ['not a text', 42, false],
   ])('shows %s: %s', (_what, value, shown) => {
     expect(pngDataUrl(value) !== undefined).toBe(shown);
+  });
+});
+
+describe('substitute host: files the app asks it to open', () => {
+  const origin = 'http://127.0.0.1:8787';
+  it.each([
+    ['the service’s address', { url: `${origin}/exam/f?ticket=abc`, name: '考试-成绩.xlsx' }, { url: `${origin}/exam/f?ticket=abc`, name: '考试-成绩.xlsx' }],
+    ['a name with a path in it', { url: `${origin}/f`, name: '../x.xlsx' }, { url: `${origin}/f`, name: '.._x.xlsx' }],
+    ['another origin', { url: 'http://evil.example/f', name: 'a.xlsx' }, undefined],
+    ['a script address', { url: 'javascript:alert(1)', name: 'a.xlsx' }, undefined],
+    ['no name', { url: `${origin}/f` }, undefined],
+    ['no address', { name: 'a.xlsx' }, undefined],
+  ])('%s', (_name, payload, expected) => {
+    expect(fileToOpen(payload, origin)).toEqual(expected);
   });
 });

@@ -6,3 +6,4 @@ export * from './exam';
 export * from './paper';
 export * from './members';
 export * from './review';
+export * from './analysis';

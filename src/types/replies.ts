@@ -20,6 +20,7 @@ import type {
   StaffExamDetail,
   StaffExamSummary,
 } from './exam';
+import type { ExamAnalysis, ExportedFile, OptionCount, QuestionFigures } from './analysis';
 import type { UserRecord } from './login';
 import type { MemberAttemptRecord, MemberRecord } from './members';
 import type {
@@ -449,6 +450,39 @@ export const notReviewPayload = fits<NotReviewPayload>()(
 export const nextStudentPayload = fits<NextStudentPayload>()(
   obj({ nextStudent: v.boolean(), resultId: opt(id), userName: opt(str) }),
 );
+
+// ---- results of an exam ----
+
+const optionCount = fits<OptionCount>()(obj({ option: num, count: num, text: str, right: v.boolean() }));
+
+const questionFigures = fits<QuestionFigures>()(
+  obj({
+    questionId: id,
+    type: v.picklist(QUESTION_TYPES),
+    stem: str,
+    shown: num,
+    answered: num,
+    right: num,
+    partlyRight: num,
+    meanScore: num,
+    options: opt(v.array(optionCount)),
+  }),
+);
+
+export const examAnalysis = fits<ExamAnalysis>()(
+  obj({
+    count: num,
+    pending: num,
+    totalScore: num,
+    mean: num,
+    median: num,
+    passRate: num,
+    histogram: v.pipe(v.array(num), v.length(10)),
+    questions: v.array(questionFigures),
+  }),
+);
+
+export const exportedFile = fits<ExportedFile>()(obj({ url: v.pipe(str, v.url()), name: v.pipe(str, v.nonEmpty()) }));
 
 /** A payload the caller reads nothing from but the code: anything goes. */
 export const anyPayload = v.unknown();

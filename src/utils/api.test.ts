@@ -157,6 +157,8 @@ const OPERATIONS: [string, Invoke, 'GET' | 'POST', string, string, Record<string
   ['apiSubmitReviewQuestion', (cb) => api.apiSubmitReviewQuestion(12, cb), 'POST', '/exam/questionBankReview/submitReviewQuestion?resultId=12', J, {}],
   ['apiIsNextStudent', (cb) => api.apiIsNextStudent(5, cb as AnyCallback), 'GET', '/exam/questionBankReview/isNextStudent?examId=5', J, {}],
   ['apiSignOut', (cb) => api.apiSignOut({}, cb), 'POST', '/exam/person/signOut', F, {}],
+  ['apiExamAnalysis', (cb) => api.apiExamAnalysis({ examId: 5, allAttempts: 1 }, cb), 'GET', '/exam/questionBankExam/examAnalysis', F, { examId: 5, allAttempts: 1 }],
+  ['apiExportResults', (cb) => api.apiExportResults({ examId: 5, tzOffset: 480 }, cb), 'GET', '/exam/questionBankExam/exportResults', F, { examId: 5, tzOffset: 480 }],
 ];
 
 /** What a GET query or a form body carries: every value as text. */

@@ -58,6 +58,8 @@ import type {
   TokenRecord,
   UploadPicReply,
   ExamResultDetail,
+  ExamAnalysis,
+  ExportedFile,
 } from '@/types';
 import type * as ReplySchemas from '@/types/replies';
 import { tokenOut } from './login';
@@ -622,6 +624,20 @@ export function apiJoinLogin(
     });
   });
 }
+
+// ---- results of an exam: analysis and the workbook (services that lack them answer 404) ----
+
+export interface ApiExamAnalysisFields extends ExamIdFields {
+  /** 1: every handed-in attempt instead of each member's latest */
+  allAttempts?: 0 | 1;
+}
+export interface ApiExportResultsFields extends ExamIdFields {
+  /** minutes east of UTC, for the times written in the workbook */
+  tzOffset?: number;
+}
+export const apiExamAnalysis = op<ApiExamAnalysisFields, ExamAnalysis>('GET', PATH.examAnalysis, FORM, (s) => s.examAnalysis);
+/** A one-time, short-lived address of the results workbook, for the host to open without the token. */
+export const apiExportResults = op<ApiExportResultsFields, ExportedFile>('GET', PATH.exportResults, FORM, (s) => s.exportedFile);
 
 // ---- signature picture upload ----
 

@@ -172,7 +172,7 @@ describe('the administrator', () => {
     const detail = ok(await api.apiExamDetailAdmin({ examId }));
     expect(detail).toMatchObject({ id: examId, userName: expect.any(String), createTime: expect.any(Number), duration: 30, totalScore: expect.any(Number), qualifiedScore: 60, limitTimes: 2, noReviewStudent: 6 });
     const overview = ok(await api.apiExamOverView({ examId }));
-    expect(overview).toMatchObject({ totalNum: 8, passNum: expect.any(Number), passingRate: expect.stringMatching(/%$/), avgScore: expect.any(Number) });
+    expect(overview).toMatchObject({ totalNum: 16, passNum: expect.any(Number), passingRate: expect.stringMatching(/%$/), avgScore: expect.any(Number) });
   });
 
   it('members, their attempts, termination and removal', async () => {
@@ -246,7 +246,7 @@ describe('the administrator', () => {
 
   it('the review queue, grading and its submission', async () => {
     const queue = ok(await api.apiReviewByStatus({ pageNo: 1, reviewStatus: 0, examId }));
-    expect(queue).toMatchObject({ noReviewNum: 6, reviewNum: 1 });
+    expect(queue).toMatchObject({ noReviewNum: 6, reviewNum: 9 });
     const group = queue.examReviewVos[0];
     expect(group).toMatchObject({ id: examId, title: '待批阅考试', startTimeStamp: expect.any(Number), endTimeStamp: expect.any(Number), startTime: expect.any(String), endTime: expect.any(String) });
     expect(group.examReviewRecordVos[0]).toMatchObject({ resultId: expect.any(Number), userName: expect.any(String), tenantName: expect.any(String), updateTime: expect.any(String) });
@@ -257,17 +257,33 @@ describe('the administrator', () => {
     const resultId = next.resultId!;
     const items = ok(await api.apiNotReviewQuestion({ examId, resultId }));
     expect(items).toMatchObject({ studentScore: expect.any(Number), nowSubject: 1, totalSubject: items.queryNotReviewQuestionVos.length });
+    // a fill-blank answer is right (full score) or wrong; a short answer gets any whole score up to full
+    const grade = (item: { type: string; score: number }) => (item.type === 'fill' ? Math.floor(item.score) : Math.floor(item.score / 2));
     for (const item of items.queryNotReviewQuestionVos) {
       expect(item).toMatchObject({ questionId: expect.any(Number), type: expect.stringMatching(/^(fill|essay)$/), stem: expect.any(String), answer: expect.any(String), score: expect.any(Number), studentAnswer: expect.any(String), nowScore: null });
-      ok(await api.apiReviewQuestion({ questionId: item.questionId, resultId, score: Math.floor(item.score / 2) }));
+      ok(await api.apiReviewQuestion({ questionId: item.questionId, resultId, score: grade(item) }));
     }
     // a grade made from a stale view of the answer is refused with the stored score
     const first = items.queryNotReviewQuestionVos[0]!;
     const stale = await api.apiReviewQuestion({ questionId: first.questionId, resultId, score: 0, lastScore: null });
-    expect(stale.data).toMatchObject({ code: CODE_GRADE_CONFLICT, message: expect.stringContaining(`${Math.floor(first.score / 2)}分`) });
+    expect(stale.data).toMatchObject({ code: CODE_GRADE_CONFLICT, message: expect.stringContaining(`${grade(first)}分`) });
     ok(await api.apiSubmitReviewQuestion(resultId));
     const reviewed = ok(await api.apiReviewByStatus({ pageNo: 1, reviewStatus: 1, examId }));
     expect(reviewed.examReviewVos[0].examReviewRecordVos.some((e) => e.resultId === resultId && e.reviewBy)).toBe(true);
+  });
+
+  it('the results of an exam and the workbook behind a one-time address', async () => {
+    const figures = ok(await api.apiExamAnalysis({ examId }));
+    expect(figures).toMatchObject({ count: expect.any(Number), pending: expect.any(Number), mean: expect.any(Number), median: expect.any(Number), passRate: expect.any(Number) });
+    expect(figures.histogram.reduce((a, b) => a + b, 0)).toBe(figures.count);
+    expect(figures.questions[0]).toMatchObject({ questionId: expect.any(Number), type: expect.any(String), stem: expect.any(String), shown: figures.count });
+    const file = ok(await api.apiExportResults({ examId, tzOffset: 480 }));
+    expect(file.name).toBe('待批阅考试-成绩.xlsx');
+    const res = await fetch(file.url);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    const again = await fetch(file.url);
+    expect([again.status, ((await again.json()) as Envelope).message]).toEqual([410, '下载地址已失效，请重新导出']);
   });
 });
 

@@ -1,7 +1,6 @@
 // An exam that asks for a handwritten signature, from the first answer to the result and its analysis,
 // in the built app inside the substitute host, against the real service.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { openDatabase } from '../../server/db/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { launchBrowser, openHost, phoneContext, startService, type HostedApp, type RunningService } from './support';
@@ -47,21 +46,15 @@ async function answerCurrent(app: FrameLocator): Promise<void> {
   if (type === 'choice' || (await confirm.count()) > 0) await confirm.click();
 }
 
-/** PNG files the service has stored, with their size from the IHDR chunk. */
-function storedPngs(dir: string): { file: string; width: number; height: number }[] {
-  const out: { file: string; width: number; height: number }[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (name.endsWith('.png')) {
-        const b = readFileSync(p);
-        out.push({ file: p, width: b.readUInt32BE(16), height: b.readUInt32BE(20) });
-      }
-    }
-  };
-  walk(dir);
-  return out;
+/** PNG pictures the service has stored, with their size from the IHDR chunk. */
+async function storedPngs(dir: string): Promise<{ file: string; width: number; height: number }[]> {
+  const database = await openDatabase({ dataDir: dir });
+  try {
+    const rows = await database.db.selectFrom('stored_file').select(['name', 'body']).where('name', 'like', 'upload/%.png').execute();
+    return rows.map((r) => ({ file: r.name, width: r.body.readUInt32BE(16), height: r.body.readUInt32BE(20) }));
+  } finally {
+    await database.close();
+  }
 }
 
 /** The part of an element inside the host page's viewport, after scrolling it into view (raw touches do not scroll). */
@@ -172,7 +165,7 @@ describe('an exam with a handwritten signature', () => {
     expect(JSON.parse(uploads[2].body)).toMatchObject({ code: 0 });
 
     // the stored picture is the pad turned a quarter: its height wide and its width high
-    const pngs = storedPngs(service.dataDir);
+    const pngs = await storedPngs(service.dataDir);
     expect(pngs).toHaveLength(1);
     expect({ width: pngs[0].width, height: pngs[0].height }).toEqual({ width: padSize.height, height: padSize.width });
 

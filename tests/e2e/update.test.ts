@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { makeTestUpdate, packApp, type TestUpdateOptions } from '../../scripts/update-kit';
@@ -26,8 +25,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-function publish(o: TestUpdateOptions = {}): void {
-  makeTestUpdate({ publicDir: join(service.dataDir, 'public', 'kstv'), ...o });
+async function publish(o: TestUpdateOptions = {}): Promise<void> {
+  await makeTestUpdate({ dataDir: service.dataDir, ...o });
 }
 
 /** Collects what the app writes to the console, where a refused package is reported. */
@@ -59,7 +58,7 @@ describe('in-place update through the host page', () => {
   let lines: string[];
 
   it('a package with a flipped byte: no dialog, the running version stays', async () => {
-    publish({ flipByte: true });
+    await publish({ flipByte: true });
     ({ page, app } = await openHost(context, service, { user: 'staff', page: '/pages/technical/technical' }));
     lines = consoleOf(page);
     await expect.poll(() => lines.some((l) => l.includes('更新包未安装')), { timeout: 10000 }).toBe(true);
@@ -68,7 +67,7 @@ describe('in-place update through the host page', () => {
   });
 
   it('a good package: "升级完成", the app quits, and the relaunch runs 1.1.0', async () => {
-    publish();
+    await publish();
     await relaunch(page);
     const dialog = app.locator('.van-dialog', { hasText: '升级完成' });
     await dialog.waitFor({ state: 'visible', timeout: 15000 });
@@ -87,7 +86,7 @@ describe('in-place update through the host page', () => {
   });
 
   it('an older signed package (105) behind a version file saying 111 changes nothing', async () => {
-    publish({ version: '1.0.5', code: 105, announce: 111 });
+    await publish({ version: '1.0.5', code: 105, announce: 111 });
     lines.length = 0;
     await relaunch(page);
     await expect.poll(() => lines.some((l) => l.includes('更新包未安装')), { timeout: 10000 }).toBe(true);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../types';
 import { FetchHttp } from './http';
-import { FramedHost } from './host';
+import { HOST_OPEN_FILE } from '../../protocol';
+import { FramedHost, StandaloneHost } from './host';
 import { LocalStore } from './storage';
 
 interface Seen {
@@ -143,5 +144,24 @@ describe('FramedHost', () => {
     const connected = new FramedHost(parentWin, ['https://host.example']).connect(3000, () => undefined);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await connected).toBe(false);
+  });
+});
+
+describe('StandaloneHost', () => {
+  it.each([
+    ['a service address is downloaded under its name', 'https://svc.example/f?ticket=t', [{ href: 'https://svc.example/f?ticket=t', download: '考试-成绩.xlsx' }]],
+    ['any other kind of address is not opened', 'javascript:alert(1)', []],
+  ])('opening a file without a host: %s', (_name, url, clicked) => {
+    const seen: { href: string; download: string }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      seen.push({ href: this.href, download: this.download });
+    });
+    try {
+      new StandaloneHost(() => 'android', () => {}).send(HOST_OPEN_FILE, { url, name: '考试-成绩.xlsx' });
+      expect(seen).toEqual(clicked);
+      expect(document.querySelectorAll('a')).toHaveLength(0);
+    } finally {
+      click.mockRestore();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { HOST_FACE_CHECK, type HostEventName } from '../../protocol';
+import { HOST_FACE_CHECK, HOST_OPEN_FILE, type HostEventName } from '../../protocol';
 import { HostCore } from '../hostCore';
 import { isProtocolMessage, type AppToHost, type HostToApp } from '../hostProtocol';
 import type { HostAnswerHandler, HostModule, LaunchData, PlatformName, SystemInfo } from '../types';
@@ -103,9 +103,10 @@ export class StandaloneHost extends HostCore {
     });
   }
 
-  send(name: HostEventName, _payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
+  send(name: HostEventName, payload: Record<string, unknown>, onAnswer?: HostAnswerHandler): void {
     this.remember();
     console.info(`[host] ${name}`);
+    if (name === HOST_OPEN_FILE) downloadFile(payload);
     if (name === HOST_FACE_CHECK && onAnswer) {
       const value = this.platformName() === 'ios' ? JSON.stringify({ state: 1, msg: '' }) : 1;
       setTimeout(() => onAnswer(value), 0);
@@ -119,6 +120,20 @@ export class StandaloneHost extends HostCore {
   module(): HostModule | undefined {
     return undefined;
   }
+}
+
+/** Without a host a file the service made is simply downloaded (the service names it as an attachment). */
+export function downloadFile(payload: Record<string, unknown>): void {
+  const { url, name } = payload;
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = typeof name === 'string' ? name : '';
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
 }
 
 /**
