@@ -77,11 +77,13 @@ async function overflows(frame: Frame): Promise<string[]> {
         if (cut || cutDown) out.push(`clipped: ${describe(el)}`);
         // a short caption broken over two lines reads as two words ("未通过人/数")
         const text = (el.textContent ?? '').trim();
-        if (text.length <= 6 && !/\s/.test(text) && el.children.length === 0 && s.writingMode === 'horizontal-tb') {
+        const marks = [...el.children].every((c) => (c.textContent ?? '').trim().length <= 1);
+        if (text.length <= 7 && !/\s/.test(text) && marks && s.writingMode === 'horizontal-tb' && s.display !== 'flex') {
           const range = document.createRange();
           range.selectNodeContents(el);
-          const tops = new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)));
-          if (tops.size > 1) out.push(`broken caption: ${describe(el)}`);
+          // pieces of one line may sit a little apart (a smaller unit beside a number); a new line is a line down
+          const bottoms = [...range.getClientRects()].filter((q) => q.width > 0).map((q) => q.bottom);
+          if (bottoms.length > 1 && Math.max(...bottoms) - Math.min(...bottoms) > parseFloat(s.fontSize) * 0.8) out.push(`broken caption: ${describe(el)}`);
         }
         // a strip that scrolls sideways (the member tabs) shows the rest by scrolling
         let strip: Element | null = el.parentElement;
