@@ -85,6 +85,9 @@ async function overflows(frame: Frame): Promise<string[]> {
           const bottoms = [...range.getClientRects()].filter((q) => q.width > 0).map((q) => q.bottom);
           if (bottoms.length > 1 && Math.max(...bottoms) - Math.min(...bottoms) > parseFloat(s.fontSize) * 0.8) out.push(`broken caption: ${describe(el)}`);
         }
+        // lines set closer than the text is tall run into each other once the text wraps
+        const lh = parseFloat(s.lineHeight);
+        if (Number.isFinite(lh) && lh < parseFloat(s.fontSize) * 0.95 && r.height > lh * 1.5) out.push(`lines overlap: ${describe(el)}`);
         // a strip that scrolls sideways (the member tabs) shows the rest by scrolling
         let strip: Element | null = el.parentElement;
         while (strip && !(['auto', 'scroll'].includes(getComputedStyle(strip).overflowX) && strip.scrollWidth > strip.clientWidth + 1)) strip = strip.parentElement;
@@ -147,6 +150,33 @@ describe('the screens at 200 % text', () => {
         await tap(w, `${STAFF_HOME} [data-test="exam-card"]`);
         await w.app.locator(`${DETAIL} [data-test="title"]`).waitFor({ state: 'visible' });
         await check(w, 'staff-detail');
+        await back(w, STAFF_HOME);
+        // an ended exam's record, then the running paper and its answer sheet
+        await w.app.locator(`${STAFF_HOME} [data-test="exam-card"]`, { hasText: '职业健康考试' }).first().dispatchEvent('click');
+        await w.app.locator(`${DETAIL} [data-test="attempts"]`).waitFor({ state: 'visible' });
+        await tap(w, `${DETAIL} [data-test="attempts"]`);
+        await w.app.locator(SCREEN('pages/examRecord/examRecord')).waitFor({ state: 'visible' });
+        await check(w, 'record');
+        await back(w, DETAIL);
+        await back(w, STAFF_HOME);
+        await w.app.locator(`${STAFF_HOME} [data-test="exam-card"]`, { hasText: '安全生产知识考试' }).first().dispatchEvent('click');
+        await w.app.locator(`${DETAIL} [data-test="action"]`).waitFor({ state: 'visible' });
+        await tap(w, `${DETAIL} [data-test="action"]`);
+        const exam = SCREEN('pages/questionList/questionList');
+        await w.app.locator(`${exam} .pager__page--current .q`).waitFor({ state: 'visible' });
+        await check(w, 'exam');
+        await tap(w, `${exam} .ql__sheet`);
+        await w.app.locator(SCREEN('pages/answerCard/answerCard')).waitFor({ state: 'visible' });
+        await check(w, 'answer-sheet');
+      },
+    ],
+    [
+      '',
+      undefined,
+      async (w: Walk) => {
+        // launched without a login: the app's first screen for a person who is not signed in
+        await w.app.locator('.kstv-screen--top').waitFor({ state: 'visible' });
+        await check(w, 'signed-out');
       },
     ],
     ...(['user', 'account', 'technical'] as const).map(
