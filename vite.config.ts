@@ -37,7 +37,7 @@ const config: UserConfig = {
 };
 
 export default defineConfig(({ mode }) => {
-  // production sets the update key; a build without one takes the test key, so that the demo's updates verify
-  useUpdateKeyEnv(loadEnv(mode, process.cwd(), 'VITE_').VITE_UPDATE_PUBLIC_KEY);
+  // production sets the update key; only the demo build takes the test key, any other build without one installs nothing
+  useUpdateKeyEnv(loadEnv(mode, process.cwd(), 'VITE_').VITE_UPDATE_PUBLIC_KEY, mode);
   return config;
 });

@@ -6,7 +6,7 @@ import { useUpdateKeyEnv } from './scripts/update-kit';
 export default defineConfig(({ mode }) => ({
   publicDir: false,
   // the worker checks the signature again before it installs, with the same key as the app
-  define: { __KSTV_UPDATE_KEY__: JSON.stringify(useUpdateKeyEnv(loadEnv(mode, process.cwd(), 'VITE_').VITE_UPDATE_PUBLIC_KEY)) },
+  define: { __KSTV_UPDATE_KEY__: JSON.stringify(useUpdateKeyEnv(loadEnv(mode, process.cwd(), 'VITE_').VITE_UPDATE_PUBLIC_KEY, mode)) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist/sw', import.meta.url)),

@@ -3,7 +3,7 @@
  * into an update package and signing it. Used by the build (for the test public key), by
  * `npm run update:demo` and by the browser tests.
  */
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { PATH } from '../src/protocol.ts';
@@ -62,16 +62,29 @@ export function testKeyPair(dir = keyDir()): { privateKey: KeyObject; publicKey:
   return { privateKey, publicKey: rawPublicKey(createPublicKey(privateKey)) };
 }
 
+/** The build mode of the demo (`npm start`, `npm test`): the only build that takes the test key. */
+export const DEMO_BUILD_MODE = 'demo';
+
+let toldNoKey = false;
+
 /**
  * The update key a build bakes in: VITE_UPDATE_PUBLIC_KEY when set, in the environment or in the build's
- * .env files (`configured`; production sets it), else the test key, so that the demo's test updates verify.
- * The test key is written into the environment, where Vite reads its variables.
+ * .env files (`configured`; production sets it); else, in a demo build only, the test key, so that the demo's
+ * test updates verify (written into the environment, where Vite reads its variables); else none, and the
+ * build never installs an update: a forgotten setting must not trust whoever holds the build machine's key.
  */
-export function useUpdateKeyEnv(configured: string | undefined): string {
+export function useUpdateKeyEnv(configured: string | undefined, mode: string): string {
   if (configured) return configured;
-  const key = testKeyPair().publicKey;
-  process.env.VITE_UPDATE_PUBLIC_KEY = key;
-  return key;
+  if (mode === DEMO_BUILD_MODE) {
+    const key = testKeyPair().publicKey;
+    process.env.VITE_UPDATE_PUBLIC_KEY = key;
+    return key;
+  }
+  if (!toldNoKey) {
+    toldNoKey = true;
+    console.warn('VITE_UPDATE_PUBLIC_KEY is not set: this build never installs an update (a demo build, --mode demo, takes the test key)');
+  }
+  return '';
 }
 
 function walk(root: string, dir = root, out: string[] = []): string[] {
@@ -83,16 +96,29 @@ function walk(root: string, dir = root, out: string[] = []): string[] {
   return out;
 }
 
-/** An update package of a built app folder, its version record replaced by `version`. */
-export function packApp(appDir: string, version: AppVersion): Buffer {
+/**
+ * An update package of a built app folder, its version record replaced by `version`, with the signed list of
+ * its files (each path's SHA-256), which the app's worker keeps and checks every served file against.
+ */
+export function packApp(appDir: string, version: AppVersion, privateKey: KeyObject): Buffer {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no built app: run npm run build`);
-  const files: Record<string, string> = {};
+  const contents = new Map<string, Buffer>();
   for (const path of walk(appDir).sort()) {
     if (path === VERSION_FILE) continue;
-    files[path] = readFileSync(join(appDir, path)).toString('base64');
+    contents.set(path, readFileSync(join(appDir, path)));
   }
-  files[VERSION_FILE] = Buffer.from(JSON.stringify(version)).toString('base64');
-  return Buffer.from(JSON.stringify({ format: 1, files }), 'utf8');
+  contents.set(VERSION_FILE, Buffer.from(JSON.stringify(version)));
+  const files: Record<string, string> = {};
+  const hashes: Record<string, string> = {};
+  for (const [path, bytes] of contents) {
+    files[path] = bytes.toString('base64');
+    hashes[path] = createHash('sha256').update(bytes).digest('hex');
+  }
+  const manifest = Buffer.from(JSON.stringify({ ...version, files: hashes }), 'utf8');
+  return Buffer.from(
+    JSON.stringify({ format: 1, files, manifest: manifest.toString('base64'), manifestSignature: sign(null, manifest, privateKey).toString('base64') }),
+    'utf8',
+  );
 }
 
 export function signPackage(pkg: Buffer, privateKey: KeyObject): string {
@@ -119,8 +145,8 @@ export interface TestUpdateOptions {
 /** Packs, signs and publishes a test update: package, signature and version file, in one transaction. */
 export async function makeTestUpdate(o: TestUpdateOptions = {}): Promise<{ package: string; version: AppVersion; bytes: number }> {
   const version: AppVersion = { name: APP_NAME, version: o.version ?? '1.1.0', versionCode: o.code ?? versionCodeOf(o.version ?? '1.1.0') };
-  let pkg = packApp(resolve(o.appDir ?? 'dist/app'), version);
   const key = o.wrongKey ? generateKeyPairSync('ed25519').privateKey : testKeyPair(o.keyDir).privateKey;
+  let pkg = packApp(resolve(o.appDir ?? 'dist/app'), version, key);
   const sig = signPackage(pkg, key);
   if (o.flipByte) {
     pkg = Buffer.from(pkg);

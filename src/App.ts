@@ -12,6 +12,7 @@ import { installRequestClient } from './utils/request';
 import { appUpdate } from './utils/update';
 import { findScreen } from './services/screens';
 import { startOutbox } from './services/outbox';
+import { startSignOuts } from './services/signOut';
 
 
 export interface LaunchOptions {
@@ -37,6 +38,7 @@ export function onLaunch(opts: LaunchOptions = {}): void {
   installRequestClient();
   // answers an earlier run could not deliver (a crash, a closed app, no network) go now
   startOutbox();
+  startSignOuts();
   appUpdate();
 }
 

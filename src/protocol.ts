@@ -166,6 +166,8 @@ export const STORE_ZR_TOKEN = 'zr_token';
 export const STORE_ANSWER_OUTBOX = 'answerOutbox';
 /** Text typed but not confirmed, of the attempt in progress: {resultId, texts: question id to text}. */
 export const STORE_ANSWER_DRAFTS = 'answerDrafts';
+/** Sign-outs the service has not confirmed yet: [{token, until}], until the token's lifetime ends. */
+export const STORE_SIGN_OUTS = 'signOutOutbox';
 
 // app-wide events
 export const EVENT_ROLE_ID = 'roleId';

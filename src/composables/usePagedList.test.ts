@@ -167,3 +167,17 @@ describe('a page that fails', () => {
     expect(asked).toEqual([1, 1, 1]);
   });
 });
+
+describe('a reply longer than its page', () => {
+  it('is cut to the page size, told in the log, and the next page is asked as usual', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list, pending, page } = scripted();
+    list.loadNext();
+    pending[0].answer(page(Array.from({ length: 20000 }, (_, i) => i)));
+    expect(list.list.value).toEqual(['#0', '#1', '#2']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('20000'));
+    list.loadNext();
+    expect(pending[1].fields).toEqual({ pageNo: 2, pageSize: 3 });
+    warn.mockRestore();
+  });
+});

@@ -110,7 +110,10 @@ export function usePagedList<T, U = T>(opts: PagedListOptions<T, U>): PagedList<
       failure.value = typeof body?.message === 'string' ? body.message : '';
       return;
     }
-    const records = Array.isArray(body.data?.records) ? body.data.records : [];
+    const all = Array.isArray(body.data?.records) ? body.data.records : [];
+    // a page is as long as asked: a longer reply would only make the screen draw what no page holds
+    if (all.length > pageSize) console.warn(`列表回复超出每页条数：${all.length} 条，只取前 ${pageSize} 条`);
+    const records = all.length > pageSize ? all.slice(0, pageSize) : all;
     if (records.length === 0) {
       if (asked === 1) noData.value = true;
       else noMore.value = true;

@@ -9,8 +9,13 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 export interface KeyValueStore {
   /** The stored value, or undefined when the key is absent. */
   get<T = unknown>(key: string): T | undefined;
+  /** Never throws: a value the phone cannot keep (it is full) stays readable in memory and is written later. */
   set(key: string, value: unknown): void;
   remove(key: string): void;
+  /** Called with the key each time a write is refused; returns the unsubscribe. */
+  onUnsaved(fn: (key: string) => void): () => void;
+  /** Keys whose latest value is in memory only, waiting for space. */
+  unsavedKeys(): string[];
 }
 
 export type EventHandler = (payload?: unknown) => void;

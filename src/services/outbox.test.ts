@@ -3,7 +3,8 @@ import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, HOST_
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { AnswerEntry } from '@/types';
 import { apiExamFrontPageStat } from '@/utils/api';
-import { deliverAnswer, pendingAnswers, putAnswer, RETRY_FIRST_MS, startOutbox } from './outbox';
+import { STORE_RETRY_MS } from '@/platform/keptStore';
+import { deliverAnswer, pendingAnswers, putAnswer, RETRY_FIRST_MS, startOutbox, STORAGE_FULL_TEXT } from './outbox';
 
 const SVC = 'http://svc';
 const ANSWER = `${SVC}${PATH.answerQuestion}`;
@@ -192,5 +193,48 @@ describe('the roads of the outbox', () => {
     await settle();
     expect(sent()).toHaveLength(2);
     expect(pendingAnswers()).toEqual([]);
+  });
+});
+
+describe('on a full phone', () => {
+  const told = () => p.notices.log.filter((n) => n.kind === 'toast' && n.title === STORAGE_FULL_TEXT);
+
+  it('sends every answer from memory, says so once, and keeps them for a relaunch once space returns', async () => {
+    startOutbox();
+    p.store.storage.quota = 0;
+    answerReply = { fail: 'network' };
+    putAnswer(entry(1, 10, [0]));
+    void deliverAnswer(entry(1, 10, [0]));
+    putAnswer(entry(2, 20, [1]));
+    void deliverAnswer(entry(2, 20, [1]));
+    await settle();
+    expect(sentBodies().map((e) => e.questionId)).toEqual([1, 2]);
+    expect(waiting()).toEqual([[1, 10], [2, 20]]);
+    expect(told()).toHaveLength(1);
+    expect(p.store.data.has(STORE_ANSWER_OUTBOX)).toBe(false);
+
+    p.store.storage.quota = Infinity;
+    await settle(STORE_RETRY_MS);
+    const relaunch = createTestPlatform({ headless: true });
+    for (const [k, v] of p.store.data) relaunch.store.storage.data.set(k, v);
+    expect(pendingAnswers().map((e) => e.answer)).toEqual([[0], [1]]);
+  });
+
+  it('says nothing when what the phone cannot keep has nothing to do with answers', async () => {
+    startOutbox();
+    p.store.storage.quota = 0;
+    p.store.set('questionBankList', [1, 2, 3]);
+    expect(told()).toHaveLength(0);
+    putAnswer(entry(1, 10));
+    expect(told()).toHaveLength(1);
+  });
+
+  it('lets an acknowledged answer go even when the store cannot be written', async () => {
+    putAnswer(entry(1, 10));
+    p.store.storage.quota = 0;
+    await deliverAnswer(entry(1, 10));
+    await settle();
+    expect(pendingAnswers()).toEqual([]);
+    expect(p.store.get(STORE_ANSWER_OUTBOX)).toBeUndefined();
   });
 });

@@ -1,6 +1,16 @@
-// Answers on their way to the service. Each stamped answer is kept on the phone, per attempt, until the
-// service acknowledges it; a page that dies, a network that drops or a relaunch loses none.
-import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, STORE_ANSWER_OUTBOX, STORE_TOKEN } from '@/protocol';
+// Answers on their way to the service. Each stamped answer is held in memory and kept on the phone, per
+// attempt, until the service acknowledges it; a page that dies, a network that drops or a relaunch loses none.
+// Sending never waits on the phone's store: a full store is told once and written again later.
+import {
+  CODE_ANSWER_REFUSED,
+  CODE_LOGIN_LOST,
+  CODE_OK,
+  CODE_PAPER_CLOSED,
+  STORE_ANSWER_DRAFTS,
+  STORE_ANSWER_OUTBOX,
+  STORE_SELECT_ANSWER,
+  STORE_TOKEN,
+} from '@/protocol';
 import { attached, platform } from '@/platform';
 import type { AnswerEntry, Envelope, Id, Reply, TokenRecord } from '@/types';
 import { apiAnswerQuestion, watchReplies } from '@/utils/api';
@@ -8,21 +18,42 @@ import { apiAnswerQuestion, watchReplies } from '@/utils/api';
 /** Waits between retries: doubling from the first, never longer than the last. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30000;
+/** Said once when the phone refuses to keep what is typed or tapped. */
+export const STORAGE_FULL_TEXT = '存储空间不足，答案仍在提交，请勿退出';
+export const STORAGE_FULL_SHOWN_MS = 4000;
+/** The records of an attempt's answers: a refusal of one of them is told. */
+const ANSWER_KEYS: readonly string[] = [STORE_ANSWER_OUTBOX, STORE_SELECT_ANSWER, STORE_ANSWER_DRAFTS];
 
 type Stored = Record<string, AnswerEntry[]>;
 
-function read(): Stored {
-  const v = platform().store.get<Stored>(STORE_ANSWER_OUTBOX);
+function readStored(): Stored {
+  let v: Stored | undefined;
+  try {
+    v = platform().store.get<Stored>(STORE_ANSWER_OUTBOX);
+  } catch {
+    v = undefined;
+  }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
   const out: Stored = {};
   for (const [k, list] of Object.entries(v)) if (Array.isArray(list) && list.length > 0) out[k] = list;
   return out;
 }
 
+const MEMORY = Symbol('outboxMemory');
+
+/** The outbox itself, in memory; the store only mirrors it for the next launch. */
+function read(): Stored {
+  return attached(MEMORY, readStored);
+}
+
 function write(s: Stored): void {
-  const kept = Object.entries(s).filter(([, list]) => list.length > 0);
-  if (kept.length === 0) platform().store.remove(STORE_ANSWER_OUTBOX);
-  else platform().store.set(STORE_ANSWER_OUTBOX, Object.fromEntries(kept));
+  for (const [k, list] of Object.entries(s)) if (list.length === 0) delete s[k];
+  try {
+    if (Object.keys(s).length === 0) platform().store.remove(STORE_ANSWER_OUTBOX);
+    else platform().store.set(STORE_ANSWER_OUTBOX, s);
+  } catch {
+    // the answer is sent from memory all the same; the store takes it at its next write
+  }
 }
 
 const attemptOf = (e: AnswerEntry): string => String(e.resultId ?? '');
@@ -91,12 +122,14 @@ interface Delivery {
   lastFailure: 'none' | 'noReply' | 'refused';
   retry: ReturnType<typeof setTimeout> | undefined;
   started: boolean;
+  /** The full store has been told of. */
+  toldFull: boolean;
 }
 
 const DELIVERY = Symbol('outboxDelivery');
 
 function delivery(): Delivery {
-  return attached(DELIVERY, () => ({ inFlight: new Map(), loginLost: false, failures: 0, lastFailure: 'none', retry: undefined, started: false }));
+  return attached(DELIVERY, () => ({ inFlight: new Map(), loginLost: false, failures: 0, lastFailure: 'none', retry: undefined, started: false, toldFull: false }));
 }
 
 function scheduleRetry(d: Delivery): void {
@@ -175,13 +208,20 @@ export function flushAnswers(opts: DeliverOptions = {}): void {
  * Starts the outbox's own roads, once per platform, and sends what an earlier run left: at once when
  * the page is hidden, frozen or unloaded and when the host sends the app to the background (requests
  * that outlive the page), when the network returns, and after any reply of the service while the last
- * attempt got none.
+ * attempt got none. A store that refuses a write is told of once.
  */
 export function startOutbox(): void {
   const d = delivery();
   if (!d.started) {
     d.started = true;
     const p = platform();
+    p.store.onUnsaved((key) => {
+      // the notice speaks of answers: other records the phone cannot keep are not the person's concern
+      if (d.toldFull || (!ANSWER_KEYS.includes(key) && pendingAnswers().length === 0)) return;
+      d.toldFull = true;
+      // a notice, not a dialog: answering goes on, and so does sending
+      p.notices.toast({ title: STORAGE_FULL_TEXT, icon: 'none', duration: STORAGE_FULL_SHOWN_MS });
+    });
     p.page.onLeave(() => flushAnswers({ keepalive: true }));
     p.host.onLifecycle((state) => {
       if (state === 'background') flushAnswers({ keepalive: true });

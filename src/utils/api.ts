@@ -125,6 +125,8 @@ export interface SendOptions {
   payload?: { pick: (s: Schemas) => ReplySchemas.PayloadSchema; field: PayloadField };
   /** The request goes on even when the page is being closed. */
   keepalive?: boolean;
+  /** Sent with this token instead of the stored one (a sign-out delivered after the login ended); a lost login is not told. */
+  token?: string;
 }
 
 /** Hears of every reply the service gave (requests without any reply are not told). */
@@ -189,7 +191,7 @@ function send<T>(
 ): Promise<Reply<T>> {
   const header: Record<string, string> = opts.signIn
     ? { 'content-type': contentType }
-    : { [TOKEN_HEADER]: storedToken(), 'content-type': contentType };
+    : { [TOKEN_HEADER]: opts.token ?? storedToken(), 'content-type': contentType };
   const client = requestClient();
   const url = kstv() + path;
   const data = { ...fields };
@@ -205,7 +207,7 @@ function send<T>(
   const checked = opts.payload ? reply.then((r) => checkPayload(r, path, opts.payload!)) : reply;
   void checked.then((r) => {
     if (r.statusCode > 0) noteServiceTime(r.header, sentAt);
-    if (!opts.signIn) tokenOut(r);
+    if (!opts.signIn && opts.token === undefined) tokenOut(r);
     callback?.(r);
     if (r.statusCode > 0) for (const w of [...watchers]) w(r as Reply<unknown>);
   });
@@ -213,7 +215,7 @@ function send<T>(
 }
 
 function op<F extends object, T>(method: Method, path: string, contentType: string, pick: SchemaPick<T>, fixed: object = {}) {
-  return (fields: F = {} as F, callback?: ApiCallback<T>, sendOpts: Pick<SendOptions, 'keepalive'> = {}): Promise<Reply<Envelope<T>>> =>
+  return (fields: F = {} as F, callback?: ApiCallback<T>, sendOpts: Pick<SendOptions, 'keepalive' | 'token'> = {}): Promise<Reply<Envelope<T>>> =>
     send<Envelope<T>>(method, path, contentType, { ...fixed, ...fields }, callback, {
       payload: { pick, field: 'data' },
       ...sendOpts,

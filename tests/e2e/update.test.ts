@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { makeTestUpdate, packApp, type TestUpdateOptions } from '../../scripts/update-kit';
+import { makeTestUpdate, packApp, testKeyPair, type TestUpdateOptions } from '../../scripts/update-kit';
 import { hostCall, launchBrowser, openHost, OUT, startService, type RunningService } from './support';
 
 const TECHNICAL = '.kstv-screen--top[data-route="pages/technical/technical"]';
@@ -11,6 +11,8 @@ let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
+  // only the demo build trusts the test key these updates are signed with
+  if (!readFileSync('dist/sw/sw.js', 'utf8').includes(testKeyPair().publicKey)) throw new Error('the update tests need the demo build: npm run build:demo');
   mkdirSync(OUT, { recursive: true });
   service = await startService();
   browser = await launchBrowser();
@@ -95,7 +97,7 @@ describe('in-place update through the host page', () => {
   });
 
   it('the worker itself refuses a package without a valid signature, whoever posts it', async () => {
-    const pkg = packApp('dist/app', { name: 'kstv', version: '1.2.0', versionCode: 120 }).toString('base64');
+    const pkg = packApp('dist/app', { name: 'kstv', version: '1.2.0', versionCode: 120 }, testKeyPair().privateKey).toString('base64');
     const reply = await frameOf(page).evaluate(async (b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
       const reg = await navigator.serviceWorker.ready;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flush } from '@/platform/testing';
 import { SVC, useProfileKit } from '@/testing/profileScreens';
 import { maskMobile } from './account';
 
@@ -73,5 +74,22 @@ describe('account screen', () => {
     expect(kit.p.store.get('user')).toBeUndefined();
     expect(kit.top()).toEqual({ route: 'pages/login/login', options: {} });
     expect(kit.p.notices.loadingShown).toBe(false);
+  });
+
+  it('a sign-out that got no reply reaches the service with its token once the network returns', async () => {
+    signIn({ bindMobile: '13800000002' });
+    kit.p.http.reply('POST', SIGN_OUT, { fail: 'network' });
+    await kit.start('/pages/account/account');
+    await kit.tap('unbind');
+    expect(kit.top().route).toBe('pages/login/login');
+    kit.p.http.reply('POST', SIGN_OUT, { body: { code: 0 } });
+    kit.p.page.online();
+    await flush(6);
+    const out = kit.p.http.sent.filter((r) => r.path === SIGN_OUT);
+    expect(out.map((r) => r.header['X-Access-Token'])).toEqual(['tok', 'tok']);
+    // confirmed: nothing more is sent
+    kit.p.page.online();
+    await flush(6);
+    expect(kit.p.http.sent.filter((r) => r.path === SIGN_OUT)).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 import { HOST_FOCUS_MODULE, type HostEventName } from '../../protocol';
 import { HostCore } from '../hostCore';
+import { KeptStore, type RawStorage } from '../keptStore';
 import { decodeBody, encodeBody, isJsonType, withQuery } from '../httpEncoding';
 import {
   HttpFailure,
@@ -12,7 +13,6 @@ import {
   type HostAnswerHandler,
   type HostModule,
   type InstalledApp,
-  type KeyValueStore,
   type LaunchData,
   type LoadingOptions,
   type ModalOptions,
@@ -29,20 +29,35 @@ import {
 } from '../types';
 
 /** Values kept as JSON text, so that tests see what a real store would give back. */
-export class MemoryStore implements KeyValueStore {
+/** A Map standing in for the phone's storage; `quota` (characters of keys and values) makes it full like a phone's. */
+export class MemoryStorage implements RawStorage {
   readonly data = new Map<string, string>();
+  quota = Infinity;
 
-  get<T = unknown>(key: string): T | undefined {
-    const raw = this.data.get(key);
-    return raw === undefined ? undefined : (JSON.parse(raw) as T);
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
   }
 
-  set(key: string, value: unknown): void {
-    this.data.set(key, JSON.stringify(value ?? null));
+  setItem(key: string, value: string): void {
+    let used = key.length + value.length;
+    for (const [k, v] of this.data) if (k !== key) used += k.length + v.length;
+    if (used > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.data.set(key, value);
   }
 
-  remove(key: string): void {
+  removeItem(key: string): void {
     this.data.delete(key);
+  }
+}
+
+export class MemoryStore extends KeptStore {
+  constructor(readonly storage: MemoryStorage = new MemoryStorage()) {
+    super(storage);
+  }
+
+  /** The stored text of every key, as the phone holds it. */
+  get data(): Map<string, string> {
+    return this.storage.data;
   }
 }
 

@@ -2,6 +2,8 @@
 import { settings } from '@/config';
 import { NETWORK_TIMEOUT_MS, PATH, STORE_UPDATE_URL } from '@/protocol';
 import { platform } from '@/platform';
+import { whenNoAttempt } from './attemptGate';
+import { manifestMismatch, verifiedManifest } from './manifest';
 import { MAX_PACKAGE_BYTES, PackageError, parsePackage, versionCodeOf } from './package';
 import { base64Bytes, verifyEd25519 } from './verify';
 
@@ -10,6 +12,7 @@ export const SIGNATURE_EXTENSION = '.sig';
 
 export type UpdateOutcome =
   | 'no-address'
+  | 'no-key'
   | 'up-to-date'
   | 'no-package'
   | 'refused'
@@ -58,6 +61,10 @@ export async function verifyPackage(
   } catch (err) {
     return { ok: false, why: err instanceof PackageError ? err.message : '更新包无法解析' };
   }
+  const manifest = await verifiedManifest(parsed.manifest, parsed.manifestSignature, opts.publicKey ?? '', opts.subtle);
+  if (!manifest) return { ok: false, why: '文件清单的签名不符' };
+  const mismatch = await manifestMismatch(parsed, manifest);
+  if (mismatch) return { ok: false, why: mismatch };
   if (parsed.version.name !== installed.name) return { ok: false, why: `更新包属于另一个应用：${parsed.version.name}` };
   // the version file is only a hint: the signed version decides
   if (parsed.version.versionCode <= installed.versionCode) return { ok: false, why: `更新包版本 ${parsed.version.versionCode} 不高于已安装的版本` };
@@ -72,6 +79,8 @@ export async function runUpdate(opts: UpdateOptions = {}): Promise<UpdateOutcome
   // without an address the bare path would reach whatever serves the app
   if (base === '') return 'no-address';
   const publicKey = opts.publicKey ?? settings.updatePublicKey;
+  // a build without the update key installs nothing, so it asks for nothing either
+  if (!publicKey) return 'no-key';
   const appId = opts.appId ?? settings.appId;
   try {
     const props = await p.app.properties();
@@ -97,7 +106,8 @@ export async function runUpdate(opts: UpdateOptions = {}): Promise<UpdateOutcome
     const bytes = await bytesOf(pkg.file);
     const verdict = await verifyPackage(bytes, sigText, { name: props.name, versionCode: installedCode }, { publicKey, subtle: opts.subtle });
     if (!verdict.ok) return refuse(verdict.why);
-
+    // downloaded and verified; an attempt under way finishes first, its clock running, undisturbed
+    await whenNoAttempt();
     p.notices.showLoading({ title: '当前有新版本，正在更新...', mask: false });
     try {
       await p.app.install(new Blob([bytes as BlobPart]), { force: true, signature: sigText ?? '' });
@@ -108,6 +118,8 @@ export async function runUpdate(opts: UpdateOptions = {}): Promise<UpdateOutcome
       return 'install-failed';
     }
     p.notices.hideLoading();
+    // nor is one begun while the files went in
+    await whenNoAttempt();
     const answer = await p.notices.modal({ title: '升级完成', content: '请重新进入考试体验最新功能！', showCancel: false });
     if (answer.confirm) p.nav.quit();
     return 'installed';

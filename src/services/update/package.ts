@@ -1,5 +1,6 @@
-// The update package: UTF-8 JSON {format: 1, files: {path: base64}} holding the whole app folder, among its
-// files "app-version.json" {name, version, versionCode}. Read by the app before it installs and by the worker.
+// The update package: UTF-8 JSON {format: 1, files: {path: base64}, manifest, manifestSignature} holding the
+// whole app folder, among its files "app-version.json" {name, version, versionCode}, and the Base64 of its
+// signed file list (manifest.ts) with that list's signature. Read by the app before it installs and by the worker.
 
 export const PACKAGE_FORMAT = 1;
 export const MAX_PACKAGE_BYTES = 20 * 1024 * 1024;
@@ -19,6 +20,9 @@ export interface UpdatePackage {
   /** Relative path → content. */
   files: Map<string, Uint8Array>;
   version: AppVersion;
+  /** Base64 of the signed file list's bytes, and of its signature. */
+  manifest: string;
+  manifestSignature: string;
 }
 
 /** Why a package is not taken. */
@@ -70,7 +74,7 @@ export function parsePackage(bytes: Uint8Array): UpdatePackage {
     throw new PackageError('更新包无法解析');
   }
   if (typeof doc !== 'object' || doc === null) throw new PackageError('更新包无法解析');
-  const { format, files } = doc as { format?: unknown; files?: unknown };
+  const { format, files, manifest, manifestSignature } = doc as { format?: unknown; files?: unknown; manifest?: unknown; manifestSignature?: unknown };
   if (format !== PACKAGE_FORMAT) throw new PackageError('更新包格式不对');
   if (typeof files !== 'object' || files === null || Array.isArray(files)) throw new PackageError('更新包没有文件');
   const out = new Map<string, Uint8Array>();
@@ -88,5 +92,8 @@ export function parsePackage(bytes: Uint8Array): UpdatePackage {
     version = undefined;
   }
   if (!version) throw new PackageError('更新包没有可读的版本文件');
-  return { files: out, version };
+  if (typeof manifest !== 'string' || manifest === '' || typeof manifestSignature !== 'string' || manifestSignature === '') {
+    throw new PackageError('更新包没有签名的文件清单');
+  }
+  return { files: out, version, manifest, manifestSignature };
 }
