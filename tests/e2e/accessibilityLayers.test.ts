@@ -38,7 +38,9 @@ async function start(size: { width: number; height: number }, user: string, page
 /** Scans what is shown once the open layer has come to rest, and keeps a screenshot to look at. */
 async function check(w: Walk, name: string): Promise<void> {
   await idle(w.app);
-  await w.app.locator('.van-popup').evaluateAll(async (els) => {
+  // a layer and its dimmed backdrop fade in: colours are read once both are at rest
+  await w.app.locator('.van-popup, .van-overlay').evaluateAll(async (els) => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     // spinners turn for ever: only the transitions that end are waited for
     const ending = els.flatMap((el) => el.getAnimations({ subtree: true })).filter((a) => a.effect?.getTiming().iterations !== Infinity);
     await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));

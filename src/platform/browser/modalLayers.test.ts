@@ -178,3 +178,20 @@ describe('one layer after another', () => {
     expect(document.activeElement?.id).toBe('opener');
   });
 });
+
+describe('a layer on its way out', () => {
+  it('lets the focus go as soon as its leave transition starts', async () => {
+    document.body.innerHTML = `<button id="opener">组卷模式</button><button id="next">添加题库</button>
+      <div class="van-popup" id="sheet" role="dialog" style="display: none"><button id="a">随机组卷</button><button class="van-action-sheet__cancel">取消</button></div>`;
+    const sheet = document.getElementById('sheet')!;
+    document.getElementById('opener')!.focus();
+    sheet.style.display = '';
+    await settle();
+    expect(document.activeElement?.id).toBe('a');
+    sheet.classList.add('van-popup-slide-bottom-leave-active');
+    await settle();
+    expect(document.activeElement?.id).toBe('opener');
+    document.getElementById('next')!.focus();
+    expect(document.activeElement?.id).toBe('next');
+  });
+});

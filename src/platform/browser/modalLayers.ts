@@ -17,7 +17,8 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
 function isOpen(el: HTMLElement): boolean {
   if (!el.isConnected) return false;
   if (el.hasAttribute(LAYER_OPEN_ATTR)) return el.getAttribute(LAYER_OPEN_ATTR) === 'open';
-  return el.style.display !== 'none' && !el.classList.contains('van-popup--hidden');
+  // a pop-up on its way out (its leave transition running) is closed already: the keyboard is not kept in it
+  return el.style.display !== 'none' && ![...el.classList].some((c) => c.endsWith('-leave-active') || c.endsWith('-leave-from'));
 }
 
 function focusables(layer: HTMLElement): HTMLElement[] {
