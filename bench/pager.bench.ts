@@ -1,38 +1,71 @@
-// Exam screen pager: a paper of 300 questions against one of 10, in Chromium at 4× CPU slowdown.
-// Prints, per paper size: time from the start reply to the first question shown, DOM nodes of the app,
-// and the JS heap after 50 swipes (a paper shorter than that is swiped back and forth); and the road from
-// the tap on "开始考试" to the first question: the 500 ms debounce, the start request's round trip, and the rest.
-// Run: npm run build && node --import tsx bench/pager.bench.ts
+// Exam screen pager against the real service: papers of 10 and 1000 questions (made in the service's database),
+// in Chromium at 4× CPU slowdown, in the phone context (375×812), RUNS interleaved runs (at least 5), each a fresh
+// exam and attempt in a fresh context. Prints, per paper size, medians with their spread and the 1000/10 ratio per
+// run: the start reply → first question, DOM nodes of the app, the JS heap after 50 swipes, the answer sheet's
+// opening; and the road from the tap on "开始考试" to the first question: the 500 ms debounce, the start request's
+// round trip, and the rest, against the goal 500 ms + 1.2 × round trip + 100 ms. Goal: the sheet opens ≤ 100 ms.
+// Run: npm run bench:pager   (RUNS=n for more runs)
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser, startService } from '../tests/e2e/support';
+import { openDatabase } from '../server/db/connect';
+import { launchBrowser, phoneContext, startService } from '../tests/e2e/support';
+
+const RUNS = Math.max(5, Number(process.env.RUNS) || 5);
+const SIZES = [10, 1000] as const;
+const SHEET_GOAL_MS = 100;
 
 const EXAM_TITLE = '安全生产知识考试';
 const SWIPES = 50;
 const TYPES = ['single_choice', 'choice', 'determine', 'fill', 'essay'] as const;
 
-function paper(n: number) {
-  const now = Date.now();
-  return {
-    code: 0,
-    data: {
-      questionBankExamQuestionDtoList: Array.from({ length: n }, (_, i) => {
-        const type = TYPES[i % TYPES.length];
-        const choice = type === 'single_choice' || type === 'choice';
-        return {
-          id: 900000 + i,
-          type,
-          stem: `<p>第${i + 1}题：关于安全生产的说法，下列哪一项是正确的？请仔细阅读题干后作答。</p>`,
-          metas: choice ? ['<p>选项甲的内容</p>', '<p>选项乙的内容</p>', '<p>选项丙的内容</p>', '<p>选项丁的内容</p>'] : [],
-          answer: choice ? [1] : type === 'determine' ? [1] : ['参考答案'],
-          analysis: '<p>解析</p>',
-          resultId: 1,
-        };
-      }),
-      answeredRecords: [],
-      createTimeStamp: now - 60000,
-      nowStamp: now,
-    },
-  };
+let made = 0;
+
+/**
+ * A new exam of the demo organisation with `n` questions (the template exam's, repeated), the staff member its
+ * member: each run starts a fresh attempt on the service, as a person does.
+ */
+async function makeExam(dataDir: string, n: number): Promise<number> {
+  const { db, close } = await openDatabase({ dataDir });
+  try {
+    return await db.transaction().execute(async (t) => {
+      const template = await t.selectFrom('exam').selectAll().where('title', '=', EXAM_TITLE).executeTakeFirstOrThrow();
+      const staff = await t.selectFrom('app_user').select('id').where('demo_key', '=', 'staff').executeTakeFirstOrThrow();
+      const source = await t
+        .selectFrom('question')
+        .innerJoin('exam_question', 'exam_question.question_id', 'question.id')
+        .selectAll('question')
+        .where('exam_question.exam_id', '=', template.id)
+        .where('question.type', 'in', [...TYPES])
+        .execute();
+      const now = Date.now();
+      const { id: _id, ...rest } = template;
+      const exam = await t
+        .insertInto('exam')
+        .values({ ...rest, title: `长试卷${n}题·${++made}`, total_num: n, duration: 0, start_ts: -1, end_ts: -1, limit_times: -1, face_check: 0, screen_toggle: 0, hand_sign: 0, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let i = 0; i < n; i += 200) {
+        const ids = await t
+          .insertInto('question')
+          .values(
+            Array.from({ length: Math.min(200, n - i) }, (_, k) => {
+              const q = source[(i + k) % source.length]!;
+              const { id: _q, ...body } = q;
+              return { ...body, stem: `<p>第${i + k + 1}题：关于安全生产的说法，下列哪一项是正确的？请仔细阅读题干后作答。</p>`, sort: i + k };
+            }),
+          )
+          .returning('id')
+          .execute();
+        await t
+          .insertInto('exam_question')
+          .values(ids.map((r, k) => ({ exam_id: exam.id, question_id: r.id, sort: i + k, score: 1 })))
+          .execute();
+      }
+      await t.insertInto('exam_member').values({ exam_id: exam.id, user_id: staff.id, status: 0, status_str: '未考试', created_at: now, updated_at: now }).execute();
+      return exam.id;
+    });
+  } finally {
+    await close();
+  }
 }
 
 // in every frame: when the start reply arrives and when the first question is drawn
@@ -71,22 +104,17 @@ async function swipe(page: Page, left: boolean): Promise<void> {
   await cdp.detach();
 }
 
-async function measure(browser: Browser, base: string, n: number) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+async function measure(browser: Browser, base: string, examId: number, n: number) {
+  const context = await phoneContext(browser);
   await context.addInitScript(PROBE);
   const page = await context.newPage();
-  const body = JSON.stringify(paper(n));
-  await page.route(/\/exam\/questionBankExamQuestion\/startExam/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
-  await page.route(/\/c\/exam\/recordUsedTime/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"code":0}' }));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(`${base}/?user=staff&platform=android`);
+  await page.goto(`${base}/?user=staff&platform=android&scene=${examId}`);
   await page.waitForFunction(() => (window as unknown as { kstvHost?: unknown }).kstvHost !== undefined);
   await page.evaluate(() => (window as unknown as { kstvHost: { ready: Promise<void> } }).kstvHost.ready);
   const app = page.frameLocator('iframe');
-  const home = '.kstv-screen--top[data-route="pages/index/index"]';
   const detail = '.kstv-screen--top[data-route="pages/examDetail/examDetail"]';
-  await app.locator(`${home} [data-test="exam-card"]`, { hasText: EXAM_TITLE }).first().click({ timeout: 30000 });
   await app.locator(`${detail} [data-test="action"]`).waitFor({ state: 'visible' });
   await app.locator('.kstv-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
   await app.locator(`${detail} [data-test="action"]`).click();
@@ -117,39 +145,72 @@ async function measure(browser: Browser, base: string, n: number) {
         throw new Error(`swipe ${i} stayed at ${shownNum} (top screen ${top}): ${String(err)}`);
       });
   }
-  await page.waitForTimeout(300);
+  await frame.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
   const nodesAfter = await frame.evaluate(() => document.getElementsByTagName('*').length);
+  // the answer sheet: tap → its cells painted
+  const sheetMs = (await frame.evaluate(`new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    document.querySelector('.kstv-screen--top .ql__sheet').click();
+    let k = 0;
+    const step = () => requestAnimationFrame(() => {
+      if (document.querySelector('.kstv-screen--top[data-route="pages/answerCard/answerCard"] .answer-card__cell')) setTimeout(() => resolve(performance.now() - t0), 0);
+      else if (++k > 600) reject(new Error('the sheet never showed'));
+      else step();
+    });
+    step();
+  })`)) as number;
+  const sheetNodes = await frame.evaluate(() => document.querySelectorAll('.kstv-screen--top *').length);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
   const metrics = await cdp.send('Performance.getMetrics');
   const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   await context.close();
-  return { n, firstShownMs: shown - reply, nodesAtOpen, nodesAfter, heapMB: heap / 1048576, road };
+  return { n, firstShownMs: shown - reply, nodesAtOpen, nodesAfter, heapMB: heap / 1048576, sheetMs, sheetNodes, road };
 }
+
+type Figures = Awaited<ReturnType<typeof measure>>;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 async function main(): Promise<void> {
   const service = await startService();
   const browser = await launchBrowser();
   try {
-    const rows = [];
-    for (const n of [10, 300]) rows.push(await measure(browser, service.url, n));
-    console.log('exam screen pager, Chromium, 4× CPU slowdown, 375×812');
-    console.log('questions | start reply → first question | DOM nodes at open | DOM nodes after 50 swipes | JS heap after 50 swipes');
-    for (const r of rows) {
-      console.log(
-        `${String(r.n).padStart(9)} | ${r.firstShownMs.toFixed(1).padStart(24)} ms | ${String(r.nodesAtOpen).padStart(17)} | ${String(r.nodesAfter).padStart(24)} | ${r.heapMB.toFixed(2).padStart(20)} MB`,
-      );
+    const runs = new Map<number, Figures[]>(SIZES.map((n) => [n, []]));
+    // interleaved, so that the load others put on the machine falls on every size alike
+    for (let run = 0; run < RUNS; run++) {
+      for (const n of SIZES) runs.get(n)!.push(await measure(browser, service.url, await makeExam(service.dataDir, n), n));
     }
-    console.log('\ntap "开始考试" → first question (no face check)');
-    console.log('questions | tap → first question | tap → start request (debounce) | start round trip | reply → first question | start requests | after the debounce vs 1.2 × round trip + 100 ms');
-    for (const r of rows) {
-      const { road } = r;
-      const afterDebounce = road.tapToShown - road.toRequest;
-      const goal = 1.2 * road.roundTrip + 100;
-      console.log(
-        `${String(r.n).padStart(9)} | ${road.tapToShown.toFixed(0).padStart(17)} ms | ${road.toRequest.toFixed(0).padStart(28)} ms | ${road.roundTrip.toFixed(0).padStart(13)} ms | ${road.afterReply.toFixed(0).padStart(19)} ms | ${String(road.starts).padStart(14)} | ${afterDebounce.toFixed(0)} ms vs ${goal.toFixed(0)} ms ${afterDebounce <= goal ? 'met' : 'not met'}`,
-      );
+    const [small, big] = SIZES.map((n) => runs.get(n)!) as [Figures[], Figures[]];
+    console.log(`exam screen pager against the service, Chromium, 4× CPU slowdown, phone context 375×812, ${RUNS} interleaved runs`);
+    console.log(`figure                                | ${SIZES[0]} questions      | ${SIZES[1]} questions    | ratio per run`);
+    const line = (name: string, pick: (f: Figures) => number, digits = 0) => {
+      const a = small.map(pick);
+      const b = big.map(pick);
+      const ratios = b.map((x, i) => x / Math.max(1e-3, a[i] ?? 0));
+      console.log(`${name.padEnd(37)} | ${spread(a, digits).padEnd(17)} | ${spread(b, digits).padEnd(17)} | ${spread(ratios, 2)}`);
+    };
+    line('start reply → first question, ms', (f) => f.firstShownMs);
+    line('DOM nodes at open', (f) => f.nodesAtOpen);
+    line('DOM nodes after 50 swipes', (f) => f.nodesAfter);
+    line('JS heap after 50 swipes, MB', (f) => f.heapMB, 2);
+    line('answer sheet: tap → cells painted, ms', (f) => f.sheetMs);
+    line('answer sheet: DOM nodes of the screen', (f) => f.sheetNodes);
+    line('tap "开始考试" → first question, ms', (f) => f.road.tapToShown);
+    line('  tap → start request (debounce), ms', (f) => f.road.toRequest);
+    line('  start round trip, ms', (f) => f.road.roundTrip);
+    line('  reply → first question, ms', (f) => f.road.afterReply);
+    line('  start requests', (f) => f.road.starts);
+    console.log('\ngoals (medians):');
+    for (const [n, rows] of [[SIZES[0], small], [SIZES[1], big]] as const) {
+      // per run: the tap → first question against 500 ms + 1.2 × that run's round trip + 100 ms
+      const toBudget = rows.map((f) => f.road.tapToShown / (f.road.toRequest + 1.2 * f.road.roundTrip + 100));
+      const m = median(toBudget);
+      console.log(`  ${n} questions: tap → first question / (debounce + 1.2 × round trip + 100 ms) = ${spread(toBudget, 2)}: ${m <= 1 ? 'met' : 'NOT met'}`);
     }
+    const sheet = median(big.map((f) => f.sheetMs));
+    console.log(`  answer sheet at ${SIZES[1]} questions opens ≤ ${SHEET_GOAL_MS} ms: ${sheet.toFixed(0)} ms, ${sheet <= SHEET_GOAL_MS ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();
     await service.close();

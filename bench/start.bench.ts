@@ -7,7 +7,8 @@
 // the bytes by type (on the wire and decoded) and the layout shift.
 // Run: npm run bench:start   (RUNS=n for more runs; at least 7)
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -185,8 +186,10 @@ async function main(): Promise<void> {
       : '';
     console.log(`  ${n.padEnd(6)} ${fmt(totals(n))}   CLS ${median(r.map((x) => x.cls)).toFixed(3)}${waterfall}`);
   }
-  const bare = median(totals('bare'));
-  console.log(`  ratio host/bare ${(median(totals('host')) / bare).toFixed(2)}×   frame/bare ${(median(totals('frame')) / bare).toFixed(2)}×`);
+  // the ratio of each round, whose three pages ran one after the other
+  const ratios = (n: string) => totals(n).map((t, i) => t / (totals('bare')[i] ?? t));
+  const spreadOf = (xs: number[]) => `${median(xs).toFixed(2)}× (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+  console.log(`  ratio host/bare ${spreadOf(ratios('host'))}   frame/bare ${spreadOf(ratios('frame'))}`);
   for (const n of ['host', 'frame', 'bare']) {
     const b = bytes[n] ?? {};
     const line = Object.entries(b)
@@ -197,6 +200,24 @@ async function main(): Promise<void> {
     console.log(`  bytes ${n.padEnd(6)} total ${(wire / 1024).toFixed(1)} KB on the wire: ${line}`);
   }
   console.log(`  text replies over 1 KB sent uncompressed: ${plain.size ? [...plain].join(', ') : 'none'}`);
+  const js = firstScreenJs();
+  console.log('goals:');
+  for (const n of ['host', 'frame']) {
+    const m = median(ratios(n));
+    console.log(`  cold start ${n}/bare ≤ ${START_GOAL}×: ${m.toFixed(2)}×, ${m <= START_GOAL ? 'met' : 'NOT met'}`);
+  }
+  console.log(`  first-screen JS ≤ ${JS_GOAL_KB} KB gzip: ${js.kb.toFixed(1)} KB (${js.files.join(' + ')}), ${js.kb <= JS_GOAL_KB ? 'met' : 'NOT met'}`);
+}
+
+const START_GOAL = 1.5;
+const JS_GOAL_KB = 70;
+
+/** The scripts the app's index loads before the home (entry and preloads), gzip -9 each, as the build wrote them. */
+function firstScreenJs(): { kb: number; files: string[] } {
+  const html = readFileSync(path.resolve('dist/app/index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/app\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '');
+  const bytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(path.resolve('dist/app', f)), { level: 9 }).length, 0);
+  return { kb: bytes / 1024, files: files.map((f) => path.basename(f)) };
 }
 
 await main();

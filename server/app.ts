@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { openDatabase } from './db/connect.ts';
+import { openDatabase, type StatementLog } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { seedDemo } from './seed.ts';
 import type { Ctx, UserRow } from './ctx.ts';
@@ -60,6 +60,8 @@ export interface ServerOptions {
   phoneAuth?: PhoneAuthSettings;
   /** Where notices for the operator go (the console by default). */
   notice?: (message: string) => void;
+  /** Told every statement sent to the database. */
+  statements?: StatementLog;
 }
 
 type Access = 'user' | 'admin';
@@ -91,7 +93,7 @@ const BODY_LIMIT = 1024 * 1024;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
+  const database = await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, statements: opts.statements });
   await migrate(database.db, database.dialect);
   const now = opts.now ?? Date.now;
   const notice = opts.notice ?? ((m: string) => console.warn(m));

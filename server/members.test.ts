@@ -151,6 +151,24 @@ describe('reporting the time used', () => {
   });
 });
 
+describe('answering after the member was removed', () => {
+  it('keeps the answer given before the removal and refuses the next with 4444', async () => {
+    const token = await demoToken(h, 'staff8');
+    const examId = await examIdByTitle(h, admin, '签名确认考试');
+    const { body } = await call(h, 'GET', PATH.startExam, token, { examId });
+    const paper = body.data as { resultId: number; questionBankExamQuestionDtoList: { id: number; type: string }[] };
+    const q = paper.questionBankExamQuestionDtoList.find((x) => x.type === 'determine')!;
+    const answer = (value: number) => call(h, 'POST', PATH.answerQuestion, token, { resultId: paper.resultId, questionId: q.id, answer: [value], mark: false });
+    expect((await answer(1)).body.code).toBe(0);
+    const { records } = await members({ examId, keyword: '周强' });
+    await call(h, 'POST', PATH.removeExamMember, admin, { id: records[0]!.id, examId }, true);
+    expect((await answer(0)).body.code).toBe(CODE_ANSWER_REFUSED);
+    const db = await h.db();
+    const row = await db.selectFrom('answer').select('user_answer').where('result_id', '=', paper.resultId).where('question_id', '=', q.id).executeTakeFirstOrThrow();
+    expect(row.user_answer).toBe('[1]');
+  });
+});
+
 describe('grading with many examinees', () => {
   let examId: number;
   beforeAll(async () => {

@@ -2,9 +2,9 @@
  * Parallel identical requests: every read-then-write step fired N times at once. Each case names what the
  * replies and the stored rows must show afterwards; no reply may be a failure of the service itself.
  */
-import { CODE_FAILED, CODE_NOT_FOUND, CODE_OK, CODE_START_REFUSED, PATH } from '../src/protocol.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { CODE_FAILED, CODE_NOT_FOUND, CODE_OK, CODE_PAPER_CLOSED, CODE_START_REFUSED, PATH } from '../src/protocol.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import { DEMO_EXAM_TITLES } from './seed.ts';
 import { GRACE_MS } from './services/attemptLife.ts';
@@ -238,6 +238,41 @@ const races: [string, Race][] = [
     },
   ],
   [
+    'answers racing their attempt’s hand-in are each graded in the result or refused with 30001, never stored after it',
+    {
+      async prepare() {
+        const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[6]);
+        const p = await person('staff3', '13800000004');
+        const s = await start(p, examId);
+        expect(s.code).toBe(CODE_OK);
+        const paper = s.data as { resultId: number; questionBankExamQuestionDtoList: { id: number; type: string }[] };
+        const picked = paper.questionBankExamQuestionDtoList.filter((x) => x.type === 'single_choice' || x.type === 'determine');
+        if (picked.length < 2) throw new Error('too few choice questions');
+        let next = 0;
+        const at = h.clock.now - 1000;
+        return {
+          n: 20,
+          async fire() {
+            const k = next++;
+            if (k === 10) return handIn(p, paper.resultId);
+            const q = picked[k % picked.length]!;
+            return (await call(h, 'POST', PATH.answerQuestion, p.token, { resultId: paper.resultId, questionId: q.id, answer: [0], ansTime: at + k })).body;
+          },
+          async check(replies) {
+            expect(replies.map((r) => r.code).filter((c) => c !== CODE_OK && c !== CODE_PAPER_CLOSED)).toEqual([]);
+            const rows = await db.selectFrom('answer').selectAll().where('result_id', '=', paper.resultId).execute();
+            // an entry written after the grading read the answers would carry no verdict
+            expect(rows.filter((r) => r.status === null)).toEqual([]);
+            const stored = new Set(rows.map((r) => r.question_id));
+            replies.forEach((r, k) => {
+              if (k !== 10 && r.code === CODE_OK) expect(stored.has(picked[k % picked.length]!.id)).toBe(true);
+            });
+          },
+        };
+      },
+    },
+  ],
+  [
     'the clock’s hand-in of an attempt that ran out happens once, whichever listing asks for it first',
     {
       async prepare() {
@@ -463,5 +498,35 @@ describe('an older answer entry arriving after a newer one', () => {
     expect((await road(p, paper.resultId, q.id, [0], newer - 5000)).code).toBe(CODE_OK);
     const row = await db.selectFrom('answer').selectAll().where('result_id', '=', paper.resultId).where('question_id', '=', q.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_answer: '[1]', mark: 1, answered_at: newer });
+  });
+});
+
+describe('an answer arriving while its attempt is held for the hand-in', () => {
+  // SQLite runs one writer at a time in this very process: there the hold cannot be shown from outside
+  it.skipIf(!process.env.TEST_DATABASE_URL)('waits for the hold, then is refused with 30001 and not stored', async () => {
+    const examId = await examIdByTitle(h, admin, DEMO_EXAM_TITLES[6]);
+    const p = await person('staff5', '13800000006');
+    const s = await start(p, examId);
+    expect(s.code).toBe(CODE_OK);
+    const paper = s.data as { resultId: number; questionBankExamQuestionDtoList: { id: number; type: string }[] };
+    const q = paper.questionBankExamQuestionDtoList.find((x) => x.type === 'determine')!;
+    let reply: Envelope | undefined;
+    await db.transaction().execute(async (t) => {
+      await t.selectFrom('exam_result').select('id').where('id', '=', paper.resultId).forUpdate().execute();
+      const sent = call(h, 'POST', PATH.answerQuestion, p.token, { resultId: paper.resultId, questionId: q.id, answer: [1], mark: false }).then((r) => (reply = r.body));
+      // the answer is in the database and waiting for a lock (or, wrongly, already answered)
+      for (;;) {
+        const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query ilike '%insert into answer%'`.execute(db);
+        if (reply || (waiting.rows[0]?.n ?? 0) > 0) break;
+        await new Promise((r) => setImmediate(r));
+      }
+      // the hand-in, as the service writes it, in the transaction that holds the row
+      await t.updateTable('exam_result').set({ submit_status: 1, submit_by: 'user', submit_ts: h.clock.now }).where('id', '=', paper.resultId).execute();
+      void sent;
+    });
+    await vi.waitFor(() => expect(reply).toBeDefined());
+    expect(reply?.code).toBe(CODE_PAPER_CLOSED);
+    const rows = await db.selectFrom('answer').select('question_id').where('result_id', '=', paper.resultId).where('question_id', '=', q.id).execute();
+    expect(rows).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type LogEvent,
   type Driver,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -81,7 +82,11 @@ export function isPostgresUrl(url: string | undefined): boolean {
 pg.types.setTypeParser(20, (v: string) => Number(v));
 pg.types.setTypeParser(1700, (v: string) => Number(v));
 
-export async function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+/** Told the text of every statement sent (benchmarks count the statements of an operation). */
+export type StatementLog = (sql: string) => void;
+
+export async function openDatabase(opts: { databaseUrl?: string; dataDir: string; statements?: StatementLog }): Promise<Db> {
+  const log = opts.statements ? (e: LogEvent) => opts.statements!(e.query.sql) : undefined;
   if (isPostgresUrl(opts.databaseUrl)) {
     const { connectionString, schema } = parsePostgresUrl(opts.databaseUrl!);
     const pool = new pg.Pool({
@@ -105,7 +110,7 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir: string
         client.release();
       }
     }
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return {
       db,
       dialect: 'postgres',
@@ -125,6 +130,6 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir: string
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }), log });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

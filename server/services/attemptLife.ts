@@ -6,7 +6,7 @@ import { sql, type Insertable } from 'kysely';
 import type { MemberStatus } from '../../src/types/index.ts';
 import type { ExamResultTable } from '../db/schema.ts';
 import type { Q } from '../ctx.ts';
-import { paperOf, parseList, type ExamRow, type ResultRow } from '../queries.ts';
+import { paperOf, parseList, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 import { autoVerdict, isEmptyAnswer, isManual } from './grading.ts';
 
 /** Answers and hand-ins are still taken this long after the clock has run out (latency, debounce). */
@@ -70,6 +70,57 @@ export function memberState(results: ResultRow[], limit: number): { status: Memb
   return remainingTimes(limit, done) !== 0 ? st(2) : st(4);
 }
 
+/** One paper question after grading: `answered` when the attempt holds a row for it already. */
+export interface GradedQuestion {
+  questionId: number;
+  answered: boolean;
+  /** 1 right, 0 wrong or empty, null for a person to grade. */
+  status: 0 | 1 | null;
+  nowScore: number | null;
+}
+
+/**
+ * Grades every question of the paper against what was given for it (nothing given counts as empty and scores 0,
+ * and still gets a row). Answers that need a person are left ungraded and counted in `pending`.
+ */
+export function gradePaper(
+  paper: Pick<PaperQuestion, 'id' | 'type' | 'answer' | 'score'>[],
+  given: ReadonlyMap<number, unknown[]>,
+  fillBlankType: number,
+): { rows: GradedQuestion[]; score: number; pending: number } {
+  let score = 0;
+  let pending = 0;
+  const rows = paper.map((pq): GradedQuestion => {
+    const list = given.get(pq.id);
+    const row = (status: 0 | 1 | null, nowScore: number | null) => ({ questionId: pq.id, answered: list !== undefined, status, nowScore });
+    if (!list || isEmptyAnswer(list)) return row(0, 0);
+    if (isManual(pq.type, fillBlankType)) {
+      pending++;
+      return row(null, null);
+    }
+    const status = autoVerdict(pq.type, parseList(pq.answer), list);
+    score += status ? pq.score : 0;
+    return row(status, status ? pq.score : 0);
+  });
+  return { rows, score, pending };
+}
+
+/** 2 while answers wait for a person, else 1 at or above the pass mark, 0 below it. */
+export function passState(score: number, pending: number, qualifiedScore: number): 0 | 1 | 2 {
+  if (pending > 0) return 2;
+  return score >= qualifiedScore ? 1 : 0;
+}
+
+/**
+ * Seconds an attempt used: what the app reports, never more than the time since the start nor than the exam's
+ * duration (none for an open-ended exam, `durationMin` 0).
+ */
+export function timeUsed(durationMin: number, createTs: number, now: number, reported?: number): number {
+  const limit = durationMin > 0 ? durationMin * 60 : Infinity;
+  const elapsed = Math.max(0, Math.ceil((now - createTs) / 1000));
+  return Math.max(0, Math.min(limit, elapsed, Math.round(reported ?? elapsed)));
+}
+
 /** Stores the member's state again after one of their results changed. */
 export async function refreshMember(q: Q, exam: ExamRow, userId: number, now: number): Promise<void> {
   const results = await q
@@ -103,44 +154,25 @@ export async function finalizeAttempt(
 ): Promise<{ passStatus: number; studentScore: number }> {
   const paper = await paperOf(q, exam.id);
   const answers = await q.selectFrom('answer').selectAll().where('result_id', '=', r.id).execute();
-  const byQ = new Map(answers.map((a) => [a.question_id, a]));
-  let score = 0;
-  let pending = 0;
-  for (const pq of paper) {
-    const a = byQ.get(pq.id);
-    const given = a ? parseList(a.user_answer) : [];
-    let status: number | null;
-    let nowScore: number | null;
-    if (isEmptyAnswer(given)) {
-      status = 0;
-      nowScore = 0;
-    } else if (isManual(pq.type, exam.fill_blank_type)) {
-      status = null;
-      nowScore = null;
-      pending++;
-    } else {
-      status = autoVerdict(pq.type, parseList(pq.answer), given);
-      nowScore = status ? pq.score : 0;
-    }
-    score += nowScore ?? 0;
-    if (a) {
+  const given = new Map(answers.map((a) => [a.question_id, parseList(a.user_answer)]));
+  const { rows, score, pending } = gradePaper(paper, given, exam.fill_blank_type);
+  for (const row of rows) {
+    if (row.answered) {
       await q
         .updateTable('answer')
-        .set({ status, now_score: nowScore })
+        .set({ status: row.status, now_score: row.nowScore })
         .where('result_id', '=', r.id)
-        .where('question_id', '=', pq.id)
+        .where('question_id', '=', row.questionId)
         .execute();
     } else {
       await q
         .insertInto('answer')
-        .values({ result_id: r.id, question_id: pq.id, user_answer: '[]', mark: 0, answered_at: now, status, now_score: nowScore })
+        .values({ result_id: r.id, question_id: row.questionId, user_answer: '[]', mark: 0, answered_at: now, status: row.status, now_score: row.nowScore })
         .execute();
     }
   }
-  const limit = exam.duration > 0 ? exam.duration * 60 : Infinity;
-  const elapsed = Math.max(0, Math.ceil((now - r.create_ts) / 1000));
-  const spent = Math.max(0, Math.min(limit, elapsed, Math.round(spendTime ?? elapsed)));
-  const passStatus = pending ? 2 : score >= exam.qualified_score ? 1 : 0;
+  const spent = timeUsed(exam.duration, r.create_ts, now, spendTime);
+  const passStatus = passState(score, pending, exam.qualified_score);
   const studentScore = Math.round(score * 10) / 10;
   await q
     .updateTable('exam_result')

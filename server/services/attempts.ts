@@ -4,7 +4,8 @@ import type { AnalysisPayload, AnsweredRecord, QuestionRecord, StartExamPayload,
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { ApiError, asFields, id, list, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
-import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, MEMBER_STATUS_TEXT } from './attemptLife.ts';
+import { sql } from 'kysely';
+import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, GRACE_MS, MEMBER_STATUS_TEXT } from './attemptLife.ts';
 import type { StoredPicture } from '../upload.ts';
 import { examById, examFacts, examOrganisation, isMember, organisationOf, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
@@ -330,7 +331,58 @@ async function saveEntry(q: Q, resultId: number, questionId: number, answer: str
   return Number(r.numInsertedOrUpdatedRows ?? 1) > 0;
 }
 
-export async function answerQuestion(c: Ctx, user: UserRow, { resultId, questionId, mark, answer: raw, ansTime }: AnswerQuestionInput): Promise<null> {
+/** The exam of an attempt never changes: kept, so that an answer write need not read it under the lock. */
+const examsOfAttempts = new WeakMap<Ctx['db'], Map<number, number>>();
+
+async function attemptExamId(c: Ctx, user: UserRow, resultId: number): Promise<number | undefined> {
+  let known = examsOfAttempts.get(c.db);
+  if (!known) examsOfAttempts.set(c.db, (known = new Map()));
+  const examId = known.get(resultId);
+  if (examId !== undefined) return examId;
+  const row = await c.db.selectFrom('exam_result').select('exam_id').where('id', '=', resultId).where('user_id', '=', user.id).executeTakeFirst();
+  if (!row) return undefined;
+  if (known.size > 100000) known.clear();
+  known.set(resultId, row.exam_id);
+  return row.exam_id;
+}
+
+/**
+ * The usual answer write as one statement: the entry is stored only when the attempt is the caller's, still open,
+ * within its time and its person still a member, all read under the attempt's row lock (PostgreSQL; SQLite runs
+ * one writer at a time), which is held for that one statement only. False when nothing was stored (an older
+ * entry, a closed, timed-out or foreign attempt, an answer that does not fit): the locked transaction then decides.
+ */
+async function storeAnswerAtOnce(c: Ctx, user: UserRow, input: AnswerQuestionInput, now: number): Promise<boolean> {
+  const examId = await attemptExamId(c, user, input.resultId);
+  if (examId === undefined) return false;
+  const shape = (await paperShape(c.db, examId)).get(input.questionId);
+  if (!shape) return false;
+  let answer: string;
+  try {
+    answer = JSON.stringify(checkedAnswer(shape.type, shape.options, input.answer));
+  } catch {
+    return false;
+  }
+  const answeredAt = answeredAtOf(input.ansTime, now);
+  const lock = c.dialect === 'postgres' ? sql`for update of exam_result` : sql``;
+  const done = await sql`
+    insert into answer (result_id, question_id, user_answer, mark, answered_at, status, now_score)
+    select exam_result.id, ${input.questionId}, ${answer}, ${input.mark}, ${answeredAt}, null, null
+    from exam_result inner join exam on exam.id = exam_result.exam_id
+    where exam_result.id = ${input.resultId} and exam_result.exam_id = ${examId} and exam_result.user_id = ${user.id}
+      and exam_result.submit_status = 0 and exam_result.terminate_flag = 0
+      and (exam.duration <= 0 or ${now} <= exam_result.create_ts + exam.duration * 60000 + ${GRACE_MS})
+      and exists (select 1 from exam_member where exam_member.exam_id = exam_result.exam_id and exam_member.user_id = exam_result.user_id)
+    ${lock}
+    on conflict (result_id, question_id) do update
+      set user_answer = excluded.user_answer, mark = excluded.mark, answered_at = excluded.answered_at
+      where answer.answered_at <= excluded.answered_at`.execute(c.db);
+  return Number(done.numAffectedRows ?? 0) > 0;
+}
+
+export async function answerQuestion(c: Ctx, user: UserRow, input: AnswerQuestionInput): Promise<null> {
+  if (await storeAnswerAtOnce(c, user, input, c.now())) return null;
+  const { resultId, questionId, mark, answer: raw, ansTime } = input;
   const outcome = await tx(c, async (q): Promise<Closed | undefined> => {
     const now = c.now();
     const a = await lockAttempt(c, q, user, resultId);

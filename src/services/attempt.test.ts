@@ -12,12 +12,12 @@ import type { RouteDef } from '@/platform/navigation';
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { SelectAnswer } from '@/types';
 import { installRequestClient } from '@/utils/request';
-import { anchorServiceClock, countExamTime, formatExamCountTime, noteServiceTime, serviceNow } from '@/services/clock';
+import { anchorServiceClock, countExamTime, formatExamCountTime, getSpendTime, noteServiceTime, serviceNow } from '@/services/clock';
 import { draftsOf, saveDraft } from '@/services/drafts';
 import { pendingAnswers, putAnswer } from '@/services/outbox';
 import { SERVICE_TIME_HEADER } from '@/protocol';
 import { addLeaveCount, getLeaveCount, removeLeaveCount } from '@/services/departures';
-import { clearAndToResult, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
+import { clearAndToResult, handInPending, handInRecord, handInSigned, submitAfterClear, submitExam } from '@/services/handIn';
 import { addMarks, getMarks, removeMarks } from '@/services/marks';
 
 const SVC = 'http://svc';
@@ -108,6 +108,28 @@ describe('countdown', () => {
     expect(onEnd).toHaveBeenCalledTimes(1);
   });
 
+  it('counts the time used from its own start, however long the monotonic clock ran before', () => {
+    vi.advanceTimersByTime(3_600_000);
+    const ticks: number[] = [];
+    const timer = countExamTime(60, (_t, left) => ticks.push(left), () => undefined);
+    vi.advanceTimersByTime(3000);
+    expect(ticks).toEqual([3600, 3599, 3598, 3597]);
+    expect(p.store.get(STORE_SPEND_TIME)).toBe(3);
+    clearInterval(timer);
+  });
+
+  it.each([
+    [90, 90],
+    [90.7, 90],
+    [-5, 0],
+    ['abc', 0],
+    [null, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('reads a stored time used of %j as %i seconds', (stored, seconds) => {
+    p.store.set(STORE_SPEND_TIME, stored);
+    expect(getSpendTime()).toBe(seconds);
+  });
+
   it('recomputes the time left from the elapsed measure, so late ticks do not drift', () => {
     let used = 0;
     const ticks: number[] = [];
@@ -144,6 +166,38 @@ describe('service time', () => {
     noteServiceTime(header === undefined ? {} : { [SERVICE_TIME_HEADER]: header === 'soon' ? header : String(new Date(header).getTime()) }, sentAt);
     const base = header === undefined || header === 'soon' ? before : new Date(header).getTime();
     expect(serviceNow()).toBe(base + after);
+  });
+});
+
+describe('the way back of a reply', () => {
+  it('is half the round trip, measured from when the request left', () => {
+    vi.useFakeTimers();
+    vi.advanceTimersByTime(10_000);
+    const sentAt = p.monotonic.now();
+    vi.advanceTimersByTime(600);
+    noteServiceTime({ [SERVICE_TIME_HEADER]: String(new Date('2030-01-01T09:30:00Z').getTime()) }, sentAt);
+    expect(serviceNow()).toBe(new Date('2030-01-01T09:30:00Z').getTime() + 300);
+  });
+});
+
+describe('a service time that is no time', () => {
+  const ANCHOR = new Date('2030-01-01T09:00:00Z').getTime();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    anchorServiceClock(ANCHOR);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY, undefined])('%s keeps the clock where it was', (time) => {
+    anchorServiceClock(time);
+    expect(serviceNow()).toBe(ANCHOR);
+  });
+
+  it.each(['0', '-5', 'NaN', 'abc', '', 'Infinity', ' '])('in a reply header, %j keeps the clock where it was', (header) => {
+    const sentAt = p.monotonic.now();
+    vi.advanceTimersByTime(100);
+    noteServiceTime({ [SERVICE_TIME_HEADER]: header }, sentAt);
+    expect(serviceNow()).toBe(ANCHOR + 100);
   });
 });
 
@@ -239,6 +293,17 @@ describe('hand-in procedure', () => {
     expect(routesOf()).toEqual(['pages/examDetail/examDetail', 'pages/examResult/examResult']);
   });
 
+  it.each([
+    ['the result already', ['/pages/index/index', '/pages/examDetail/examDetail?id=7', '/pages/examResult/examResult?resultId=r1']],
+    ['the exam detail alone', ['/pages/index/index', '/pages/examDetail/examDetail?id=7']],
+  ])('replaces nothing when no exam screen is on the stack (%s)', async (_case, urls) => {
+    await stackOf(...urls);
+    const before = routesOf();
+    await clearAndToResult('r1');
+    await settle();
+    expect(routesOf()).toEqual(before);
+  });
+
   it('opens the signature screen with the record instead of sending, unless the signature is skipped', async () => {
     await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
     p.store.set(STORE_SPEND_TIME, 100);
@@ -325,6 +390,46 @@ describe('hand-in procedure', () => {
     expect(draftsOf('r1')).toEqual({});
   });
 
+  it('after a hand-in went through, a late one of the signature screen sends nothing, and neither opens the signature again', async () => {
+    await stackOf('/pages/index/index', '/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    expect(await submitExam({ examId: 7, record: record(), duration: 60, handSign: 0 })).toBe('submitted');
+    await settle();
+    const after = routesOf();
+    expect(await handInSigned({ examId: 7, record: { ...record(), spendTime: 5 } })).toBe('submitted');
+    expect(await submitExam({ examId: 7, record: record(), duration: 60, handSign: 1 })).toBe('submitted');
+    await settle();
+    expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+    expect(routesOf()).toEqual(after);
+  });
+
+  it('from the signature screen sends the record as it stands and goes on to the result', async () => {
+    await stackOf('/pages/index/index', '/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7', '/pages/handSign/handSign?id=7');
+    attemptState();
+    p.http.reply('POST', SUBMIT, { body: { code: 0 } });
+    const signed = { ...record(), spendTime: 42 };
+    expect(await handInSigned({ examId: 7, record: signed })).toBe('submitted');
+    await settle();
+    expect(p.http.sent.filter((r) => r.url === SUBMIT).map((r) => r.bodyFields)).toEqual([signed]);
+    expect(routesOf()).toEqual(['pages/index/index', 'pages/examDetail/examDetail', 'pages/examResult/examResult']);
+    expect(getMarks(7)).toEqual({});
+    expect(getLeaveCount(7)).toBe(0);
+  });
+
+  it('joins a hand-in in flight instead of opening the signature screen', async () => {
+    await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', SUBMIT, () => new Promise<FakeReply>((r) => (release = r)));
+    // the clock's hand-in skips the signature; the person's tap meanwhile asks for it
+    const timeUp = submitExam({ examId: 7, record: record(), duration: 60, handSign: 1, skipSign: true, moveOn: false });
+    await flush();
+    const tap = submitExam({ examId: 7, record: record(), duration: 60, handSign: 1 });
+    await settle();
+    expect(routesOf()).toEqual(['pages/examDetail/examDetail', 'pages/questionList/questionList']);
+    release({ body: { code: 0 } });
+    expect(await Promise.all([timeUp, tap])).toEqual(['submitted', 'submitted']);
+  });
+
   it('sends one submit while one is in flight, however many hand-ins are asked for', async () => {
     await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
     let release: (r: FakeReply) => void = () => undefined;
@@ -336,8 +441,11 @@ describe('hand-in procedure', () => {
     const signed = handInSigned({ examId: 7, record: record() });
     await flush();
     expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+    // the exam screen holds its own answers back meanwhile
+    expect(handInPending()).toBe(true);
     release({ body: { code: 0 } });
     expect(await Promise.all([first, second, timeUp, signed])).toEqual(['submitted', 'submitted', 'submitted', 'submitted']);
     expect(p.http.sent.filter((r) => r.url === SUBMIT)).toHaveLength(1);
+    expect(handInPending()).toBe(false);
   });
 });

@@ -34,7 +34,8 @@ export function noteServiceTime(header: Record<string, string> | undefined, sent
   if (raw === undefined || raw === '') return;
   const mono = platform().monotonic.now();
   const service = Number(raw);
-  if (!Number.isFinite(service)) return;
+  // checked before the half round trip is added, which would lift a 0 or a small negative into a time
+  if (!Number.isFinite(service) || service <= 0) return;
   anchorServiceClock(service + Math.max(0, mono - sentAt) / 2, mono);
 }
 

@@ -4,7 +4,7 @@ import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/
 import type { AnswerEntry } from '@/types';
 import { apiExamFrontPageStat } from '@/utils/api';
 import { STORE_RETRY_MS } from '@/platform/keptStore';
-import { deliverAnswer, pendingAnswers, putAnswer, RETRY_FIRST_MS, startOutbox, STORAGE_FULL_TEXT } from './outbox';
+import { deliverAnswer, dropAttempt, isPending, pendingAnswers, putAnswer, RETRY_FIRST_MS, RETRY_MAX_MS, startOutbox, STORAGE_FULL_TEXT } from './outbox';
 
 const SVC = 'http://svc';
 const ANSWER = `${SVC}${PATH.answerQuestion}`;
@@ -48,6 +48,39 @@ describe('keeping answers', () => {
   ] as const)('%s', (_case, put, expected) => {
     for (const e of put) putAnswer(e);
     expect(waiting()).toEqual(expected);
+  });
+
+  it('gives the waiting answers of every attempt oldest first, whichever attempt came first', () => {
+    putAnswer(entry(1, 30, [0], 'r1'));
+    putAnswer(entry(2, 10, [0], 'r1'));
+    putAnswer(entry(1, 20, [0], 'r2'));
+    putAnswer(entry(3, 5, [0], 'r3'));
+    expect(pendingAnswers().map((e) => [e.resultId, e.ansTime])).toEqual([['r3', 5], ['r1', 10], ['r2', 20], ['r1', 30]]);
+    expect(pendingAnswers('r1').map((e) => e.ansTime)).toEqual([10, 30]);
+  });
+
+  it.each([
+    ['the very entry', entry(1, 10), true],
+    ['the same question at another time', entry(1, 11), false],
+    ['another question of the attempt', entry(2, 10), false],
+    ['the same question of another attempt', entry(1, 10, [0], 'r2'), false],
+  ])('counts only the very entry as waiting, by attempt, question and time: %s', (_case, asked, waits) => {
+    putAnswer(entry(1, 10));
+    putAnswer(entry(3, 12));
+    expect(isPending(asked)).toBe(waits);
+  });
+
+  it.each([
+    ['a list', [entry(1, 10)]],
+    ['a text', 'broken'],
+    ['a number', 5],
+    ['attempts that hold no list', { r1: 'x', r2: null, r3: {} }],
+    ['an attempt with an empty list', { r1: [] }],
+  ])('reads a stored outbox that is %s as holding nothing', (_case, value) => {
+    p.store.set(STORE_ANSWER_OUTBOX, value);
+    expect(pendingAnswers()).toEqual([]);
+    putAnswer(entry(2, 20));
+    expect(waiting()).toEqual([[2, 20]]);
   });
 
   it('keeps them in the store, per attempt, where a relaunch finds them', () => {
@@ -107,6 +140,69 @@ describe('delivering answers', () => {
     expect(sent()).toHaveLength(3);
   });
 
+  it('does not send an acknowledged answer again while others of the attempt still wait', async () => {
+    putAnswer(entry(1, 10));
+    putAnswer(entry(2, 20));
+    answerReply = { body: { code: CODE_OK } };
+    await deliverAnswer(entry(1, 10));
+    answerReply = { fail: 'network' };
+    await deliverAnswer(entry(2, 20));
+    await settle();
+    expect(await deliverAnswer(entry(1, 10))).toBeUndefined();
+    expect(sentBodies().map((e) => e.questionId)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['one answer, sent by itself', 1, false],
+    ['two answers, a round counted once', 2, false],
+    // its own replies tell the outbox nothing while they are no replies
+    ['with the outbox\'s roads open', 1, true],
+  ])('waits 1 s after the first failed round, doubling up to 30 s, and never sends sooner: %s', async (_case, n, roads) => {
+    answerReply = { fail: 'network' };
+    for (let q = 1; q <= n; q++) putAnswer(entry(q, 10 * q));
+    if (roads) startOutbox();
+    else for (let q = 1; q <= n; q++) void deliverAnswer(entry(q, 10 * q));
+    await settle();
+    const waits: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      const before = sent().length;
+      let waited = 0;
+      while (sent().length === before && waited < 2 * RETRY_MAX_MS) {
+        await settle(100);
+        waited += 100;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(sent()).toHaveLength(9 * n);
+  });
+
+  it('after a refusal of the service waits for its retry, whatever other replies come meanwhile', async () => {
+    answerReply = { body: { code: 500, message: '服务繁忙' } };
+    putAnswer(entry(1, 10));
+    startOutbox();
+    await settle();
+    expect(sent()).toHaveLength(1);
+    void apiExamFrontPageStat();
+    await settle(RETRY_FIRST_MS - 100);
+    expect(sent()).toHaveLength(1);
+    await settle(100);
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('takes the acknowledgement of an answer whose attempt ended meanwhile without a fault', async () => {
+    let release: (r: FakeReply) => void = () => undefined;
+    p.http.reply('POST', ANSWER, () => new Promise<FakeReply>((r) => (release = r)));
+    putAnswer(entry(1, 10));
+    const run = deliverAnswer(entry(1, 10));
+    await settle();
+    // the hand-in went through first and let the attempt's answers go
+    dropAttempt('r1');
+    release({ body: { code: CODE_OK } });
+    await expect(run).resolves.toMatchObject({ data: { code: CODE_OK } });
+    expect(pendingAnswers()).toEqual([]);
+  });
+
   it('sends a waiting entry once, however often it is asked while on its way', async () => {
     let release: (r: FakeReply) => void = () => undefined;
     p.http.reply('POST', ANSWER, () => new Promise<FakeReply>((r) => (release = r)));
@@ -142,6 +238,19 @@ describe('the roads of the outbox', () => {
     expect(pendingAnswers()).toHaveLength(1);
   });
 
+  it.each([
+    ['empty', { value: '', time: 1 }],
+    ['no text', { value: 5, time: 1 }],
+  ])('keeps what an earlier run left while the stored login is %s', async (_case, token) => {
+    p.store.set(STORE_TOKEN, token);
+    putAnswer(entry(1, 10));
+    startOutbox();
+    p.page.online();
+    await settle(60_000);
+    expect(sent()).toEqual([]);
+    expect(pendingAnswers()).toHaveLength(1);
+  });
+
   it('stops sending once the service says the login is lost, and keeps the answers for the next launch', async () => {
     answerReply = { body: { code: CODE_LOGIN_LOST, message: '登录已失效' } };
     putAnswer(entry(1, 10));
@@ -154,6 +263,18 @@ describe('the roads of the outbox', () => {
     expect(sent()).toHaveLength(2);
     expect(p.host.named(HOST_TOKEN_LOSE)).toHaveLength(2);
     expect(pendingAnswers()).toHaveLength(2);
+  });
+
+  it('sends a copy that outlives the page of an answer whose ordinary send is still on its way when the page dies', async () => {
+    p.http.reply('POST', ANSWER, () => new Promise<FakeReply>(() => undefined));
+    startOutbox();
+    putAnswer(entry(1, 10));
+    void deliverAnswer(entry(1, 10));
+    await settle();
+    expect(sent().map((r) => r.keepalive)).toEqual([false]);
+    p.page.leave();
+    p.host.deliverLifecycle('background');
+    expect(sent().map((r) => r.keepalive)).toEqual([false, true]);
   });
 
   it('sends one request that outlives the page when the page\'s end is told twice', () => {

@@ -275,4 +275,13 @@ describe('the sign-in', () => {
   it('refuses an empty token', () => {
     expect(passes(schema.signInPayload, { token: '', user: {} })).toBe(false);
   });
+
+  it.each([
+    ['id', { id: { n: 1 } }],
+    ['name', { name: 7 }],
+    ['roleId', { roleId: [1] }],
+    ['bindMobile', { bindMobile: 138 }],
+  ])('refuses a user record whose %s has the wrong type', (_field, user) => {
+    expect(passes(schema.signInPayload, { token: 't', user })).toBe(false);
+  });
 });

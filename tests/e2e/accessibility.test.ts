@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { axeScan, type Finding, type FixedColour } from './axe';
-import { hostCall, launchBrowser, openHost, phoneContext, sizePhoneScreen, startService, type HostedApp, type RunningService } from './support';
+import { hostCall, launchBrowser, openHost, phoneContext, settled, sizePhoneScreen, startService, type HostedApp, type RunningService } from './support';
 
 /** What the walk must have scanned: every built screen of a staff member, each question type, each kind of dialog. */
 const SCREENS = [
@@ -43,7 +43,6 @@ const SIGN = route('handSign/handSign');
 const DIALOG = route('dialog/index');
 const CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--current .q';
 
-let service: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -63,7 +62,7 @@ interface Walk {
 }
 
 /** The host page with its phone screen at `size`; the page around it is large enough to show the whole phone. */
-async function start(size = { width: 375, height: 812 }, who: { user?: string; page?: string; ready?: string } = {}): Promise<Walk> {
+async function start(service: RunningService, size: { width: number; height: number }, who: { user?: string; page?: string; ready?: string } = {}): Promise<Walk> {
   const context = await phoneContext(browser);
   context.setDefaultTimeout(15000);
   await sizePhoneScreen(context, size);
@@ -80,8 +79,8 @@ async function idle(app: FrameLocator): Promise<void> {
 /** Scans what is shown now, keeps its findings under `name`, and takes a screenshot to look at. */
 async function check(w: Walk, name: string): Promise<void> {
   await idle(w.app);
-  // let transitions end, so that colours are read at rest
-  await w.page.waitForTimeout(350);
+  // colours are read at rest, once transitions have ended
+  await settled(w.hosted.frame());
   w.findings.set(name, await axeScan(w.hosted.frame(), FIXED_COLOURS));
   const width = await w.hosted.frame().evaluate(() => window.innerWidth);
   await w.page.evaluate(() => window.scrollTo(0, 0));
@@ -265,9 +264,16 @@ async function walkAdminRoad(w: Walk): Promise<void> {
   await expect.poll(() => save.isEnabled()).toBe(true);
   await check(w, 'poster');
   // the back key closes the poster, then leaves the detail
+  const poster = app.locator(`${ADMIN_DETAIL} [data-test="poster-save"]`);
   for (let i = 0; i < 3 && !(await app.locator(ADMIN_HOME).isVisible()); i++) {
+    const open = await poster.isVisible();
     await hostCall(w.page, 'backKey');
-    await w.page.waitForTimeout(400);
+    // the key has acted once the poster has closed, or the detail has gone
+    await expect
+      .poll(async () => (await app.locator(ADMIN_HOME).isVisible()) || (open && !(await poster.isVisible())))
+      .toBe(true)
+      .catch(() => undefined);
+    await settled(w.hosted.frame());
   }
   await app.locator(ADMIN_HOME).waitFor({ state: 'visible' });
 
@@ -347,11 +353,13 @@ async function drawStroke(page: Page, el: Locator, points: [number, number][]): 
   await cdp.detach();
 }
 
-describe.each([
+// the two sizes walk side by side, each on a fresh service of its own (the walk uses up attempts); within a
+// size the walks follow one another
+describe.concurrent.each([
   { width: 375, height: 812 },
   { width: 320, height: 568 },
 ])('accessibility of every built screen at $width×$height', (size) => {
-  // each size walks the road on a fresh service: the walk uses up attempts
+  let service: RunningService;
   beforeAll(async () => {
     service = await startService();
   });
@@ -359,8 +367,8 @@ describe.each([
     await service?.close();
   });
 
-  it('finds nothing critical or serious on any screen or dialog of the road', async () => {
-    const w = await start(size);
+  it.sequential('finds nothing critical or serious on any screen or dialog of the road', async () => {
+    const w = await start(service, size);
     try {
       await walkStaffRoad(w);
     } finally {
@@ -371,13 +379,13 @@ describe.each([
     expect(lines, lines.join('\n')).toEqual([]);
   });
 
-  it.each([
+  it.sequential.each([
     ['the administrator', { user: 'admin', ready: `${HOME} .custom-header__admin` }, walkAdminRoad, ADMIN_SCREENS],
     ['the exam form', { user: 'admin', ready: `${HOME} .custom-header__admin` }, walkExamForm, FORM_SCREENS],
     ['the personal centre', { user: 'staff', page: '/pages/user/user', ready: route('user/user') }, walkProfile, PROFILE_SCREENS],
     ['the sign-in', { user: '', page: '/pages/login/login', ready: route('login/login') }, (w: Walk) => check(w, 'sign-in'), ['sign-in']],
   ] as const)('finds nothing critical or serious on the screens of %s', async (_name, who, walk, screens) => {
-    const w = await start(size, who);
+    const w = await start(service, size, who);
     try {
       await walk(w);
     } finally {

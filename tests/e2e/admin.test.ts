@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { FrameLocator } from 'playwright-core';
-import { hostCall, idle, openHost, OUT, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, useBrowserRun } from './support';
+import { hostCall, idle, openHost, OUT, pageSettled, phoneContext, SCREEN, shot, SHOT_HOST, SHOT_HOST_PATH, shotHostUrl, useBrowserRun } from './support';
 
 const STAFF_HOME = SCREEN('pages/index/index');
 const HOME = SCREEN('pages/index/indexAdmin');
@@ -100,7 +100,7 @@ describe('administrator road in the browser', () => {
     await save.click();
     await app.locator('.van-toast', { hasText: '图片保存成功' }).waitFor({ state: 'visible' });
 
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     await page.screenshot({ path: `${OUT}/admin-host-saved.png` });
     const saved = (await hostCall(page, 'savedImages')) as string[];
     expect(saved).toHaveLength(1);

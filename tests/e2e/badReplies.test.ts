@@ -3,6 +3,7 @@
 // stored records and throws nothing.
 import { afterAll, describe, it, type ExpectStatic } from 'vitest';
 import type { BrowserContext, Frame, FrameLocator, Page, Route } from 'playwright-core';
+import { REQUEST_TIMEOUT_MS, STORE_ANSWER_OUTBOX } from '../../src/protocol';
 import { idle, openHost, phoneContext, SCREEN, shot, useBrowserRun } from './support';
 
 const HOME = SCREEN('pages/index/index');
@@ -13,8 +14,8 @@ const RESULT = SCREEN('pages/examResult/examResult');
 const CURRENT = '[data-route="pages/questionList/questionList"] .pager__page--current';
 /** Open-ended and without an attempt limit: every test may start it again. */
 const EXAM_TITLE = '岗位技能长期考试';
-/** A little more than the request client's time-out of 30000 ms. */
-const WITHIN_TIMEOUT_MS = 34000;
+/** Another member of that exam: the hand-ins end their attempts, so they run as someone else than the other calls. */
+const HAND_IN_USER = 'staff8';
 
 const NETWORK = '网络异常，请稍后重试';
 const DATA = '数据异常，请稍后重试';
@@ -33,7 +34,11 @@ function mistyped(value: unknown): unknown {
 
 /** Answers a routed request with the bad reply; the service sees the request unless the line stalls. */
 async function deliver(route: Route, bad: Bad): Promise<void> {
-  if (bad === 'stall') return; // never answered: the app's own time-out has to end it
+  if (bad === 'stall') {
+    // never answered: the app's own time-out has to end it, on the page's clock (the request's timer is set by now)
+    await route.request().frame().page().clock.fastForward(REQUEST_TIMEOUT_MS);
+    return;
+  }
   const real = await route.fetch();
   const text = await real.text();
   const json = (body: string, status = 200) => route.fulfill({ status, contentType: 'application/json', body });
@@ -80,11 +85,13 @@ interface Run {
   errors: string[];
 }
 
-async function launch(): Promise<Run> {
+/** The staff home as `user`; a stalled line needs the page clock, installed before the app loads. */
+async function launch(bad: Bad, user = 'staff'): Promise<Run> {
   const context = await phoneContext(kit.browser);
   contexts.add(context);
   context.setDefaultTimeout(15000);
-  const { page, app, frame } = await openHost(context, kit.service, { user: 'staff' });
+  if (bad === 'stall') await context.clock.install();
+  const { page, app, frame } = await openHost(context, kit.service, { user });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
@@ -125,7 +132,7 @@ function records(all: Record<string, unknown>): Record<string, unknown> {
 
 /** Waits for a notice with this text, however briefly it shows. */
 async function notice(run: Run, text: string): Promise<void> {
-  await run.app.locator('.kstv-toast', { hasText: text }).first().waitFor({ state: 'attached', timeout: WITHIN_TIMEOUT_MS });
+  await run.app.locator('.kstv-toast', { hasText: text }).first().waitFor({ state: 'attached' });
 }
 
 async function noIndicator(run: Run, expect: ExpectStatic): Promise<void> {
@@ -178,14 +185,14 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
   [
     'home list, refreshed',
     async (bad, expect) => {
-      const run = await launch();
+      const run = await launch(bad);
       await idle(run.app);
       const before = await run.app.locator(`${HOME} .exam-card__title`).allTextContents();
       const kept = records(await stored(run));
       await run.page.route(/\/examFrontPageStudent/, (r) => deliver(r, bad));
       await pullToRefresh(run);
       // the refresh ends on what went wrong in its head, not on success
-      await run.app.locator(`${HOME} .van-pull-refresh__head`, { hasText: READ_MESSAGE[bad] }).waitFor({ state: 'attached', timeout: WITHIN_TIMEOUT_MS });
+      await run.app.locator(`${HOME} .van-pull-refresh__head`, { hasText: READ_MESSAGE[bad] }).waitFor({ state: 'attached' });
       await noIndicator(run, expect);
       // the rows on show stay as they were; nothing is built from the bad page
       expect(await run.app.locator(`${HOME} .exam-card__title`).allTextContents()).toEqual(before);
@@ -196,13 +203,13 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
   [
     'exam detail',
     async (bad, expect) => {
-      const run = await launch();
+      const run = await launch(bad);
       await idle(run.app);
       await run.page.route(/\/examDetailStudent/, (r) => deliver(r, bad));
       const kept = records(await stored(run));
       await run.app.locator(`${HOME} [data-test="exam-card"]`, { hasText: EXAM_TITLE }).first().click();
       const failure = run.app.locator(`${DETAIL} [data-test="failure"]`);
-      await failure.waitFor({ state: 'visible', timeout: WITHIN_TIMEOUT_MS });
+      await failure.waitFor({ state: 'visible' });
       expect(await failure.textContent()).toContain(READ_MESSAGE[bad]);
       await noIndicator(run, expect);
       // no detail of zeros, no button to act on
@@ -221,7 +228,7 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
   [
     'starting the exam',
     async (bad, expect) => {
-      const run = await launch();
+      const run = await launch(bad);
       await openDetail(run);
       await run.page.route(/\/startExam/, (r) => deliver(r, bad));
       await run.app.locator(`${DETAIL} [data-test="action"]`).click();
@@ -240,7 +247,7 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
   [
     'an answer write',
     async (bad, expect) => {
-      const run = await launch();
+      const run = await launch(bad);
       await startAttempt(run);
       await run.page.route(/\/answerQuestion/, (r) => deliver(r, bad));
       const written = run.page.waitForRequest(/\/answerQuestion/);
@@ -248,7 +255,8 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
       await written;
       const message = ACK_MESSAGE[bad];
       if (message) await notice(run, message);
-      else await run.page.waitForTimeout(1000);
+      // taken by its code alone: the outbox lets it go
+      else await expect.poll(async () => Object.keys(((await stored(run))[`kstv:${STORE_ANSWER_OUTBOX}`] as object | null) ?? {})).toEqual([]);
       await noIndicator(run, expect);
       // the answer stays in the attempt's record whatever the reply
       const record = (await stored(run))['kstv:selectAnswer'] as { answerInputDtos: { answer: unknown[] }[] };
@@ -260,7 +268,8 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
   [
     'the hand-in',
     async (bad, expect) => {
-      const run = await launch();
+      // a stalled hand-in never reaches the service, so it may share the attempt of the other calls
+      const run = await launch(bad, bad === 'stall' ? 'staff' : HAND_IN_USER);
       await startAttempt(run);
       const answered = run.page.waitForResponse(/\/answerQuestion/);
       await run.app.locator(`${CURRENT} .opt`).first().click();
@@ -289,14 +298,18 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
 
 const CASES = CALLS.flatMap(([call, run]) => BAD.map((bad) => [call, bad, run] as const));
 
-// each test takes its own expect from its context: the stalled ones run side by side
-describe('bad replies in the browser', () => {
-  it.for(CASES.filter(([, bad]) => bad !== 'stall'))('%s: %s', async ([, bad, run], { expect }) => {
-    await run(bad, expect);
+// each test takes its own expect from its context. The five calls go side by side, each in a suite of its own
+// whose cases follow one another (they share the person's attempt); the names stay those of one suite.
+for (const [call] of CALLS) {
+  describe.concurrent('bad replies in the browser', () => {
+    it.sequential.for(CASES.filter(([c, bad]) => c === call && bad !== 'stall'))('%s: %s', async ([, bad, run], { expect }) => {
+      await run(bad, expect);
+    });
   });
-});
+}
 
-// a stalled line costs the request time-out; the five stalls wait side by side, and touch nothing on the service
+// a stalled line ends on the request time-out, run on the page clock; the five stalls go side by side, and touch
+// nothing on the service
 describe.concurrent('a stalled line in the browser', () => {
   it.for(CASES.filter(([, bad]) => bad === 'stall'))('%s: %s', async ([, bad, run], { expect }) => {
     await run(bad, expect);

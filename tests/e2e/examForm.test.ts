@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { hostCall, launchBrowser, openHost, startService, type RunningService } from './support';
+import { hostCall, launchBrowser, openHost, pageSettled, startService, type RunningService } from './support';
 
 const OUT = 'test-output';
 const SCREEN = (route: string) => `.kstv-screen--top[data-route="${route}"]`;
@@ -71,7 +71,7 @@ async function idle(app: FrameLocator): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.locator('iframe').first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await page.waitForTimeout(400);
+  await pageSettled(page);
   await page.locator('iframe').first().screenshot({ path: `${OUT}/${name}.png` });
 }
 
@@ -119,7 +119,8 @@ async function stepWheel(column: Locator): Promise<string> {
   const next = column.locator('.van-picker-column__item--selected + .van-picker-column__item');
   const text = (await next.textContent())?.trim() ?? '';
   await tap(next);
-  await column.page().waitForTimeout(350);
+  // the wheel turns to the entry
+  await pageSettled(column.page());
   return text;
 }
 
@@ -198,9 +199,9 @@ describe('the exam form in the browser, as administrator', () => {
       await tap(app.locator(`${BANKS} [data-test="category"]`));
       await picker.waitFor({ state: 'visible' });
       await tap(picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: first }));
-      await page.waitForTimeout(350);
+      await pageSettled(page);
       await tap(picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: second }));
-      await page.waitForTimeout(350);
+      await pageSettled(page);
     };
     await choose('安全生产', '职业健康');
     await shot(page, 'bank-chooser-picker');

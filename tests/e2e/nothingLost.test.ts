@@ -6,7 +6,7 @@ import { PATH, STORE_ANSWER_OUTBOX } from '../../src/protocol';
 import type { AnswerEntry } from '../../src/types';
 import { DEMO_EXAM_TITLES } from '../../server/seed';
 import { startFaultProxy, type FaultProxy } from '../../server/testing/faultProxy';
-import { hostCall, phoneContext, startService, useBrowserRun, type RunningService } from './support';
+import { hostCall, phoneContext, settled, startService, useBrowserRun, type RunningService } from './support';
 import {
   CURRENT,
   DETAIL,
@@ -43,6 +43,20 @@ beforeAll(() => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A launch on the page clock, so that a test can run at once every timer due within a while. */
+async function launchOnClock(service: RunningService): Promise<Run> {
+  const context = await phoneContext(kit.browser);
+  context.setDefaultTimeout(15000);
+  await context.clock.install();
+  return launchIn(context, service);
+}
+
+/** Runs every timer of the next `ms` of the page clock, and waits until the screens they move are at rest. */
+async function runTimers(run: Run, ms: number): Promise<void> {
+  await run.page.clock.fastForward(ms);
+  await settled(run.frame());
+}
 
 /** The letter of the checked option of the question shown, or ''. */
 async function checkedLetter(run: Run): Promise<string> {
@@ -201,7 +215,7 @@ describe('typed text not yet confirmed', () => {
 describe('two taps on the sheet\'s hand-in 40 ms apart', () => {
   // the attempt the network test left open goes on to its end here
   it('hand in once and leave home, exam detail and result on the stack', async () => {
-    const run = await launch(kit.browser, kit.service);
+    const run = await launchOnClock(kit.service);
     const done = (await view.exam(SAFETY)).doneTimes ?? 0;
     await enterExam(run.app, SAFETY);
     await answerToEnd(run.app);
@@ -217,7 +231,7 @@ describe('two taps on the sheet\'s hand-in 40 ms apart', () => {
     });
     await run.app.locator(RESULT).waitFor({ state: 'visible', timeout: 15000 });
     // longer than any late road back (a refusal goes back after 2 s)
-    await sleep(2500);
+    await runTimers(run, 2500);
     expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE, RESULT_ROUTE]);
     expect((await view.exam(SAFETY)).doneTimes).toBe(done + 1);
     await hostCall(run.page, 'backKey');
@@ -248,6 +262,7 @@ describe('slow and lost replies, through the fault proxy', () => {
 
   /** The app launched through the proxy, so that every call of it passes there. */
   const launchBehind = () => launch(kit.browser, { ...behind, url: proxy.url });
+  const launchBehindOnClock = () => launchOnClock({ ...behind, url: proxy.url });
   const submits = () => proxy.passages.filter((x) => x.path === PATH.submit).length;
 
   it('keeps answering while answer replies are slow, and every answer reaches the service', async () => {
@@ -301,7 +316,12 @@ describe('slow and lost replies, through the fault proxy', () => {
   });
 
   it('sends one hand-in for two taps while its reply is slow', async () => {
-    const run = await launchBehind();
+    const run = await launchBehindOnClock();
+    // what the page sends is seen in order with the page's own steps, the proxy's count a moment later
+    let sent = 0;
+    run.page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith(PATH.submit)) sent++;
+    });
     await enterExam(run.app, LONG);
     const done = (await seen.exam(LONG)).doneTimes ?? 0;
     await answerToEnd(run.app);
@@ -319,7 +339,9 @@ describe('slow and lost replies, through the fault proxy', () => {
       setTimeout(() => button.click(), 300);
     });
     await run.app.locator(RESULT).waitFor({ state: 'visible' });
-    await sleep(2500);
+    // no hand-in sent again by a timer of the app
+    await runTimers(run, 2500);
+    expect(sent).toBe(1);
     expect(submits() - before).toBe(1);
     expect(await routes(run)).toEqual([HOME_ROUTE, DETAIL_ROUTE, RESULT_ROUTE]);
     expect((await seen.exam(LONG)).doneTimes).toBe(done + 1);

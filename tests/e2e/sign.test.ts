@@ -3,7 +3,7 @@
 import { openDatabase } from '../../server/db/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { launchBrowser, openHost, phoneContext, startService, type HostedApp, type RunningService } from './support';
+import { launchBrowser, openHost, pageSettled, phoneContext, startService, type HostedApp, type RunningService } from './support';
 
 const EXAM_TITLE = '签名确认考试';
 
@@ -99,9 +99,13 @@ describe('an exam with a handwritten signature', () => {
 
     // answer every question; the last one leads to the end-of-paper screen
     const end = screen(app, 'pages/answerResult/answerResult');
+    const shownNumber = () => screen(app, 'pages/questionList/questionList').locator('.pager__page--current .q .q__num').textContent();
     for (let i = 0; i < 30 && !(await end.isVisible()); i++) {
+      const at = await shownNumber();
       await answerCurrent(app);
-      await page.waitForTimeout(350);
+      // the paper turns to the next question, or the end-of-paper screen comes in
+      await expect.poll(async () => (await end.isVisible()) || (await shownNumber()) !== at).toBe(true);
+      await pageSettled(page);
     }
     await expect.poll(() => end.locator('.answer-result__tips').textContent()).toMatch(/^共\d+题，已全部做答$/);
 

@@ -102,9 +102,25 @@ export async function idle(app: FrameLocator): Promise<void> {
   await app.locator('.kstv-loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
 }
 
-/** A screenshot of the element (the app's frame) into `OUT`, once animations have come to rest. */
+/**
+ * Waits until nothing moves in the frame: two painted frames (a transition begun by the last action has started),
+ * then no finite animation or transition still running. Endless ones (a spinner) do not count.
+ */
+export async function settled(frame: Frame): Promise<void> {
+  await frame.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+  await frame.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+/** `settled` for the page and every frame in it. */
+export async function pageSettled(page: Page): Promise<void> {
+  for (const frame of page.frames()) await settled(frame);
+}
+
+/** A screenshot of the element (the app's frame) into `OUT`, once animations in every frame have come to rest. */
 export async function shot(page: Page, name: string, what = 'iframe'): Promise<void> {
-  await page.waitForTimeout(400);
+  await pageSettled(page);
   await page.locator(what).first().screenshot({ path: `${OUT}/${name}.png` });
 }
 

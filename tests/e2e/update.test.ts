@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { makeTestUpdate, packApp, testKeyPair, type TestUpdateOptions } from '../../scripts/update-kit';
-import { hostCall, launchBrowser, openHost, OUT, startService, type RunningService } from './support';
+import { hostCall, launchBrowser, openHost, OUT, pageSettled, startService, type RunningService } from './support';
 
 const TECHNICAL = '.kstv-screen--top[data-route="pages/technical/technical"]';
 
@@ -75,7 +75,7 @@ describe('in-place update through the host page', () => {
     await dialog.waitFor({ state: 'visible', timeout: 15000 });
     expect(await dialog.textContent()).toContain('升级完成');
     expect(await dialog.textContent()).toContain('请重新进入考试体验最新功能！');
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     await page.locator('#screen').screenshot({ path: `${OUT}/update-dialog.png` });
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { kstvHost: { quitted: boolean } }).kstvHost.quitted)).toBe(true);

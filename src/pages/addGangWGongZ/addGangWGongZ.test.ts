@@ -189,3 +189,30 @@ describe('the job types between the form and the chooser', () => {
     vi.useRealTimers();
   });
 });
+
+describe('a row of many job types', () => {
+  it('keeps only the job types near the view in the page, and a choice holds when its row is scrolled away', async () => {
+    const many = Array.from({ length: 500 }, (_, k) => ({ id: 1000 + k, name: `工种${k + 1}`, qbBind: true }));
+    p.http.reply('GET', TREE_PATH, { body: { code: 0, data: [{ name: '综合', children: [{ name: '全部', fullName: '综合/全部', children: many }] }] } });
+    await openChooser();
+    const drawn = $$('[data-test="job"]');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn[0]?.textContent?.trim()).toBe('工种1');
+    job(1000)!.click();
+    await settle();
+    // jsdom lays nothing out and applies no screen styles: the list scrolls with the page, and moves up as it does
+    const right = (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+    const block = $$('.virtual-rows')[0]!;
+    Object.defineProperty(block, 'getBoundingClientRect', { value: () => ({ top: -right.scrollTop, bottom: -right.scrollTop, left: 0, right: 375, width: 375, height: 0 }) });
+    Object.defineProperty(right, 'scrollTop', { value: 400 * 45, configurable: true, writable: true });
+    right.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(job(1400)).toBeDefined();
+    expect(count()).toBe('已选择1个岗位工种');
+    right.scrollTop = 0;
+    right.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(job(1000)?.getAttribute('aria-checked')).toBe('true');
+  });
+});

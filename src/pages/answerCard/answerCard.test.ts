@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { STORE_ANSWER_ANALYSIS_LIST, STORE_LEAVE_EXAM, STORE_MARK_EXAM, STORE_SELECT_ANSWER, STORE_SPEND_TIME } from '@/protocol';
-import { analysisCells, answeringCells, countOpen, handInQuestion, readSheetRecord } from './answerCard';
+import { analysisCells, answeringCells, countOpen, handInQuestion, readSheetRecord, sheetLines } from './answerCard';
 import { button, record, freshScreenKit, settle } from '@/testing/closingScreens';
 
 const EXAM = '/pages/questionList/questionList?id=7&duration=60';
@@ -60,6 +60,30 @@ describe('cell states', () => {
     expect(cellStates()).toEqual(['1:right', '2:wrong', '3:ungraded']);
     expect(kit.top().textContent).toContain('返回');
     expect(kit.top().textContent).not.toContain('交卷');
+  });
+});
+
+describe('the sheet of a long paper', () => {
+  it.each([
+    [0, []],
+    [3, [[1, 2, 3]]],
+    [5, [[1, 2, 3, 4, 5]]],
+    [12, [[1, 2, 3, 4, 5], [6, 7, 8, 9, 10], [11, 12]]],
+  ])('puts %i cells in lines of five, in paper order', (n, nums) => {
+    const cells = Array.from({ length: n }, (_, i) => ({ num: i + 1, state: 'open' as const }));
+    expect(sheetLines(cells).map((l) => l.map((c) => c.num))).toEqual(nums);
+  });
+
+  it('draws only the lines in view at 1000 questions, with their states, and a cell still jumps to its question', async () => {
+    kit.p.store.set(STORE_SELECT_ANSWER, record(Array.from({ length: 1000 }, (_, i) => (i % 3 === 0 ? 'a' : i % 3 === 1 ? 'm' : ''))));
+    await kit.open('/pages/examDetail/examDetail?id=7', EXAM, SHEET);
+    const shown = cellStates();
+    expect(shown.length).toBeGreaterThan(10);
+    expect(shown.length).toBeLessThan(200);
+    expect(shown.slice(0, 4)).toEqual(['1:answered', '2:marked', '3:open', '4:answered']);
+    button(kit.top(), '7').click();
+    await settle();
+    expect(kit.exam.goQuestion).toHaveBeenCalledWith(6);
   });
 });
 

@@ -139,3 +139,13 @@ export async function jumpToQuestion(position: number, analysis: boolean): Promi
   found.ops[analysis ? 'toSelectPage' : 'goQuestion']?.(position);
   if (found.backnum > 0) await platform().nav.back({ delta: found.backnum });
 }
+
+/** Cells per line of the sheet. */
+export const SHEET_COLUMNS = 5;
+
+/** The sheet's cells in lines of `SHEET_COLUMNS`, the last one short; a long paper's sheet draws only lines in view. */
+export function sheetLines(cells: readonly SheetCell[]): SheetCell[][] {
+  const lines: SheetCell[][] = [];
+  for (let i = 0; i < cells.length; i += SHEET_COLUMNS) lines.push(cells.slice(i, i + SHEET_COLUMNS));
+  return lines;
+}

@@ -156,6 +156,17 @@ describe('signature screen', () => {
     expect(kit.p.notices.loadingShown).toBe(false);
   });
 
+  it('after a hand-in that stays on the screen, a second "确认" uploads and hands in nothing more', async () => {
+    await openSign(signUrl(undefined, false));
+    sign();
+    await confirm();
+    expect(sent(SUBMIT)).toHaveLength(1);
+    await confirm();
+    expect(kit.p.http.uploads).toHaveLength(1);
+    expect(sent(UPLOAD_SIGN)).toHaveLength(1);
+    expect(sent(SUBMIT)).toHaveLength(1);
+  });
+
   it('three taps on "确认" within 300 ms start one upload', async () => {
     await openSign();
     sign();

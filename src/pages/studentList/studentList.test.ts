@@ -154,3 +154,21 @@ describe('member list screen', () => {
     expect(tabCounts(text)).toEqual(counts);
   });
 });
+
+describe('a long member list', () => {
+  it('keeps only the cards near the view in the page, each telling its place among all loaded', async () => {
+    await open('/pages/studentList/studentList?id=5');
+    for (let k = 1; k < 30; k++) await scrollToBottom(0);
+    expect(sent()).toHaveLength(30);
+    const cards = [...panel(0).querySelectorAll<HTMLElement>('[data-test="member-card"]')];
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.length).toBeLessThan(40);
+    const items = cards.map((c) => c.closest('[role="listitem"]')!);
+    expect(items.map((i) => i.getAttribute('aria-setsize'))).toEqual(items.map(() => '300'));
+    const places = items.map((i) => Number(i.getAttribute('aria-posinset')));
+    expect(places[0]).toBe(1);
+    expect(places).toEqual([...places].sort((a, b) => a - b));
+    expect(cards[0]!.textContent).toContain('学员900');
+    expect(panel(0).querySelector('[role="list"]')?.getAttribute('aria-label')).toBe('学员');
+  });
+});
