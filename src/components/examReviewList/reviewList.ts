@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { CODE_OK } from '@/protocol';
+import { CODE_OK, LINE_FAILURE_CODES, MESSAGE_NO_REPLY } from '@/protocol';
 import type { Envelope, Reply } from '@/types/envelope';
 import type { ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '@/types/review';
 import type { ApiResultByExamIdFields, ApiReviewByStatusFields } from '@/utils/api';
@@ -68,12 +68,18 @@ export interface ReviewList {
   pageSingleNo: Ref<number>;
   noSingleMore: Ref<boolean>;
   options: Ref<Record<string, string | undefined>>;
+  /** Why the last page did not come (the service's words or the line's message); empty once one comes. */
+  failure: Ref<string>;
+  /** The failure is of a refresh that kept the groups shown (said above them rather than below). */
+  refreshFailed: Ref<boolean>;
   /** The screen's query, given by the screen. */
   setOptions: (o: Record<string, string | undefined>) => void;
   getReviewList: () => void;
   getSingleReviewList: () => void;
   showMore: (index: number) => void;
   resetData: () => void;
+  /** Page 1 again, the groups shown kept until it is in; a failed reply leaves them as they were. */
+  refresh: () => void;
   /** The next page of whatever the list is paging: the expanded group, else the groups. */
   nextPage: () => void;
 }
@@ -89,7 +95,11 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
   const pageSingleNo = ref(1);
   const noSingleMore = ref(false);
   const options = ref<Record<string, string | undefined>>({});
+  const failure = ref('');
+  const refreshFailed = ref(false);
   let heldBack: ShownGroup[] = [];
+  // what a refresh shows until its first page is in, and puts back if that page fails
+  let replacing: { groups: ShownGroup[]; pageNo: number; noData: boolean; noMore: boolean } | undefined;
   // a reply to a request sent before the last reset belongs to a list that is gone
   let generation = 0;
 
@@ -109,10 +119,24 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
       if (mine !== generation) return;
       loading.value = false;
       const body = reply?.data;
+      const kept = replacing;
+      replacing = undefined;
       if (!body || body.code !== CODE_OK) {
-        opts.notice(body?.message || '加载失败');
+        if (kept) {
+          groups.value = kept.groups;
+          pageNo.value = kept.pageNo;
+          noData.value = kept.noData;
+          noMore.value = kept.noMore;
+        }
+        failure.value = body?.message || MESSAGE_NO_REPLY;
+        refreshFailed.value = Boolean(kept) && groups.value.length > 0;
+        // a line failure is said on the list itself, with its retry; a refusal also as a notice
+        if (body && !LINE_FAILURE_CODES.includes(body.code)) opts.notice(body.message || '加载失败');
         return;
       }
+      failure.value = '';
+      refreshFailed.value = false;
+      if (kept) groups.value = [];
       if (opts.kind === 'pending') counts(body.data);
       const page = Array.isArray(body.data?.examReviewVos) ? body.data.examReviewVos : [];
       if (page.length === 0) {
@@ -176,9 +200,11 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
       loading.value = false;
       const body = reply?.data;
       if (!body || body.code !== CODE_OK) {
+        failure.value = body?.message || MESSAGE_NO_REPLY;
         opts.notice(body?.message || '加载失败');
         return;
       }
+      failure.value = '';
       const entries = Array.isArray(body.data) ? body.data : [];
       if (entries.length === 0) {
         if (asked <= 2) putBack();
@@ -195,6 +221,9 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
 
   function resetData(): void {
     generation++;
+    replacing = undefined;
+    failure.value = '';
+    refreshFailed.value = false;
     groups.value = [];
     heldBack = [];
     pageNo.value = 1;
@@ -204,6 +233,15 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     loadIndex.value = -1;
     pageSingleNo.value = 1;
     noSingleMore.value = false;
+  }
+
+  function refresh(): void {
+    // an expanded group's held-back groups go back in place, so that nothing shown is lost on a failure
+    const before = replacing ?? { groups: [...groups.value, ...heldBack], pageNo: pageNo.value, noData: noData.value, noMore: noMore.value };
+    resetData();
+    groups.value = before.groups;
+    replacing = before;
+    getReviewList();
   }
 
   function nextPage(): void {
@@ -221,6 +259,8 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     pageSingleNo,
     noSingleMore,
     options,
+    failure,
+    refreshFailed,
     setOptions: (o) => {
       options.value = { ...o };
     },
@@ -228,6 +268,7 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     getSingleReviewList,
     showMore,
     resetData,
+    refresh,
     nextPage,
   };
 }

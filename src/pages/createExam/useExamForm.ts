@@ -59,6 +59,8 @@ export function useExamForm() {
   const form = reactive<FormFields>(newForm(Date.now()));
   const total = ref(totalScore(form));
   const marks = reactive(new Set<MarkField>());
+  // the reason of the last refused save, which the marked fields point at
+  const refusal = ref('');
   // the lists are swapped whole on every change: 500 rows stay cheap
   const banks = shallowRef<BankEntry[]>([]);
   /** Ids of the banks on the form. */
@@ -269,6 +271,7 @@ export function useExamForm() {
       triggerRef(banks);
     }
     if (result.notice) p.notices.toast({ title: result.notice, icon: 'none' });
+    refusal.value = result.ok ? '' : (result.notice ?? '');
     if (!result.ok) return;
     saving = true;
     p.notices.showLoading({ title: '加载中...', mask: true });
@@ -306,6 +309,7 @@ export function useExamForm() {
     form,
     total,
     marks,
+    refusal,
     banks,
     perTexts,
     jobs,

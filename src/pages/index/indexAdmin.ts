@@ -1,3 +1,4 @@
+import { MESSAGE_NO_REPLY } from '@/protocol';
 import type { AdminCounters } from '@/types/exam';
 
 export const ADMIN_COUNTERS: { key: keyof AdminCounters; caption: string }[] = [
@@ -18,4 +19,9 @@ export const BOTTOM_SLACK_PX = 50;
 /** True when a scroll area shows its last `BOTTOM_SLACK_PX` px. */
 export function reachedBottom(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>): boolean {
   return el.scrollTop + el.clientHeight >= el.scrollHeight - BOTTOM_SLACK_PX;
+}
+
+/** What a screen says for a reply that brought no data: the service's own words, or the line's message. */
+export function failureMessage(body: { message?: unknown } | null | undefined): string {
+  return body && typeof body.message === 'string' && body.message ? body.message : MESSAGE_NO_REPLY;
 }
