@@ -257,7 +257,7 @@ export const DEMO_EXAM_TITLES = [
 /** Seeds the demo organisation once, on the first start of an empty database. */
 export async function seedDemo(c: Ctx): Promise<void> {
   await tx(c, async (q) => {
-    if (c.dialect === 'postgres') await sql`select pg_advisory_xact_lock(72711)`.execute(q);
+    if (c.dialect === 'postgres') await sql`select pg_advisory_xact_lock(72711, hashtext(current_schema()))`.execute(q);
     const any = await q.selectFrom('tenant').select('id').limit(1).executeTakeFirst();
     if (any) return;
     const now = c.now();

@@ -18,6 +18,8 @@ import { HostPhoneAuth } from './platform/phone';
 import { FetchHttp } from './platform/browser/http';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
+import { watchModalLayers } from './platform/browser/modalLayers';
+import { followTextSize } from './platform/browser/textSize';
 import { LocalStore } from './platform/browser/storage';
 import { BrowserPageSignals, browserMonotonic } from './platform/browser/page';
 import { BrowserSystem } from './platform/browser/system';
@@ -83,6 +85,7 @@ async function start(): Promise<void> {
   onLaunch({ hostData: host.launchData });
   // the home's data goes out now; the home is drawn when it is in (or after a short wait), once, with it
   const homeData = host.launchData?.token ? startHomeRequests() : Promise.resolve();
+  followTextSize(document);
   createApp(StackView).mount('#app');
 
   host.onLifecycle((state) => {
@@ -94,8 +97,13 @@ async function start(): Promise<void> {
       nav.appShown();
     }
   });
-  host.onBackKey(() => nav.backKey());
-  installBackGuard(() => nav.backKey());
+  // the back key closes the top layer (picker, sheet, dialog, poster) before it leaves a screen
+  const layers = watchModalLayers(document.body);
+  const backKey = () => {
+    if (!layers.closeTop()) nav.backKey();
+  };
+  host.onBackKey(backKey);
+  installBackGuard(backKey);
 
   await homeData;
   await nav.relaunch(ENTRY_ROUTE);

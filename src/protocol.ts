@@ -27,6 +27,8 @@ export const CODE_GRADE_CONFLICT = 30002;
 /** An operation ended without any reply. */
 export const CODE_NO_REPLY = -2;
 export const MESSAGE_NO_REPLY = '网络异常，请稍后重试';
+/** The head of a refresh that failed with no message of its own. */
+export const REFRESH_FAILED_TEXT = '刷新失败，请稍后重试';
 /** The platform login or profile step of a sign-in failed. */
 export const CODE_LOGIN_STEP_FAILED = -3;
 export const MESSAGE_LOGIN_STEP_FAILED = '登录失败，请稍后重试';

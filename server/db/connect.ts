@@ -99,7 +99,8 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir: string
       try {
         // hosts starting together: "if not exists" alone still lets two creations collide
         await client.query('begin');
-        await client.query('select pg_advisory_xact_lock(72709)');
+        // per schema: databases that hold several schemas (one per test file) need not wait for each other
+        await client.query('select pg_advisory_xact_lock(72709, hashtext($1))', [schema]);
         // the name is checked against SCHEMA_NAME above; identifiers cannot be bound as parameters
         await client.query(`create schema if not exists "${schema}"`);
         await client.query('commit');

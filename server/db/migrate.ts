@@ -236,7 +236,7 @@ const migrations: Migration[] = [
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
   // under the lock too: two "create table if not exists" at once on PostgreSQL can both try to create it
   await db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(72710)`.execute(trx);
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(72710, hashtext(current_schema()))`.execute(trx);
     await trx.schema
       .createTable('kstv_migration')
       .ifNotExists()
@@ -247,7 +247,7 @@ export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
   for (const m of migrations) {
     await db.transaction().execute(async (trx) => {
       // several service processes may start at once on one PostgreSQL
-      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(72710)`.execute(trx);
+      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(72710, hashtext(current_schema()))`.execute(trx);
       const done = await sql<{ name: string }>`select name from kstv_migration where name = ${m.name}`.execute(trx);
       if (done.rows.length) return;
       await m.up(trx as unknown as AnyDb, dialect);

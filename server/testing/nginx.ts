@@ -28,7 +28,7 @@ export async function freePort(): Promise<number> {
 
 /**
  * The site configuration the deployment guide shows: round-robin over the hosts, kept-alive upstream
- * connections, the caller's request id passed on, and a request that could not reach a host (refused,
+ * connections that idle out before a draining host closes them, the caller's request id passed on, and a request that could not reach a host (refused,
  * timed out, or a host that says 503 while it drains) tried on the next one. A request already sent is
  * not sent again: the app's own retries take care of those.
  */
@@ -36,6 +36,9 @@ function siteConfig(listen: number, hosts: number[]): string {
   return `upstream kestrova {
     ${hosts.map((p) => `server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n    ')}
     keepalive 64;
+    # shorter than DRAIN_S: an idle connection to a draining host is dropped by nginx before the host closes it,
+    # so no request is ever written onto a connection the host is closing (a POST is not tried again)
+    keepalive_timeout 500ms;
   }
   server {
     listen 127.0.0.1:${listen};

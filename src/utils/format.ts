@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import type { PageRecord } from '@/platform/navigation';
-import type { DateTimeValue } from '@/types';
+import type { DateTimeValue, ExamOverview } from '@/types';
 
 /** The current time in milliseconds since the Unix epoch. */
 export function timeStamp(): number {
@@ -176,3 +176,13 @@ export function queryText(text: string | undefined): string {
   }
 }
 
+
+const MEMBER_COUNTS = ['totalNum', 'passNum', 'notPassNum', 'inTheExamNum', 'notTestedNum', 'toBeMadeUpNum'] as const;
+
+/** The six member counts of an exam's overview, in the order of the member list's tabs, joined with ","; a missing one is 0. */
+export function studentStatusOf(o: ExamOverview): string {
+  return MEMBER_COUNTS.map((k) => {
+    const v: unknown = o[k];
+    return v === undefined || v === null || v === '' ? 0 : v;
+  }).join(',');
+}

@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { CODE_OK } from '@/protocol';
+import { CODE_OK, LINE_FAILURE_CODES, MESSAGE_NO_REPLY } from '@/protocol';
 import type { Envelope, Reply } from '@/types/envelope';
 import type { ReviewByStatusPayload, ReviewEntry, ReviewGroup } from '@/types/review';
 import type { ApiResultByExamIdFields, ApiReviewByStatusFields } from '@/utils/api';
@@ -68,12 +68,18 @@ export interface ReviewList {
   pageSingleNo: Ref<number>;
   noSingleMore: Ref<boolean>;
   options: Ref<Record<string, string | undefined>>;
+  /** Why the last page did not come (the service's words or the line's message); empty once one comes. */
+  failure: Ref<string>;
+  /** The failure is of a refresh that kept the groups shown (said above them rather than below). */
+  refreshFailed: Ref<boolean>;
   /** The screen's query, given by the screen. */
   setOptions: (o: Record<string, string | undefined>) => void;
   getReviewList: () => void;
   getSingleReviewList: () => void;
   showMore: (index: number) => void;
   resetData: () => void;
+  /** Page 1 again, the groups shown kept until it is in; a failed reply leaves them as they were. */
+  refresh: () => void;
   /** The next page of whatever the list is paging: the expanded group, else the groups. */
   nextPage: () => void;
 }
@@ -90,6 +96,10 @@ function listState() {
     pageSingleNo: ref(1),
     noSingleMore: ref(false),
     options: ref<Record<string, string | undefined>>({}),
+    failure: ref(''),
+    refreshFailed: ref(false),
+    /** What a refresh shows until its first page is in, and puts back if that page fails. */
+    replacing: undefined as { groups: ShownGroup[]; pageNo: number; noData: boolean; noMore: boolean } | undefined,
     /** The groups after an expanded one, held back while its entries page. */
     heldBack: [] as ShownGroup[],
     // a reply to a request sent before the last reset belongs to a list that is gone
@@ -99,13 +109,33 @@ function listState() {
 
 type ListState = ReturnType<typeof listState>;
 
-/** A failed reply is told and ends the paging step; true when the reply can be used. */
-function usable<T>(st: ListState, opts: ReviewListOptions, mine: number, body: { code: number; message?: string; data?: T } | undefined): body is { code: number; data?: T } {
+type Body<T> = { code: number; message?: string; data?: T } | undefined;
+
+/** A failed reply of a group's entries is told and ends the step; true when the reply can be used. */
+function usable<T>(st: ListState, opts: ReviewListOptions, mine: number, body: Body<T>): body is { code: number; data?: T } {
   if (mine !== st.generation) return false;
   st.loading.value = false;
-  if (body && body.code === CODE_OK) return true;
+  if (body && body.code === CODE_OK) {
+    st.failure.value = '';
+    return true;
+  }
+  st.failure.value = body?.message || MESSAGE_NO_REPLY;
   opts.notice(body?.message || '加载失败');
   return false;
+}
+
+/** A failed page of groups: a refresh puts back what it showed; a line failure is said on the list, with its retry. */
+function groupsFailed(st: ListState, opts: ReviewListOptions, body: Body<unknown>, kept: ListState['replacing']): void {
+  if (kept) {
+    st.groups.value = kept.groups;
+    st.pageNo.value = kept.pageNo;
+    st.noData.value = kept.noData;
+    st.noMore.value = kept.noMore;
+  }
+  st.failure.value = body?.message || MESSAGE_NO_REPLY;
+  st.refreshFailed.value = Boolean(kept) && st.groups.value.length > 0;
+  // a refusal is also told as a notice
+  if (body && !LINE_FAILURE_CODES.includes(body.code)) opts.notice(body.message || '加载失败');
 }
 
 /** The groups of one page as shown: folded past FOLDED_ENTRIES, unless the first page holds one group only. */
@@ -133,8 +163,15 @@ function groupPaging(st: ListState, opts: ReviewListOptions) {
     if (examId !== undefined) fields.examId = examId;
     const mine = st.generation;
     opts.sendGroups(fields, (reply) => {
+      if (mine !== st.generation) return;
+      st.loading.value = false;
       const body = reply?.data;
-      if (!usable(st, opts, mine, body)) return;
+      const kept = st.replacing;
+      st.replacing = undefined;
+      if (!body || body.code !== CODE_OK) return groupsFailed(st, opts, body, kept);
+      st.failure.value = '';
+      st.refreshFailed.value = false;
+      if (kept) st.groups.value = [];
       if (opts.kind === 'pending') counts(body.data);
       const page = Array.isArray(body.data?.examReviewVos) ? body.data.examReviewVos : [];
       if (page.length === 0) {
@@ -213,6 +250,9 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
 
   function resetData(): void {
     st.generation++;
+    st.replacing = undefined;
+    st.failure.value = '';
+    st.refreshFailed.value = false;
     st.groups.value = [];
     st.heldBack = [];
     st.pageNo.value = 1;
@@ -224,7 +264,16 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     st.noSingleMore.value = false;
   }
 
-  const { groups, pageNo, loading, noData, noMore, loadIndex, pageSingleNo, noSingleMore, options } = st;
+  function refresh(): void {
+    // an expanded group's held-back groups go back in place, so that nothing shown is lost on a failure
+    const before = st.replacing ?? { groups: [...st.groups.value, ...st.heldBack], pageNo: st.pageNo.value, noData: st.noData.value, noMore: st.noMore.value };
+    resetData();
+    st.groups.value = before.groups;
+    st.replacing = before;
+    getReviewList();
+  }
+
+  const { groups, pageNo, loading, noData, noMore, loadIndex, pageSingleNo, noSingleMore, options, failure, refreshFailed } = st;
   return {
     groups,
     pageNo,
@@ -235,6 +284,8 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     pageSingleNo,
     noSingleMore,
     options,
+    failure,
+    refreshFailed,
     setOptions: (o) => {
       options.value = { ...o };
     },
@@ -242,6 +293,7 @@ export function createReviewList(opts: ReviewListOptions): ReviewList {
     getSingleReviewList,
     showMore,
     resetData,
+    refresh,
     nextPage: () => (loadIndex.value !== -1 ? getSingleReviewList() : getReviewList()),
   };
 }

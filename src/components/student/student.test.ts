@@ -79,6 +79,23 @@ afterEach(() => {
 });
 
 describe('member list paging', () => {
+  it('a page that never came says why, keeps the cards, and 重新加载 asks the same page again', async () => {
+    p.http.reply('POST', PAGE, page(Array.from({ length: 10 }, (_, i) => member(i + 1))));
+    await place({ isPageLoad: false });
+    api().pageExamMember({ status: 3 });
+    await flush(6);
+    p.http.reply('POST', PAGE, { fail: 'network' });
+    api().pageExamMember({ status: 3 });
+    await flush(6);
+    expect(document.querySelectorAll('[data-test="member-card"]')).toHaveLength(10);
+    expect(document.querySelector('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    p.http.reply('POST', PAGE, page([]));
+    (document.querySelector('[data-test="retry"]') as HTMLElement).click();
+    await flush(6);
+    expect(sent().at(-1)?.bodyFields).toMatchObject({ pageNo: 2, status: 3 });
+    expect(document.querySelector('[data-test="failure"]')).toBeNull();
+  });
+
   it('asks for the first page when placed, with the exam, page size 10 and the fixed source', async () => {
     p.http.reply('POST', PAGE, page([member(1)]));
     await place();

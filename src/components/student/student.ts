@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { CODE_OK } from '@/protocol';
+import { CODE_OK, MESSAGE_NO_REPLY } from '@/protocol';
 import type { Envelope, Page, Reply } from '@/types/envelope';
 import type { MemberRecord } from '@/types/members';
 import type { ApiPageExamMemberFields } from '@/utils/api';
@@ -110,6 +110,10 @@ export interface MemberPager {
   loading: Ref<boolean>;
   noData: Ref<boolean>;
   noMore: Ref<boolean>;
+  /** Why the last page did not come; empty once one comes. */
+  failure: Ref<string>;
+  /** Asks again for the page that failed, with what it asked. */
+  retry: () => void;
   pageExamMember: (extra?: MemberPageFields, callback?: (reply: MemberReply) => void) => void;
   resetData: () => void;
   /** Takes a membership's card out of the list (after its removal elsewhere). */
@@ -123,6 +127,8 @@ export function createMemberPager(opts: MemberPagerOptions): MemberPager {
   const loading = ref(false);
   const noData = ref(false);
   const noMore = ref(false);
+  const failure = ref('');
+  let lastAsked: { extra?: MemberPageFields; callback?: (reply: MemberReply) => void } = {};
   // a reply to a request sent before the last reset belongs to a list that is gone
   let generation = 0;
   // the keyword the list started with; later pages keep it, whatever the box holds by then
@@ -131,6 +137,7 @@ export function createMemberPager(opts: MemberPagerOptions): MemberPager {
   function pageExamMember(extra: MemberPageFields = {}, callback?: (reply: MemberReply) => void): void {
     if (loading.value || noData.value || noMore.value) return;
     loading.value = true;
+    lastAsked = { extra, callback };
     const asked = pageNo.value;
     if (asked === 1) listKeyword = extra.keyword;
     const fields: ApiPageExamMemberFields = {
@@ -147,6 +154,7 @@ export function createMemberPager(opts: MemberPagerOptions): MemberPager {
       loading.value = false;
       callback?.(reply);
       const body = reply?.data;
+      failure.value = body && body.code === CODE_OK ? '' : (typeof body?.message === 'string' && body.message) || MESSAGE_NO_REPLY;
       if (body && body.code === CODE_OK) {
         const records = Array.isArray(body.data?.records) ? body.data.records : [];
         if (records.length === 0) {
@@ -169,12 +177,17 @@ export function createMemberPager(opts: MemberPagerOptions): MemberPager {
     noMore.value = false;
     pageNo.value = 1;
     listKeyword = undefined;
+    failure.value = '';
     examMemberList.value = [];
+  }
+
+  function retry(): void {
+    pageExamMember(lastAsked.extra, lastAsked.callback);
   }
 
   function removeMember(id: MemberRecord['id']): void {
     examMemberList.value = examMemberList.value.filter((m) => String(m.id) !== String(id));
   }
 
-  return { examMemberList, pageNo, loading, noData, noMore, pageExamMember, resetData, removeMember };
+  return { examMemberList, pageNo, loading, noData, noMore, failure, retry, pageExamMember, resetData, removeMember };
 }

@@ -299,6 +299,20 @@ describe('the save', () => {
     expect(sent(PATH.save)).toHaveLength(0);
   });
 
+  it('tells assistive technology which fields were refused and why, and takes the focus to the first', async () => {
+    await openForm();
+    type('singleChoiceScore', '0');
+    await submit();
+    await settle();
+    const refused = $$('[aria-invalid="true"]').map((el) => el.dataset.test);
+    expect(refused).toEqual(['title', 'duration', 'limitTimes', 'singleChoiceScore', 'qualifiedScore']);
+    for (const el of $$('[aria-invalid="true"]')) expect(document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent).toBe('内容输入不正确，请检查标红部分！');
+    expect(document.activeElement).toBe($('[data-test="title"]'));
+    type('title', 'x');
+    await settle();
+    expect($('[data-test="title"]')?.hasAttribute('aria-invalid')).toBe(false);
+  });
+
   it('a new exam opens the admin detail in place of the form, with the reply\'s id', async () => {
     p.store.set('questionBankList', []);
     await openForm();

@@ -12,6 +12,8 @@ export function examFormState() {
   const form = reactive<FormFields>(newForm(Date.now()));
   const total = ref(totalScore(form));
   const marks = reactive(new Set<MarkField>());
+  // the reason of the last refused save, which the marked fields point at
+  const refusal = ref('');
   // the lists are swapped whole on every change: 500 rows stay cheap
   const banks = shallowRef<BankEntry[]>([]);
   /** Ids of the banks on the form. */
@@ -46,7 +48,7 @@ export function examFormState() {
     if (String(value).trim() !== '') marks.delete(field);
   }
 
-  return { form, total, marks, banks, perTexts, jobs, choice, headerTitle, locked, editId, user, blocked, setBanks, hasBank, recount, unmark };
+  return { form, total, marks, refusal, banks, perTexts, jobs, choice, headerTitle, locked, editId, user, blocked, setBanks, hasBank, recount, unmark };
 }
 
 export type ExamFormCore = ReturnType<typeof examFormState>;

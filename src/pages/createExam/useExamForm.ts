@@ -9,11 +9,12 @@ export type { Which } from './useFormFields';
 
 export function useExamForm() {
   const core = examFormState();
-  const { form, total, marks, banks, perTexts, jobs, headerTitle, locked, editId, hasBank } = core;
+  const { form, total, marks, refusal, banks, perTexts, jobs, headerTitle, locked, editId, hasBank } = core;
   return {
     form,
     total,
     marks,
+    refusal,
     banks,
     perTexts,
     jobs,

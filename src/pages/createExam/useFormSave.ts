@@ -14,7 +14,7 @@ import { NOTICE_MS } from './useFormSources';
 export function useFormSave(core: ExamFormCore) {
   const p = platform();
   const alive = useAlive();
-  const { form, marks, banks, jobs, editId, user, blocked } = core;
+  const { form, marks, refusal, banks, jobs, editId, user, blocked } = core;
   let saving = false;
 
   function tenantId(): UserRecord['tenantId'] {
@@ -32,6 +32,7 @@ export function useFormSave(core: ExamFormCore) {
       triggerRef(banks);
     }
     if (result.notice) p.notices.toast({ title: result.notice, icon: 'none' });
+    refusal.value = result.ok ? '' : (result.notice ?? '');
     if (!result.ok) return;
     saving = true;
     p.notices.showLoading({ title: '加载中...', mask: true });

@@ -72,13 +72,6 @@ export function passingRateText(v: string | number | null | undefined): string {
 
 const count = (v: unknown): number | string => (v === undefined || v === null || v === '' ? 0 : (v as number | string));
 
-const SIX = ['totalNum', 'passNum', 'notPassNum', 'inTheExamNum', 'notTestedNum', 'toBeMadeUpNum'] as const;
-
-/** The six member counts, in the order of the member list's tabs, joined with ",". */
-export function studentStatusOf(o: ExamOverview): string {
-  return SIX.map((k) => count(o[k])).join(',');
-}
-
 export interface CountCell {
   label: string;
   value: number | string;

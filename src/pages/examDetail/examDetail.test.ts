@@ -187,6 +187,18 @@ describe('exam detail loading', () => {
     expect($('[data-test="title"]')?.textContent).toBe('安全生产知识考试');
   });
 
+  it('signed out, offers the sign-in instead of a retry, and the sign-in comes back to this exam', async () => {
+    p.http.reply('GET', PATH.detail, { body: { code: -1, message: '登录已失效，请重新登录' } });
+    await openDetail();
+    expect($('[data-test="failure"]')?.textContent).toBe('登录已失效，请重新登录');
+    expect($('[data-test="retry"]')).toBeNull();
+    tap('[data-test="sign-in"]');
+    await settle();
+    const top = p.nav.pages().at(-1);
+    expect(top?.route).toBe('pages/login/login');
+    expect(decodeURIComponent(String(top?.options.from))).toBe('/pages/examDetail/examDetail?id=12');
+  });
+
   it('a failed reload keeps the detail on show and says why', async () => {
     await openDetail();
     p.http.reply('GET', PATH.detail, { fail: 'network' });

@@ -4,7 +4,8 @@ import { ROUTES } from '@/pages';
 import { createTestPlatform, flush, mountStack, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { AdminExamDetail, ExamOverview } from '@/types/exam';
 import type { MemberRecord } from '@/types/members';
-import { passingRateText, studentStatusOf } from './adminDetail';
+import { studentStatusOf } from '@/utils/format';
+import { passingRateText } from './adminDetail';
 
 const SVC = 'http://svc';
 const DETAIL = `${SVC}/exam/questionBankExam/examDetailAdmin`;
@@ -166,10 +167,43 @@ describe('administrator exam detail', () => {
     expect(counts()[0]).toBe('6考试人数');
   });
 
-  it('shows 0 for every count when the first overview fails', async () => {
+  it('shows no count as 0 when the first overview fails: "--", the reason, and 重新加载 brings the counts', async () => {
     p.http.reply('GET', OVERVIEW, { body: { code: 500, message: 'x' } });
     await openDetail();
-    expect(counts()).toEqual(['0考试人数', '0已通过', '0未通过', '0考试中', '0未考试', '0待补考', '0%通过率', '0平均分']);
+    expect(counts()).toEqual(['--考试人数', '--已通过', '--未通过', '--考试中', '--未考试', '--待补考', '--通过率', '--平均分']);
+    expect(q('[data-test="failure"]')?.textContent).toContain('x');
+    p.http.reply('GET', OVERVIEW, ok({ totalNum: 6 }));
+    q('[data-test="retry"]')?.click();
+    await settle();
+    expect(counts()[0]).toBe('6考试人数');
+    expect(q('[data-test="failure"]')).toBeNull();
+  });
+
+  it.each([
+    ['no reply', { fail: 'network' }],
+    ['a broken reply', { status: 502, body: '<html>bad gateway</html>' }],
+  ] as [string, FakeReply][])('says a failed line (%s) is no refusal: the network message and a retry, and the retry shows the detail', async (_, failing) => {
+    p.http.reply('GET', DETAIL, failing);
+    await openDetail();
+    expect(screen().textContent).not.toContain('无权限查看！');
+    expect(q('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    p.http.reply('GET', DETAIL, ok(DETAIL_OK));
+    q('[data-test="retry"]')?.click();
+    await settle();
+    expect(q('[data-test="title"]')).not.toBeNull();
+    expect(q('[data-test="failure"]')).toBeNull();
+  });
+
+  it('keeps the detail shown when coming back finds the line down', async () => {
+    await openDetail();
+    p.http.reply('GET', DETAIL, { fail: 'network' });
+    p.http.reply('GET', OVERVIEW, { fail: 'network' });
+    await p.nav.open('/pages/studentList/studentList?id=12');
+    await p.nav.back();
+    await settle();
+    expect(q('[data-test="title"]')).not.toBeNull();
+    expect(counts()[0]).not.toMatch(/^--/);
+    expect(q('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
   });
 
   it('opens the edit form and the member list at their addresses', async () => {

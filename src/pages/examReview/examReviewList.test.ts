@@ -140,10 +140,60 @@ describe('review queue screen', () => {
     vm.onRefresh();
     await flush(6);
     expect(document.querySelector('.van-pull-refresh__head')?.textContent).toContain('加载中');
-    expect(panel('pending').querySelectorAll('[data-test="group"]')).toHaveLength(0);
+    // what was shown stays until the new first page is in
+    expect(panel('pending').querySelectorAll('[data-test="group"]')).toHaveLength(1);
     vi.advanceTimersByTime(1000);
     await flush(6);
     expect(document.querySelector('.van-pull-refresh__head')?.textContent ?? '').not.toContain('加载中');
+  });
+
+  it('shows skeletons, not zeros, while the first page is on its way, and no count at all when it never comes', async () => {
+    let release: ((r: FakeReply) => void) | undefined;
+    p.http.reply('POST', GROUPS, () => new Promise<FakeReply>((r) => (release = r)));
+    await open();
+    expect(q('num-pending')).toBeNull();
+    expect(q('num-pending-skeleton')).not.toBeNull();
+    expect(q('num-reviewed-skeleton')).not.toBeNull();
+    release?.({ fail: 'network' });
+    await settle();
+    expect(q('num-pending')).toBeNull();
+    expect(panel('pending').querySelector('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    p.http.reply('POST', GROUPS, page([group(1, 1)], 4, 2));
+    (panel('pending').querySelector('[data-test="retry"]') as HTMLElement).click();
+    await settle();
+    expect([q('num-pending')?.textContent, q('num-reviewed')?.textContent]).toEqual(['4', '2']);
+    expect(panel('pending').querySelectorAll('[data-test="group"]')).toHaveLength(1);
+  });
+
+  it('a refresh that fails keeps the groups shown and says why', async () => {
+    p.http.reply('POST', GROUPS, page([group(1, 1), group(2, 1)]));
+    await open();
+    p.http.reply('POST', GROUPS, { fail: 'network' });
+    const vm = p.nav.pages().at(-1)!.$vm as { onRefresh: () => void };
+    vm.onRefresh();
+    await settle();
+    expect(panel('pending').querySelectorAll('[data-test="group"]')).toHaveLength(2);
+    expect(q('num-pending')?.textContent).toBe('8');
+    expect(panel('pending').querySelector('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    p.http.reply('POST', GROUPS, page([group(3, 1)], 7, 4));
+    vm.onRefresh();
+    await settle();
+    expect(panel('pending').querySelectorAll('[data-test="group"]')).toHaveLength(1);
+    expect(q('num-pending')?.textContent).toBe('7');
+  });
+
+  it.each([
+    ['ArrowRight', 'reviewed'],
+    ['End', 'reviewed'],
+  ])('%s on the tab strip moves the selection and the focus', async (key, to) => {
+    answer({ 0: page([group(1, 1)]), 1: page([group(2, 1)]) });
+    await open();
+    q('cell-pending')!.focus();
+    q('cell-pending')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await settle();
+    expect(q(`cell-${to}`)!.getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(q(`cell-${to}`));
+    expect(q('cell-pending')!.getAttribute('tabindex')).toBe('-1');
   });
 
   it('a refusal is shown as a notice and the list keeps what it had', async () => {

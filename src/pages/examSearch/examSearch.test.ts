@@ -104,6 +104,19 @@ describe('exam search', () => {
     expect(titles()).toEqual(['安全考试']);
   });
 
+  it('a search that gets no reply says why with 重新加载, which asks the same search again', async () => {
+    await openSearch();
+    p.http.reply('GET', LIST, { fail: 'network' });
+    await search('PPE');
+    expect(document.querySelector('.exam-search [data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    p.http.reply('GET', LIST, { body: { code: 0, data: { records: [{ id: 1, title: 'PPE 考试', startTimeStamp: -1, endTimeStamp: -1 }] } } });
+    (document.querySelector('.exam-search [data-test="retry"]') as HTMLElement).click();
+    await settle();
+    expect(p.http.sent.filter((r) => r.path === LIST).at(-1)?.query).toMatchObject({ searchKey: 'PPE', pageNo: '1' });
+    expect(titles()).toEqual(['PPE 考试']);
+    expect(document.querySelector('.exam-search [data-test="failure"]')).toBeNull();
+  });
+
   it('goes back one screen on 取消', async () => {
     await openSearch();
     document.querySelector<HTMLElement>('[data-test="cancel"]')?.click();

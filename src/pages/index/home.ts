@@ -58,5 +58,3 @@ export function scrolledPastTop(offset: number): boolean {
   return offset > 30;
 }
 
-/** The head of a refresh that failed with no message of its own. */
-export const REFRESH_FAILED_TEXT = '刷新失败，请稍后重试';

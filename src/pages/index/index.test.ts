@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { ROUTES } from '@/pages';
-import { createTestPlatform, flush, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
+import { type FakeReply, createTestPlatform, flush, mountStack, type SentRequest, type TestPlatform } from '@/platform/testing';
 import type { StaffExamSummary } from '@/types/exam';
 import { examWindowText } from '@/utils/format';
 import { badgeLook, scoreText, scrollAreaHeight } from './home';
@@ -94,14 +94,36 @@ afterEach(() => {
 });
 
 describe('staff home counters', () => {
+  it('shows no zero before the counters are known, and "--" with the reason when they never come', async () => {
+    let release: ((r: FakeReply) => void) | undefined;
+    p.http.reply('GET', OVERVIEW, () => new Promise<FakeReply>((r) => (release = r)));
+    p.http.reply('GET', LIST, pageOf([]));
+    await openHome();
+    expect(document.querySelectorAll('.home [data-test="skeleton"]')).toHaveLength(4);
+    release?.({ fail: 'network' });
+    await settle();
+    const shown = [...document.querySelectorAll('.home__counter')].map((c) => c.textContent?.replace(/\s+/g, ''));
+    expect(shown).toEqual(['--已通过', '--未通过', '--待补考', '--未考试']);
+  });
+
+  it('signed out, says so and offers the sign-in, which comes back to the home', async () => {
+    p.http.reply('GET', OVERVIEW, { body: { code: -1, message: '登录已失效，请重新登录' } });
+    p.http.reply('GET', LIST, { body: { code: -1, message: '登录已失效，请重新登录' } });
+    await openHome();
+    expect(document.querySelector('[data-test="signed-out"]')?.textContent).toContain('登录已失效，请重新登录');
+    (document.querySelector('[data-test="sign-in"]') as HTMLElement).click();
+    await settle();
+    expect(p.nav.pages().at(-1)).toMatchObject({ route: 'pages/login/login', options: { from: encodeURIComponent('/pages/index/index') } });
+  });
+
   it('shows the four counters under their captions, a missing one as 0', async () => {
     p.http.reply('GET', OVERVIEW, { body: { code: 0, data: { passNum: 4, notPassNum: 2, notTestedNum: 9 } } });
     p.http.reply('GET', LIST, pageOf([]));
     await openHome();
     const shown = [...document.querySelectorAll('.home__counter')].map((c) => c.textContent?.replace(/\s+/g, ''));
     expect(shown).toEqual(['4已通过', '2未通过', '0待补考', '9未考试']);
-    expect(p.notices.log.find((n) => n.kind === 'loading')).toMatchObject({ title: '加载中...', mask: true });
-    expect(p.notices.loadingShown).toBe(false);
+    // the skeleton shows the wait: "加载中..." is never said twice
+    expect(p.notices.log.find((n) => n.kind === 'loading')).toBeUndefined();
   });
 
   it('keeps the last counters and shows nothing when the service refuses', async () => {

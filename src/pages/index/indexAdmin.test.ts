@@ -65,27 +65,42 @@ afterEach(() => {
 });
 
 describe('administrator home counters', () => {
-  it('shows 0 before the reply, then the three totals, a missing one as 0, under the loading indicator', async () => {
+  it('draws skeletons, not zeros, until the reply, with no screen-wide loading notice; then the three totals, a missing one as 0', async () => {
     const h = held();
     p.http.reply('GET', STAT, () => h.reply({ body: { code: 0, data: { testNum: 12, notPassNum: 5 } } }));
     p.http.reply('GET', LIST, page([]));
     await openHome();
-    expect(counterTexts()).toEqual(['0考试人数', '0通过人数', '0未通过人数']);
-    expect(p.notices.loadingShown).toBe(true);
-    expect(p.notices.log.find((n) => n.kind === 'loading')).toMatchObject({ title: '加载中...', mask: true });
+    expect(document.querySelectorAll('.admin-home [data-test="skeleton"]')).toHaveLength(3);
+    expect(counterTexts().join('')).not.toMatch(/\d/);
+    expect(p.notices.log.find((n) => n.kind === 'loading')).toBeUndefined();
     await h.releaseAll();
     expect(counterTexts()).toEqual(['12考试人数', '0通过人数', '5未通过人数']);
-    expect(p.notices.loadingShown).toBe(false);
+    expect(document.querySelector('.admin-home [data-test="skeleton"]')).toBeNull();
   });
 
-  it('keeps the counters when a later reply fails, and hides the indicator all the same', async () => {
+  it.each([
+    ['no reply', { fail: 'network' }, '网络异常，请稍后重试'],
+    ['a refusal', { body: { code: 500, message: 'boom' } }, 'boom'],
+  ] as [string, FakeReply, string][])('keeps the counters when a later reply fails (%s), says why and asks again on 重新加载', async (_, failing, message) => {
     p.http.reply('GET', LIST, page([]));
     await openHome();
-    p.http.reply('GET', STAT, { body: { code: 500, message: 'boom' } });
+    p.http.reply('GET', STAT, failing);
     await pullToRefresh('.admin-home');
     expect(counterTexts()).toEqual(['12考试人数', '7通过人数', '5未通过人数']);
-    expect(p.notices.loadingShown).toBe(false);
-    expect(p.notices.toasts()).toEqual([]);
+    expect(document.querySelector('[data-test="counters-failure"]')?.textContent).toContain(message);
+    p.http.reply('GET', STAT, { body: { code: 0, data: { testNum: 13, passNum: 8, notPassNum: 5 } } });
+    (document.querySelector('[data-test="counters-retry"]') as HTMLElement).click();
+    await settle();
+    expect(counterTexts()).toEqual(['13考试人数', '8通过人数', '5未通过人数']);
+    expect(document.querySelector('[data-test="counters-failure"]')).toBeNull();
+  });
+
+  it('shows no number at all when the first reply fails', async () => {
+    p.http.reply('GET', STAT, { fail: 'network' });
+    p.http.reply('GET', LIST, page([]));
+    await openHome();
+    expect(counterTexts()).toEqual(['--考试人数', '--通过人数', '--未通过人数']);
+    expect(document.querySelector('[data-test="counters-failure"]')?.textContent).toContain('网络异常，请稍后重试');
   });
 });
 
@@ -120,17 +135,27 @@ describe('administrator home list', () => {
     expect(cards().map((c) => c.querySelector('[data-test="title"]')?.textContent)).toEqual(items(1, 20).map((i) => i.title));
   });
 
-  it('hides the refresh spinner when the list reply fails, leaving the list empty and quiet', async () => {
+  it.each([
+    ['no reply', { fail: 'network' }, '网络异常，请稍后重试'],
+    ['a refusal', { body: { code: 500, message: 'down' } }, 'down'],
+  ] as [string, FakeReply, string][])('keeps the cards through a refresh and after it fails (%s), says why, and 重新加载 asks again', async (_, failing, message) => {
     p.http.reply('GET', LIST, page(items(1, 2)));
     await openHome();
     const h = held();
-    p.http.reply('GET', LIST, () => h.reply({ body: { code: 500, message: 'down' } }));
+    p.http.reply('GET', LIST, () => h.reply(failing));
     await pullToRefresh('.admin-home');
     expect(spinnerShown()).toBe(true);
+    expect(cards()).toHaveLength(2);
     await h.releaseAll();
     expect(spinnerShown()).toBe(false);
-    expect(cards()).toHaveLength(0);
-    expect(p.notices.toasts()).toEqual([]);
+    expect(cards()).toHaveLength(2);
+    expect(document.querySelector('.admin-home [data-test="failure"]')?.textContent).toContain(message);
+    p.http.reply('GET', LIST, page(items(5, 3)));
+    (document.querySelector('.admin-home [data-test="retry"]') as HTMLElement).click();
+    await settle();
+    expect(listRequests().at(-1)?.query).toMatchObject({ pageNo: '1' });
+    expect(cards().map((c) => c.querySelector('[data-test="title"]')?.textContent)).toEqual(['考试5', '考试6', '考试7']);
+    expect(document.querySelector('.admin-home [data-test="failure"]')).toBeNull();
   });
 
   it('reloads from page 1 when the person comes back from an exam', async () => {

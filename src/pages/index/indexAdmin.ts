@@ -1,3 +1,4 @@
+import { MESSAGE_NO_REPLY } from '@/protocol';
 import type { AdminCounters } from '@/types/exam';
 
 export const ADMIN_COUNTERS: { key: keyof AdminCounters; caption: string }[] = [
@@ -12,3 +13,7 @@ export function adminCounter(counters: AdminCounters | null | undefined, key: ke
   return Number.isFinite(v) ? v : 0;
 }
 
+/** What a screen says for a reply that brought no data: the service's own words, or the line's message. */
+export function failureMessage(body: { message?: unknown } | null | undefined): string {
+  return body && typeof body.message === 'string' && body.message ? body.message : MESSAGE_NO_REPLY;
+}

@@ -60,6 +60,35 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 describe('member list screen', () => {
+  it.each([
+    ['the new counts', { body: { code: 0, data: { totalNum: 11, passNum: 3, notPassNum: 4, inTheExamNum: 1, notTestedNum: 1, toBeMadeUpNum: 2 } } }, ['全部(11)', '已通过(3)', '未通过(4)', '考试中(1)', '未考试(1)', '待补考(2)']],
+    ['the counts kept on a failed reply', { fail: 'network' }, ['全部(12)', '已通过(3)', '未通过(4)', '考试中(2)', '未考试(1)', '待补考(2)']],
+  ] as [string, FakeReply, string[]][])('asks the counts again on coming back from a member and shows %s', async (_, reply, shown) => {
+    p.http.reply('GET', `${SVC}/exam/questionBankExamMember/getExamOverView`, reply);
+    await open(`/pages/studentList/studentList?id=5&studentStatus=${encodeURIComponent('12,3,4,2,1,2')}`);
+    expect(p.http.sent.filter((r) => r.path.endsWith('/getExamOverView'))).toHaveLength(0);
+    await p.nav.open('/pages/studentDetail/studentDetail?id=1&examId=5');
+    await settle();
+    await p.nav.back();
+    await settle();
+    expect(p.http.sent.filter((r) => r.path.endsWith('/getExamOverView')).map((r) => r.query.examId)).toEqual(['5']);
+    expect(tabs().map((t) => t.textContent?.trim())).toEqual(shown);
+  });
+
+  it('moves along the tabs with the arrow keys, one tab stop for the strip', async () => {
+    await open(`/pages/studentList/studentList?id=5&studentStatus=${encodeURIComponent('12,3,4,2,1,2')}`);
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1, -1, -1, -1]);
+    tabs()[0]!.focus();
+    tabs()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    await settle();
+    expect(tabs()[1]!.getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(tabs()[1]);
+    tabs()[1]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    await settle();
+    expect(document.activeElement).toBe(tabs()[5]);
+    expect(body(sent().length - 1)).toMatchObject({ status: 2 });
+  });
+
   it('gives the six tabs the handed-over counts and loads only "全部", without a status', async () => {
     await open(`/pages/studentList/studentList?id=5&studentStatus=${encodeURIComponent('12,3,4,2,1,2')}`);
     expect(tabs().map((t) => t.textContent?.trim())).toEqual(['全部(12)', '已通过(3)', '未通过(4)', '考试中(2)', '未考试(1)', '待补考(2)']);

@@ -31,6 +31,8 @@ export function namePopup(el: HTMLElement): boolean {
   }
   let name = '';
   for (const sel of OWN_NAME) name ||= text(el.querySelector(sel));
+  // a sheet without a title of its own is named by the screen, after the field it fills
+  name ||= el.dataset.kstvName ?? '';
   // a dialog with no words at all stays unnamed; a sheet or a panel of choices is a choice
   if (!name && !el.classList.contains('van-dialog')) name = FALLBACK_NAME;
   if (!name || el.getAttribute('aria-label') === name) return false;
