@@ -26,10 +26,8 @@ const SCREENS = [
 ];
 
 /** Colours fixed by the screens' design that fall short of 4.5:1; they stay as designed. */
-const FIXED_COLOURS: FixedColour[] = [
-  // the signature screen's "确认": blue #3B6AFD on its grey bar (4.05:1), as the signature screen is drawn
-  { target: /\.hand-sign__btn--ok/, why: 'signature screen: 确认 in #3B6AFD on the grey bar' },
-];
+// none at present: the signature screen's "确认" keeps its fixed blue as large bold text, which passes
+const FIXED_COLOURS: FixedColour[] = [];
 
 const route = (r: string) => `.kstv-screen--top[data-route="pages/${r}"]`;
 const HOME = route('index/index');

@@ -60,7 +60,9 @@ async function stop(kb: Kb): Promise<Stop> {
 /** Presses a key and checks that the focus, wherever it lands, is seen. */
 async function press(kb: Kb, key: string): Promise<Stop> {
   await kb.page.keyboard.press(key);
-  const s = await stop(kb);
+  // while a layer closes and hands the focus back, it may rest on the body for a moment
+  let s = await stop(kb);
+  for (const until = Date.now() + 3000; !s.ring && Date.now() < until; s = await stop(kb)) await kb.page.waitForTimeout(50);
   if (process.env.KB_TRACE) console.log('STOP', key, s.what, s.ring);
   expect(s.ring, `no visible focus after ${key} on ${s.what}`).toBe(true);
   return s;

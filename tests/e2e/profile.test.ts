@@ -85,11 +85,15 @@ describe('profile and sign-in through the host page', () => {
     await signInThroughSheet(page, app, '13900000999', 'host-phone-sheet');
     await app.locator(`${PERSONAL} [data-test="save"]`).waitFor({ state: 'visible' });
 
+    // each picker is gone before the next opens: a confirm tapped in a sheet still on its way out chooses nothing
+    const noSheet = () => expect.poll(() => app.locator('.van-popup:visible').count()).toBe(0);
     await app.locator(`${PERSONAL} [data-test="company"]`).click();
     await app.locator('.van-popup .van-picker__confirm').first().click();
+    await noSheet();
     await app.locator(`${PERSONAL} [data-test="depart"]`).fill('外协一队');
     await app.locator(`${PERSONAL} [data-test="profession"]`).click();
     await app.locator('.van-popup:visible .van-picker__confirm').click();
+    await noSheet();
     await app.locator(`${PERSONAL} [data-test="name"]`).fill('林小晓');
     await app.locator(`${PERSONAL} [data-test="id-card"]`).fill('11010519900307123X');
     await expect.poll(() => app.locator(`${PERSONAL} [data-test="company-text"]`).textContent()).toContain('/');
