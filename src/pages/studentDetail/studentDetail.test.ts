@@ -128,6 +128,16 @@ describe('member detail', () => {
     expect(p.notices.loadingShown).toBe(false);
   });
 
+  it('the focus, on the terminate button that goes, moves to the card that now says "考试终止"', async () => {
+    await openDetail(ok([attempt(3, { submitStatus: 0, passStatus: 0, status: 1 })]));
+    p.http.reply('POST', TERMINATE, ok(null));
+    q('terminate')!.focus();
+    q('terminate')!.click();
+    await settle();
+    expect(q('terminate')).toBeNull();
+    expect(document.activeElement).toBe(q('member-card'));
+  });
+
   it('keeps the terminate button away after a termination even when the rows still list a running attempt', async () => {
     await openDetail(ok([attempt(3, { submitStatus: 0, passStatus: 0, status: 1 })]));
     p.http.reply('POST', TERMINATE, ok(null));
