@@ -29,8 +29,9 @@ export async function freePort(): Promise<number> {
 /**
  * The site configuration the deployment guide shows: round-robin over the hosts, kept-alive upstream
  * connections that idle out before a draining host closes them, the caller's request id passed on, and a request that could not reach a host (refused,
- * timed out, or a host that says 503 while it drains) tried on the next one. A request already sent is
- * not sent again: the app's own retries take care of those.
+ * timed out, or a host that says 503 while it drains) tried on the next one. POSTs too: a closing host resets
+ * connections still waiting in its accept queue after nginx wrote a request onto them, and the operations are
+ * safe to receive twice (the app's outbox resends what was not acknowledged anyway).
  */
 function siteConfig(listen: number, hosts: number[]): string {
   return `upstream kestrova {
@@ -50,7 +51,7 @@ function siteConfig(listen: number, hosts: number[]): string {
       proxy_set_header Host $host;
       proxy_set_header X-Request-Id $request_id;
       proxy_connect_timeout 2s;
-      proxy_next_upstream error timeout http_503;
+      proxy_next_upstream error timeout http_503 non_idempotent;
       proxy_next_upstream_tries 2;
     }
   }`;
