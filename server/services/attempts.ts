@@ -91,6 +91,12 @@ export async function examDetailStudent(c: Ctx, user: UserRow, { examId }: ExamR
     .where('exam_id', '=', examId)
     .where('user_id', '=', user.id)
     .executeTakeFirst();
+  // another organisation's exam reads as missing, as on joining; a person with no organisation yet (an outside
+  // person before the personal data) sees an invitation's exam and is asked for the data on joining
+  if (!member && user.tenant_id != null) {
+    const [own, theirs] = await Promise.all([organisationOf(c.db, user.tenant_id), examOrganisation(c.db, exam)]);
+    if (own !== theirs) refuse('考试不存在', CODE_NOT_FOUND);
+  }
   const results = member ? await resultsOf(c.db, examId, user.id) : [];
   const tested = results.filter((r) => r.submit_status === 1).length;
   return {
