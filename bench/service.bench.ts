@@ -6,7 +6,10 @@
 // ratio to one host, and answer writes at fixed offered rates (500, 2000, 5000/s, open loop) with p50/p99.
 // Run: node --import tsx bench/service.bench.ts   (BENCH_DATABASE_URL=postgres://… for PostgreSQL)
 // Sizes: BENCH_SECONDS, BENCH_AMOUNT, BENCH_CONNECTIONS, BENCH_WIDE_CONNECTIONS, BENCH_EXAMINEES, BENCH_WORKERS,
-// BENCH_HOSTS (1,2,4), BENCH_HOST_EXAMINEES (400), BENCH_RATES (500,2000,5000), BENCH_RATE_SECONDS (5); nginx from NGINX_PATH or the PATH.
+// BENCH_HOSTS (1,2,4), BENCH_HOST_EXAMINEES (400), BENCH_RATES (500,2000,5000), BENCH_RATE_SECONDS (5), BENCH_ROUNDS (≥ 5) and
+// BENCH_ROUND_SECONDS (3) for the interleaved ratio runs; nginx from NGINX_PATH or the PATH.
+// Ends with the goals: each ratio against its baseline of the same run (a bare Fastify upsert; one host), with
+// its spread over the rounds, and met or NOT met.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +29,16 @@ const HOSTS = (process.env.BENCH_HOSTS ?? '1,2,4').split(',').map(Number).filter
 const RATES = (process.env.BENCH_RATES ?? '500,2000,5000').split(',').map(Number).filter((n) => n > 0);
 const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 5);
 const STAFF = ['staff', 'staff2', 'staff3', 'staff4', 'staff5', 'staff6', 'staff7', 'staff8'];
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 3);
+const goalLines: string[] = [];
+const spread = (xs: number[]) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+function median(xs: number[]): number {
+  const v = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(v.length / 2);
+  return v.length % 2 ? (v[m] ?? 0) : ((v[m - 1] ?? 0) + (v[m] ?? 0)) / 2;
+}
 
 interface Figures {
   name: string;
@@ -42,7 +55,9 @@ interface Figures {
 
 /** The service in its own process, as `npm start` runs it, so that the load generator does not share its thread. */
 async function startService(databaseUrl: string | undefined, dataDir: string, workers = 1): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // BENCH_PROFILE=dir: a CPU profile of each service process, written there when it stops
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEMO: '1', LOG: '0', WORKERS: String(workers), PG_POOL_MAX: process.env.PG_POOL_MAX ?? '20' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -54,6 +69,24 @@ async function startService(databaseUrl: string | undefined, dataDir: string, wo
       if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { base, child };
+}
+
+/** The bare baseline (bench/bareUpsert.ts) in its own process, on the same kind of database. */
+async function startBare(databaseUrl: string | undefined): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareUpsert.ts'], {
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '', PG_POOL_MAX: process.env.PG_POOL_MAX ?? '20' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening at (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`bare baseline exited with ${code}`)));
   });
   return { base, child };
 }
@@ -230,6 +263,8 @@ async function examineeStart(label: string, base: string, admin: string, count: 
     }),
   );
   const startMs = Date.now() - s0;
+  const failed = errors.signIn + errors.profile + errors.join + errors.start;
+  if (count >= 2000) goalLines.push(`${label}: ${count} examinees starting at once, errors ${failed} (goal 0): ${verdict(failed === 0)}`);
   const line =
     `${label}: ${tokens.length} of ${count} examinees made in ${(setupMs / 1000).toFixed(1)} s ` +
     `(errors: sign-in ${errors.signIn}, personal data ${errors.profile}, join ${errors.join}); ` +
@@ -346,31 +381,43 @@ const HOST_EXAMINEES = Number(process.env.BENCH_HOST_EXAMINEES ?? 400);
 const ratioLines: string[] = [];
 
 /**
- * 1, 2 and 4 hosts, each a service process of its own with its own data folder, on one PostgreSQL schema,
- * behind the nginx of the two-host test; the same proxy in every run, so the ratio is the hosts' alone.
+ * 1, 2 and 4 hosts, each a service process of its own with its own data folder, on one PostgreSQL schema, each
+ * count behind an nginx of its own (the configuration of the two-host test, the same for every count), so the
+ * ratio is the hosts' alone. The counts take turns over `ROUNDS` rounds on the same hosts and examinees.
  */
 async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[]> {
+  const s = await withSchema(databaseUrl);
+  const most = Math.max(...HOSTS);
+  const dirs = Array.from({ length: most }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-host-')));
+  // the first host migrates and seeds; the others find it done
+  const first = await startService(s.url, dirs[0]!, 1);
+  const rest = await Promise.all(dirs.slice(1).map((d) => startService(s.url, d, 1)));
+  const hosts = [first, ...rest];
+  const proxies = await Promise.all(HOSTS.map((count) => startNginx(nginx, hosts.slice(0, count).map((h) => Number(new URL(h.base).port)), { workers: 4 })));
   const out: Figures[] = [];
-  for (const count of HOSTS) {
-    const s = await withSchema(databaseUrl);
-    const dirs = Array.from({ length: count }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-host-')));
-    // the first host migrates and seeds; the others find it done
-    const first = await startService(s.url, dirs[0]!, 1);
-    const rest = await Promise.all(dirs.slice(1).map((d) => startService(s.url, d, 1)));
-    const hosts = [first, ...rest];
-    const proxy = await startNginx(nginx, hosts.map((h) => Number(new URL(h.base).port)), { workers: 4 });
-    try {
-      const people = await attemptsOf(`${count} host${count > 1 ? 's' : ''} behind nginx`, proxy.url, HOST_EXAMINEES);
-      out.push(await answerWrites(`PostgreSQL, ${count} host${count > 1 ? 's' : ''} behind nginx: answer writes`, proxy.url, people, { connections: WIDE }));
-    } finally {
-      await proxy.stop();
-      for (const h of hosts) await stopService(h.child);
-      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-      await s.drop();
+  const rates = HOSTS.map(() => [] as number[]);
+  try {
+    const people = await attemptsOf(`${most} hosts behind nginx`, proxies[0]!.url, HOST_EXAMINEES);
+    for (let k = 0; k < ROUNDS; k++) {
+      for (const [i, count] of HOSTS.entries()) {
+        const f = await answerWrites(`PostgreSQL, ${count} host${count > 1 ? 's' : ''} behind nginx: answer writes, round ${k + 1}`, proxies[i]!.url, people, { connections: WIDE, duration: ROUND_SECONDS });
+        rates[i]!.push(f.rps);
+        if (k === ROUNDS - 1) out.push(f);
+      }
     }
+  } finally {
+    for (const p of proxies) await p.stop();
+    for (const h of hosts) await stopService(h.child);
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+    await s.drop();
   }
-  const one = out[0]?.rps ?? 0;
-  for (const [k, f] of out.entries()) ratioLines.push(`${HOSTS[k]} host(s): ${f.rps} answer writes/s, ×${one ? (f.rps / one).toFixed(2) : '?'} of 1 host`);
+  const ofOne = (i: number) => rates[i]!.map((r, k) => r / (rates[0]![k] || 1));
+  for (const [i, count] of HOSTS.entries()) ratioLines.push(`${count} host(s): median ${Math.round(median(rates[i]!))} answer writes/s, ×${spread(ofOne(i))} of 1 host over ${ROUNDS} rounds`);
+  const two = HOSTS.indexOf(2);
+  if (HOSTS[0] === 1 && two > 0) {
+    const r = ofOne(two);
+    goalLines.push(`answer writes/s, 2 hosts ÷ 1 host behind nginx: ${spread(r)} over ${ROUNDS} rounds (goal ≥ 1.80): ${verdict(median(r) >= 1.8)}`);
+  }
   return out;
 }
 
@@ -393,12 +440,65 @@ async function openLoop(label: string, databaseUrl: string | undefined): Promise
           maxOverallRequests: rate * RATE_SECONDS,
         }),
       );
+      const f = out[out.length - 1]!;
+      if (rate === 2000) goalLines.push(`${label}, 1 host, 2000 answer writes/s offered: p99 ${f.p99} ms (goal < 20 ms): ${verdict(f.p99 < 20 && !f.errors && !f.non2xx)}`);
     }
   } finally {
     await stopService(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return out;
+}
+
+
+/** The same writes as `answerWrites`, posted to the bare baseline: one upsert each, nothing checked. */
+function bareWrites(name: string, base: string, people: Person[], opts: Omit<autocannon.Options, 'url'>): Promise<Figures> {
+  const refused = { n: 0 };
+  let n = 0;
+  return run(name, {
+    ...opts,
+    url: `${base}/answer`,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const p = people[n % people.length];
+          const q = p.questions[Math.floor(n / people.length) % p.questions.length];
+          n++;
+          return { ...req, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ questionId: q.id, answer: [n % 2], ansTime: Date.now(), resultId: p.resultId }) };
+        },
+        onResponse: countRefusals(refused),
+      },
+    ],
+  }, refused);
+}
+
+/**
+ * The service's answer write against a bare Fastify process doing one one-row upsert, both on one host and the
+ * same kind of database, in interleaved rounds of equal length; the goal is at least half the bare rate.
+ */
+async function againstBare(label: string, databaseUrl: string | undefined): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-'));
+  const service = await startService(databaseUrl, dataDir, 1);
+  const bare = await startBare(databaseUrl);
+  const ratios: number[] = [];
+  const p99s: number[] = [];
+  try {
+    const people = await attemptsOf(`${label}, against the bare upsert`, service.base);
+    const round = { connections: CONNECTIONS, duration: ROUND_SECONDS, maxOverallRequests: AMOUNT };
+    for (let k = 0; k < ROUNDS; k++) {
+      const b = await bareWrites('bare', bare.base, people, round);
+      const w = await answerWrites('service', service.base, people, round);
+      if (w.errors || w.non2xx || w.refused) throw new Error(`${label}: answer writes failed in round ${k + 1}`);
+      ratios.push(w.rps / b.rps);
+      p99s.push(w.p99 / Math.max(1, b.p99));
+    }
+  } finally {
+    await stopService(service.child);
+    await stopService(bare.child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  goalLines.push(`${label}: answer writes/s ÷ bare Fastify upsert: ${spread(ratios)} over ${ROUNDS} rounds (goal ≥ 0.50): ${verdict(median(ratios) >= 0.5)}; p99 ÷ bare p99: ${spread(p99s)}`);
 }
 
 async function withSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -418,6 +518,7 @@ async function withSchema(url: string): Promise<{ url: string; drop: () => Promi
 
 const results: Figures[] = [];
 results.push(...(await bench('SQLite', undefined)));
+await againstBare('SQLite', undefined);
 if (process.env.BENCH_DATABASE_URL) {
   for (const [label, o] of [
     ['PostgreSQL', {}],
@@ -427,6 +528,14 @@ if (process.env.BENCH_DATABASE_URL) {
     const s = await withSchema(process.env.BENCH_DATABASE_URL);
     try {
       results.push(...(await bench(label, s.url, o)));
+    } finally {
+      await s.drop();
+    }
+  }
+  {
+    const s = await withSchema(process.env.BENCH_DATABASE_URL);
+    try {
+      await againstBare('PostgreSQL', s.url);
     } finally {
       await s.drop();
     }
@@ -453,3 +562,5 @@ if (examineeLines.length) console.log('\nSynchronized start:');
 for (const l of examineeLines) console.log(`  ${l}`);
 if (ratioLines.length) console.log('\nAcross hosts (throughput ratio to one host, the same proxy in front):');
 for (const l of ratioLines) console.log(`  ${l}`);
+console.log('\nGoals (ratios: median, min–max):');
+for (const l of goalLines) console.log(`  ${l}`);

@@ -74,6 +74,11 @@ interface Route {
   run: Handler;
   /** the identity endpoints carry their payload in `result` */
   resultKey?: 'result';
+  /**
+   * A road that checks the token itself within its one statement, tried first; when it answers nothing the
+   * operation runs the checked way (token, access, `run`), which gives every refusal its usual code.
+   */
+  direct?: (c: Ctx, token: string | undefined, f: Fields) => Promise<{ role: number } | undefined>;
 }
 
 function fieldsOf(req: FastifyRequest): Fields {
@@ -205,7 +210,13 @@ function operationRoutes(storedPicture: Parameters<typeof attempts.uploadSign>[3
     { method: 'GET', path: PATH.isFaceCheck, access: 'user', run: (c, u, f) => attempts.isFaceCheck(c, u, readExamRef(f)), resultKey: 'result' },
     { method: 'GET', path: PATH.identityAuth, access: 'user', run: (c, u) => attempts.identity(c, u), resultKey: 'result' },
     { method: 'GET', path: PATH.startExam, access: 'user', run: (c, u, f) => attempts.startExam(c, u, readExamRef(f)) },
-    { method: 'POST', path: PATH.answerQuestion, access: 'user', run: (c, u, f) => attempts.answerQuestion(c, u, attempts.readAnswerQuestion(f)) },
+    {
+      method: 'POST',
+      path: PATH.answerQuestion,
+      access: 'user',
+      direct: attempts.answerAtOnce,
+      run: (c, u, f) => attempts.answerQuestion(c, u, attempts.readAnswerQuestion(f)),
+    },
     { method: 'POST', path: PATH.recordUsedTime, access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, attempts.readUsedTime(f)) },
     { method: 'POST', path: PATH.submit, access: 'user', run: (c, u, f) => attempts.submit(c, u, attempts.readSubmit(f)) },
     { method: 'POST', path: PATH.uploadSign, access: 'user', run: (c, u, f) => attempts.uploadSign(c, u, attempts.readSign(f), storedPicture) },
@@ -235,6 +246,11 @@ function registerOperations(app: FastifyInstance, c: Ctx, routes: Route[]): void
       handler: async (req, res) => {
         // the app's attempt clock anchors to this, whatever the phone's own clock says
         res.header(SERVICE_TIME_HEADER, String(c.now()));
+        const stored = r.direct && (await r.direct(c, tokenOf(req), fieldsOf(req)));
+        if (stored) {
+          res.header(ROLE_HEADER, String(stored.role));
+          return send(res, CODE_OK, 'success', { data: null });
+        }
         const user = await userForToken(c, tokenOf(req));
         if (!user) return send(res, CODE_LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
         if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE_FORBIDDEN, '无权限操作，仅管理员可用', { data: null });

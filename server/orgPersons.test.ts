@@ -5,7 +5,7 @@
  */
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_NOT_FOUND, CODE_OK, PATH } from '../src/protocol.ts';
+import { CODE_NOT_FOUND, CODE_OK, PATH, ROLE_OUTSIDE } from '../src/protocol.ts';
 import { addExamineeOf, addOneExaminee, addOrganisation, type Examinee, type Organisation } from './testing/fixtures.ts';
 import { call, demoToken, examIdByTitle, startService, type Envelope, type Harness } from './testing/harness.ts';
 
@@ -181,5 +181,57 @@ describe('the results of an exam and its workbook', () => {
     const names = (book.getWorksheet('成绩')!.getSheetValues() as unknown[][]).slice(2).map((r) => r[1]);
     expect(names).toContain(await nameOf(own));
     expect(names).not.toContain(await nameOf(stranger));
+  });
+});
+
+describe('the counters of the administrator’s screens', () => {
+  const title = '待批阅考试';
+  const listEntry = async () => {
+    const { body } = await call(h, 'GET', PATH.examFrontPageAdmin, admin, { pageNo: 1, pageSize: 10, searchKey: title });
+    return (body.data as { records: Record<string, number>[] }).records.find((r) => r.id === examId)!;
+  };
+  const counters: [string, () => Promise<number>][] = [
+    ['the home’s members who sat', async () => ((await call(h, 'GET', PATH.examFrontPageStat, admin)).body.data as { testNum: number }).testNum],
+    ['the home’s members who passed', async () => ((await call(h, 'GET', PATH.examFrontPageStat, admin)).body.data as { passNum: number }).passNum],
+    ['the exam list’s members', async () => (await listEntry()).totalNum!],
+    ['the exam list’s passes', async () => (await listEntry()).passNum!],
+    ['the exam list’s attempts waiting for review', async () => (await listEntry()).noReviewTheExamNum!],
+    ['the detail’s people waiting for review', async () => ((await call(h, 'GET', PATH.examDetailAdmin, admin, { examId })).body.data as { noReviewStudent: number }).noReviewStudent],
+    ['the overview’s members', async () => ((await call(h, 'GET', PATH.examOverView, admin, { examId })).body.data as { totalNum: number }).totalNum],
+    ['the overview’s passes', async () => ((await call(h, 'GET', PATH.examOverView, admin, { examId })).body.data as { passNum: number }).passNum],
+  ];
+
+  /** An examinee who passed and has an attempt waiting for review. */
+  async function passed(add: () => Promise<Examinee>): Promise<void> {
+    const e = await add();
+    const db = await h.db();
+    await db.updateTable('exam_member').set({ status: 3, status_str: '已通过' }).where('id', '=', e.memberId).execute();
+  }
+
+  it.each(counters)('%s count no person of another organisation', async (_name, read) => {
+    const before = await read();
+    await passed(() => addExamineeOf(h, examId, elsewhere));
+    expect(await read()).toBe(before);
+    await passed(() => addOneExaminee(h, examId));
+    expect(await read()).toBe(before + 1);
+  });
+});
+
+describe('the staff exam detail', () => {
+  it.each([
+    ['another organisation’s person', 'harbour-admin-staff1', CODE_NOT_FOUND],
+    ['the organisation’s own person', 'staff', CODE_OK],
+    ['a newcomer with no organisation yet, who came by an invitation', 'newcomer', CODE_OK],
+  ])('shows the exam to %s as %s', async (_name, key, code) => {
+    if (key === 'newcomer') {
+      const db = await h.db();
+      await db
+        .insertInto('app_user')
+        .values({ name: '', phone: '19912340001', role_id: ROLE_OUTSIDE, tenant_id: null, depart_name: '', id_card: '', profession_id: null, avatar: '', identity_status: 0, demo_key: key, created_at: h.clock.now })
+        .execute();
+    }
+    const { body } = await call(h, 'GET', PATH.examDetailStudent, await demoToken(h, key), { examId });
+    expect(body.code).toBe(code);
+    if (code === CODE_OK) expect((body.data as { title: string }).title).toBe('待批阅考试');
   });
 });

@@ -7,6 +7,7 @@ import { ApiError, asFields, id, list, num, page, refuse, type ExamRef, type Fie
 import { sql } from 'kysely';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, GRACE_MS, MEMBER_STATUS_TEXT } from './attemptLife.ts';
 import type { StoredPicture } from '../upload.ts';
+import { hashToken } from '../auth.ts';
 import { examById, examFacts, examOrganisation, isMember, organisationOf, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
 const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
@@ -90,6 +91,12 @@ export async function examDetailStudent(c: Ctx, user: UserRow, { examId }: ExamR
     .where('exam_id', '=', examId)
     .where('user_id', '=', user.id)
     .executeTakeFirst();
+  // another organisation's exam reads as missing, as on joining; a person with no organisation yet (an outside
+  // person before the personal data) sees an invitation's exam and is asked for the data on joining
+  if (!member && user.tenant_id != null) {
+    const [own, theirs] = await Promise.all([organisationOf(c.db, user.tenant_id), examOrganisation(c.db, exam)]);
+    if (own !== theirs) refuse('考试不存在', CODE_NOT_FOUND);
+  }
   const results = member ? await resultsOf(c.db, examId, user.id) : [];
   const tested = results.filter((r) => r.submit_status === 1).length;
   return {
@@ -334,12 +341,13 @@ async function saveEntry(q: Q, resultId: number, questionId: number, answer: str
 /** The exam of an attempt never changes: kept, so that an answer write need not read it under the lock. */
 const examsOfAttempts = new WeakMap<Ctx['db'], Map<number, number>>();
 
-async function attemptExamId(c: Ctx, user: UserRow, resultId: number): Promise<number | undefined> {
+/** The exam of an attempt, remembered: it never changes. Not a check of who may write: the write itself checks that. */
+async function attemptExamId(c: Ctx, resultId: number): Promise<number | undefined> {
   let known = examsOfAttempts.get(c.db);
   if (!known) examsOfAttempts.set(c.db, (known = new Map()));
   const examId = known.get(resultId);
   if (examId !== undefined) return examId;
-  const row = await c.db.selectFrom('exam_result').select('exam_id').where('id', '=', resultId).where('user_id', '=', user.id).executeTakeFirst();
+  const row = await c.db.selectFrom('exam_result').select('exam_id').where('id', '=', resultId).executeTakeFirst();
   if (!row) return undefined;
   if (known.size > 100000) known.clear();
   known.set(resultId, row.exam_id);
@@ -347,41 +355,53 @@ async function attemptExamId(c: Ctx, user: UserRow, resultId: number): Promise<n
 }
 
 /**
- * The usual answer write as one statement: the entry is stored only when the attempt is the caller's, still open,
- * within its time and its person still a member, all read under the attempt's row lock (PostgreSQL; SQLite runs
- * one writer at a time), which is held for that one statement only. False when nothing was stored (an older
- * entry, a closed, timed-out or foreign attempt, an answer that does not fit): the locked transaction then decides.
+ * The usual answer write as one statement, the token check included: the entry is stored only when the token is
+ * live and its person's attempt is still open, within its time and the person still a member, all read under the
+ * attempt's row lock (PostgreSQL; SQLite runs one writer at a time), which is held for that one statement only.
+ * Answers the caller's role when it stored the entry; nothing when it did not (no or a dead token, an older entry,
+ * a closed, timed-out or foreign attempt, an input or answer that does not fit): the checked road then decides,
+ * token first, so every refusal is the one it always was.
  */
-async function storeAnswerAtOnce(c: Ctx, user: UserRow, input: AnswerQuestionInput, now: number): Promise<boolean> {
-  const examId = await attemptExamId(c, user, input.resultId);
-  if (examId === undefined) return false;
-  const shape = (await paperShape(c.db, examId)).get(input.questionId);
-  if (!shape) return false;
+export async function answerAtOnce(c: Ctx, token: string | undefined, f: Fields): Promise<{ role: number } | undefined> {
+  if (!token || token.length > 200) return undefined;
+  let input: AnswerQuestionInput;
   let answer: string;
+  let examId: number | undefined;
   try {
+    input = readAnswerQuestion(f);
+    examId = await attemptExamId(c, input.resultId);
+    const shape = examId === undefined ? undefined : (await paperShape(c.db, examId)).get(input.questionId);
+    if (!shape) return undefined;
     answer = JSON.stringify(checkedAnswer(shape.type, shape.options, input.answer));
-  } catch {
-    return false;
+  } catch (err) {
+    if (err instanceof ApiError) return undefined;
+    throw err;
   }
+  const now = c.now();
   const answeredAt = answeredAtOf(input.ansTime, now);
   const lock = c.dialect === 'postgres' ? sql`for update of exam_result` : sql``;
-  const done = await sql`
+  const demoTokens = c.demo ? sql`` : sql`and token.made_by != 'demo'`;
+  const { rows } = await sql<{ role_id: number }>`
     insert into answer (result_id, question_id, user_answer, mark, answered_at, status, now_score)
     select exam_result.id, ${input.questionId}, ${answer}, ${input.mark}, ${answeredAt}, null, null
-    from exam_result inner join exam on exam.id = exam_result.exam_id
-    where exam_result.id = ${input.resultId} and exam_result.exam_id = ${examId} and exam_result.user_id = ${user.id}
+    from exam_result
+      inner join exam on exam.id = exam_result.exam_id
+      inner join token on token.user_id = exam_result.user_id and token.token_hash = ${hashToken(token)} and token.expires_at > ${now} ${demoTokens}
+    where exam_result.id = ${input.resultId} and exam_result.exam_id = ${examId}
       and exam_result.submit_status = 0 and exam_result.terminate_flag = 0
       and (exam.duration <= 0 or ${now} <= exam_result.create_ts + exam.duration * 60000 + ${GRACE_MS})
       and exists (select 1 from exam_member where exam_member.exam_id = exam_result.exam_id and exam_member.user_id = exam_result.user_id)
     ${lock}
     on conflict (result_id, question_id) do update
       set user_answer = excluded.user_answer, mark = excluded.mark, answered_at = excluded.answered_at
-      where answer.answered_at <= excluded.answered_at`.execute(c.db);
-  return Number(done.numAffectedRows ?? 0) > 0;
+      where answer.answered_at <= excluded.answered_at
+    returning (select app_user.role_id from app_user inner join exam_result on exam_result.user_id = app_user.id where exam_result.id = answer.result_id) as role_id`.execute(c.db);
+  const role = rows[0]?.role_id;
+  return role === undefined ? undefined : { role: Number(role) };
 }
 
+/** The checked road of an answer write, after `answerAtOnce` stored nothing and the token named the caller. */
 export async function answerQuestion(c: Ctx, user: UserRow, input: AnswerQuestionInput): Promise<null> {
-  if (await storeAnswerAtOnce(c, user, input, c.now())) return null;
   const { resultId, questionId, mark, answer: raw, ansTime } = input;
   const outcome = await tx(c, async (q): Promise<Closed | undefined> => {
     const now = c.now();

@@ -5,7 +5,7 @@ import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { likeContains, page, text, type ExamRef, type Fields, type PageInput } from '../fields.ts';
 import { closeExpired } from './attemptLife.ts';
-import { examFacts, orgExamById, orgOf } from '../queries.ts';
+import { examFacts, inOrganisation, orgExamById, organisationOf, orgOf } from '../queries.ts';
 
 interface Counts {
   totalNum: number;
@@ -16,15 +16,18 @@ interface Counts {
   toBeMadeUpNum: number;
 }
 
-async function memberCounts(q: Q, examIds: number[]): Promise<Map<number, Counts>> {
+/** Per exam, its members by state; only the organisation's own people count (`organisation` as `inOrganisation`). */
+async function memberCounts(q: Q, examIds: number[], organisation: number | undefined): Promise<Map<number, Counts>> {
   const out = new Map<number, Counts>();
   for (const e of examIds) out.set(e, { totalNum: 0, passNum: 0, notPassNum: 0, inTheExamNum: 0, notTestedNum: 0, toBeMadeUpNum: 0 });
   if (!examIds.length) return out;
   const rows = await q
     .selectFrom('exam_member')
-    .select(['exam_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('exam_id', 'in', examIds)
-    .groupBy(['exam_id', 'status'])
+    .innerJoin('app_user as u', 'u.id', 'exam_member.user_id')
+    .select(['exam_member.exam_id as exam_id', 'exam_member.status as status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('exam_member.exam_id', 'in', examIds)
+    .where(inOrganisation('u.tenant_id', organisation))
+    .groupBy(['exam_member.exam_id', 'exam_member.status'])
     .execute();
   for (const r of rows) {
     const c = out.get(r.exam_id)!;
@@ -39,16 +42,18 @@ async function memberCounts(q: Q, examIds: number[]): Promise<Map<number, Counts
   return out;
 }
 
-/** Per exam: results awaiting review, or (`members`) the distinct people they belong to. */
-async function pendingReviews(q: Q, examIds: number[], count: 'results' | 'members' = 'results'): Promise<Map<number, number>> {
+/** Per exam: results awaiting review, or (`members`) the distinct people they belong to; the organisation's people only. */
+async function pendingReviews(q: Q, examIds: number[], organisation: number | undefined, count: 'results' | 'members' = 'results'): Promise<Map<number, number>> {
   const out = new Map<number, number>(examIds.map((e) => [e, 0]));
   if (!examIds.length) return out;
   const rows = await q
     .selectFrom('exam_result')
-    .select(['exam_id', (eb) => (count === 'members' ? eb.fn.count<number>('user_id').distinct() : eb.fn.countAll<number>()).as('n')])
-    .where('exam_id', 'in', examIds)
-    .where('review_status', '=', 0)
-    .groupBy('exam_id')
+    .innerJoin('app_user as u', 'u.id', 'exam_result.user_id')
+    .select(['exam_result.exam_id as exam_id', (eb) => (count === 'members' ? eb.fn.count<number>('exam_result.user_id').distinct() : eb.fn.countAll<number>()).as('n')])
+    .where('exam_result.exam_id', 'in', examIds)
+    .where('exam_result.review_status', '=', 0)
+    .where(inOrganisation('u.tenant_id', organisation))
+    .groupBy('exam_result.exam_id')
     .execute();
   for (const r of rows) out.set(r.exam_id, Number(r.n));
   return out;
@@ -59,7 +64,9 @@ export async function frontPageStat(c: Ctx, user: UserRow): Promise<AdminCounter
   const rows = await c.db
     .selectFrom('exam_member')
     .innerJoin('exam', 'exam.id', 'exam_member.exam_id')
+    .innerJoin('app_user as u', 'u.id', 'exam_member.user_id')
     .where('exam.tenant_id', '=', orgOf(user))
+    .where(inOrganisation('u.tenant_id', await organisationOf(c.db, user.tenant_id)))
     .select(['exam_member.status as status', (eb) => eb.fn.countAll<number>().as('n')])
     .groupBy('exam_member.status')
     .execute();
@@ -95,8 +102,9 @@ export async function frontPageAdmin(c: Ctx, user: UserRow, { pageNo, pageSize, 
   // newest first; the id keeps the order of exams made in the same instant
   const exams = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offset).execute();
   const ids = exams.map((e) => e.id);
-  const counts = await memberCounts(c.db, ids);
-  const reviews = await pendingReviews(c.db, ids);
+  const organisation = await organisationOf(c.db, user.tenant_id);
+  const counts = await memberCounts(c.db, ids, organisation);
+  const reviews = await pendingReviews(c.db, ids, organisation);
   return {
     records: exams.map((e) => ({
       id: e.id,
@@ -115,7 +123,7 @@ export async function frontPageAdmin(c: Ctx, user: UserRow, { pageNo, pageSize, 
 export async function examDetailAdmin(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<AdminExamDetail & AttemptSettings> {
   const exam = await orgExamById(c.db, user, examId);
   const creator = await c.db.selectFrom('app_user').select('name').where('id', '=', exam.created_by).executeTakeFirst();
-  const reviews = await pendingReviews(c.db, [exam.id], 'members');
+  const reviews = await pendingReviews(c.db, [exam.id], await organisationOf(c.db, user.tenant_id), 'members');
   return {
     id: exam.id,
     title: exam.title,
@@ -133,14 +141,17 @@ export async function examDetailAdmin(c: Ctx, user: UserRow, { examId }: ExamRef
 export async function examOverview(c: Ctx, user: UserRow, { examId }: ExamRef): Promise<ExamOverview> {
   const exam = await orgExamById(c.db, user, examId);
   await tx(c, (q) => closeExpired(q, c.now()));
-  const counts = (await memberCounts(c.db, [exam.id])).get(exam.id)!;
+  const organisation = await organisationOf(c.db, user.tenant_id);
+  const counts = (await memberCounts(c.db, [exam.id], organisation)).get(exam.id)!;
   const latest = await c.db
     .selectFrom('exam_result')
-    .select(['user_id', 'student_score', 'id'])
-    .where('exam_id', '=', exam.id)
-    .where('submit_status', '=', 1)
-    .where('terminate_flag', '=', 0)
-    .orderBy('id', 'desc')
+    .innerJoin('app_user as u', 'u.id', 'exam_result.user_id')
+    .select(['exam_result.user_id as user_id', 'exam_result.student_score as student_score', 'exam_result.id as id'])
+    .where('exam_result.exam_id', '=', exam.id)
+    .where('exam_result.submit_status', '=', 1)
+    .where('exam_result.terminate_flag', '=', 0)
+    .where(inOrganisation('u.tenant_id', organisation))
+    .orderBy('exam_result.id', 'desc')
     .execute();
   const seen = new Map<number, number>();
   for (const r of latest) if (!seen.has(r.user_id)) seen.set(r.user_id, r.student_score);
