@@ -304,13 +304,16 @@ const countRefusals = (into: { n: number }) => (_status: number, body: string) =
   if (!body.startsWith('{"code":0,')) into.n++;
 };
 
-/** Answer writes rotating over people and questions, each stamped now. */
-function answerWrites(name: string, base: string, people: Person[], opts: Omit<autocannon.Options, 'url'>): Promise<Figures> {
+/**
+ * Answer writes rotating over people and questions, each stamped now; `to` "bare" posts the same bodies to the
+ * bare baseline, which stores each with one upsert and reads neither the token nor the mark.
+ */
+function answerWrites(name: string, base: string, people: Person[], opts: Omit<autocannon.Options, 'url'>, to: 'service' | 'bare' = 'service'): Promise<Figures> {
   const refused = { n: 0 };
   let n = 0;
   return run(name, {
     ...opts,
-    url: `${base}/exam/questionBankExamResult/answerQuestion`,
+    url: to === 'bare' ? `${base}/answer` : `${base}/exam/questionBankExamResult/answerQuestion`,
     requests: [
       {
         method: 'POST',
@@ -451,27 +454,6 @@ async function openLoop(label: string, databaseUrl: string | undefined): Promise
 }
 
 
-/** The same writes as `answerWrites`, posted to the bare baseline: one upsert each, nothing checked. */
-function bareWrites(name: string, base: string, people: Person[], opts: Omit<autocannon.Options, 'url'>): Promise<Figures> {
-  const refused = { n: 0 };
-  let n = 0;
-  return run(name, {
-    ...opts,
-    url: `${base}/answer`,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const p = people[n % people.length];
-          const q = p.questions[Math.floor(n / people.length) % p.questions.length];
-          n++;
-          return { ...req, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ questionId: q.id, answer: [n % 2], ansTime: Date.now(), resultId: p.resultId }) };
-        },
-        onResponse: countRefusals(refused),
-      },
-    ],
-  }, refused);
-}
 
 /**
  * The service's answer write against a bare Fastify process doing one one-row upsert, both on one host and the
@@ -487,7 +469,7 @@ async function againstBare(label: string, databaseUrl: string | undefined): Prom
     const people = await attemptsOf(`${label}, against the bare upsert`, service.base);
     const round = { connections: CONNECTIONS, duration: ROUND_SECONDS, maxOverallRequests: AMOUNT };
     for (let k = 0; k < ROUNDS; k++) {
-      const b = await bareWrites('bare', bare.base, people, round);
+      const b = await answerWrites('bare', bare.base, people, round, 'bare');
       const w = await answerWrites('service', service.base, people, round);
       if (w.errors || w.non2xx || w.refused) throw new Error(`${label}: answer writes failed in round ${k + 1}`);
       ratios.push(w.rps / b.rps);
