@@ -21,8 +21,8 @@ const PERSONAL = SCREEN('pages/personalData/personalData');
 const SIGN_IN = SCREEN('pages/login/login');
 
 /**
- * The scale, in px at the default text size. Text: 12, 14, 16 for body text, 18 for headings, 24 for the large
- * totals; sizes the screens' design fixes (the header's title, the poster) are listed with their screen.
+ * The scale, in px at the default text size (the tokens of `src/styles/app.css`). Text: 12, 14, 16 for body text,
+ * 18 for headings, 24 for the large totals; the titles their design fixes are listed below.
  */
 const FONTS = [12, 14, 16, 18, 24];
 const CONTROL_HEIGHTS = [44];
@@ -110,10 +110,6 @@ interface Screen {
   page?: string;
   /** From the first screen of the launch to this one, ready to be measured. */
   reach: (w: Walk) => Promise<void>;
-  /** Buttons that are whole cards (an exam, a member, a bank). */
-  cards?: string;
-  /** Text sizes the screen's design fixes beyond the scale. */
-  fixedFonts?: number[];
 }
 
 const tap = (w: Walk, selector: string) => w.app.locator(selector).first().dispatchEvent('click');
@@ -175,11 +171,10 @@ const CARDS = [
 const ROWS = '.van-cell:not(.van-search__field), .row, .pd__row, .pd__ro, .chooser__category, .add, .entry, .jobs__row, .jobs__job';
 
 const SCREENS: Screen[] = [
-  { name: 'admin-home', user: 'admin', reach: adminHome, cards: CARDS },
+  { name: 'admin-home', user: 'admin', reach: adminHome },
   {
     name: 'exam-search',
     user: 'admin',
-    cards: CARDS,
     reach: async (w) => {
       await adminHome(w);
       await tap(w, `${HOME} [data-test="search"]`);
@@ -188,12 +183,11 @@ const SCREENS: Screen[] = [
       await shown(w, `${SEARCH} [data-test="admin-exam"]`);
     },
   },
-  { name: 'admin-detail', user: 'admin', reach: adminDetail, cards: CARDS },
-  { name: 'members', user: 'admin', reach: members, cards: CARDS },
+  { name: 'admin-detail', user: 'admin', reach: adminDetail },
+  { name: 'members', user: 'admin', reach: members },
   {
     name: 'member-search',
     user: 'admin',
-    cards: CARDS,
     reach: async (w) => {
       await members(w);
       await tap(w, `${MEMBERS} [data-test="search"]`);
@@ -205,7 +199,6 @@ const SCREENS: Screen[] = [
   {
     name: 'member',
     user: 'admin',
-    cards: CARDS,
     reach: async (w) => {
       await members(w);
       await w.app.locator(`${MEMBERS} [data-test="tab"]`, { hasText: '考试中' }).dispatchEvent('click');
@@ -216,7 +209,6 @@ const SCREENS: Screen[] = [
   {
     name: 'review-queue',
     user: 'admin',
-    cards: CARDS,
     reach: async (w) => {
       await adminHome(w);
       await tap(w, `${HOME} [data-test="review"]`);
@@ -226,7 +218,6 @@ const SCREENS: Screen[] = [
   {
     name: 'grading',
     user: 'admin',
-    cards: CARDS,
     reach: async (w) => {
       await adminHome(w);
       await tap(w, `${HOME} [data-test="review"]`);
@@ -234,11 +225,10 @@ const SCREENS: Screen[] = [
       await shown(w, `${GRADING} [data-test="current"] [data-test="position"]`);
     },
   },
-  { name: 'exam-form', user: 'admin', reach: examForm, cards: CARDS },
+  { name: 'exam-form', user: 'admin', reach: examForm },
   {
     name: 'bank-chooser',
     user: 'admin',
-    cards: CARDS,
     reach: async (w) => {
       await examForm(w);
       await paperMode(w, '随机组卷');
@@ -249,7 +239,6 @@ const SCREENS: Screen[] = [
   {
     name: 'job-chooser',
     user: 'admin',
-    cards: CARDS,
     reach: async (w) => {
       await examForm(w);
       await paperMode(w, '自动组卷');
@@ -257,8 +246,8 @@ const SCREENS: Screen[] = [
       await shown(w, `${JOBS} [data-test="row"]`);
     },
   },
-  { name: 'personal-data', user: 'outside', page: '/pages/personalData/personalData', reach: (w) => shown(w, `${PERSONAL} [data-test="company"]`), cards: CARDS },
-  { name: 'sign-in', user: '', page: '/pages/login/login', reach: (w) => shown(w, SIGN_IN), cards: CARDS },
+  { name: 'personal-data', user: 'outside', page: '/pages/personalData/personalData', reach: (w) => shown(w, `${PERSONAL} [data-test="company"]`) },
+  { name: 'sign-in', user: '', page: '/pages/login/login', reach: (w) => shown(w, SIGN_IN) },
 ];
 
 async function atRest(w: Walk): Promise<void> {
@@ -274,7 +263,7 @@ describe('one look across the administrator screens', () => {
         await screen.reach(w);
         await atRest(w);
         await w.page.locator('iframe').first().screenshot({ path: `${OUT}/look-${width}-${name}.png` });
-        const m = await measure(w.frame(), screen.cards ?? CARDS, [BAR_TITLE, ...[...HEADER_TITLE, ...(screen.fixedFonts ?? [])].map((f) => Math.round(((f * width) / 375) * 10) / 10)]);
+        const m = await measure(w.frame(), CARDS, [BAR_TITLE, ...HEADER_TITLE.map((f) => Math.round(((f * width) / 375) * 10) / 10)]);
         const off = [
           ...m.fonts.filter((f) => !FONTS.includes(f.px)).map((f) => `text of ${f.px} px: ${f.where}`),
           ...m.controls.map((c) => `control ${c}`),
