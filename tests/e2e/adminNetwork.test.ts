@@ -185,3 +185,61 @@ describe('administrator screens with the line down', () => {
     }
   });
 });
+
+describe('the administrator home when a reload fails', () => {
+  const alerts = (a: Admin) => a.app.locator(`${HOME} [role="alert"]`);
+  const retry = (a: Admin) => a.app.locator(HOME).getByRole('button', { name: '重新加载' });
+  const counters = (a: Admin) => a.app.locator(`${HOME} .admin-home__counter-num`).allTextContents();
+
+  it('pulled with the line down: one message and one 重新加载 for the counters and the list, which brings both back', async () => {
+    const a = await admin();
+    try {
+      const cards = await a.app.locator(`${HOME} [data-test="admin-exam"]`).allTextContents();
+      const shown = await counters(a);
+      await a.context.setOffline(true);
+      await pullToRefresh(a);
+      await alerts(a).filter({ hasText: NO_LINE }).first().waitFor({ state: 'visible' });
+      // the pull head has closed without a word of its own
+      await expect.poll(() => a.app.locator(`${HOME} .van-pull-refresh__head`).textContent()).not.toContain('失败');
+      expect(await alerts(a).count()).toBe(1);
+      expect(await retry(a).count()).toBe(1);
+      expect(await a.app.locator(`${HOME} [data-test="admin-exam"]`).allTextContents()).toEqual(cards);
+      expect(await counters(a)).toEqual(shown);
+      await a.page.locator('iframe').first().screenshot({ path: `${OUT}/admin-offline-home-once.png` });
+      await a.context.setOffline(false);
+      const asked = { stat: 0, list: 0 };
+      a.page.on('request', (r) => {
+        if (r.url().includes('/examFrontPageStat')) asked.stat++;
+        if (r.url().includes('/examFrontPageAdmin')) asked.list++;
+      });
+      await retry(a).click();
+      await expect.poll(() => alerts(a).count()).toBe(0);
+      expect(asked.stat).toBeGreaterThan(0);
+      expect(asked.list).toBeGreaterThan(0);
+      expect(await a.app.locator(`${HOME} [data-test="admin-exam"]`).allTextContents()).toEqual(cards);
+    } finally {
+      await a.context.close();
+    }
+  });
+
+  it('counters that never came read "--", said once with the list, and come with the one 重新加载', async () => {
+    const a = await admin();
+    try {
+      // the totals' service is out from now on; the list still answers
+      await a.page.route('**/examFrontPageStat*', (route) => route.abort('internetdisconnected'));
+      await back(a, STAFF_HOME);
+      await a.app.locator(`${STAFF_HOME} .custom-header__admin`).click();
+      await a.app.locator(`${HOME} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
+      await alerts(a).filter({ hasText: NO_LINE }).first().waitFor({ state: 'visible' });
+      expect(await counters(a)).toEqual(['--', '--', '--']);
+      expect(await alerts(a).count()).toBe(1);
+      expect(await retry(a).count()).toBe(1);
+      await a.page.unroute('**/examFrontPageStat*');
+      await retry(a).click();
+      await expect.poll(() => alerts(a).count()).toBe(0);
+      for (const t of await counters(a)) expect(t.trim()).toMatch(/^\d+$/);
+    } finally {
+      await a.context.close();
+    }
+  });
+});

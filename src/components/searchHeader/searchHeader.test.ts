@@ -35,10 +35,20 @@ describe('search header', () => {
     expect(document.activeElement).not.toBe(input());
   });
 
-  it('goes back one screen on "取消" and searches nothing', async () => {
+  it.each([
+    ['a tap', ['click']],
+    ['Enter', ['keydown', { key: 'Enter' }]],
+    ['Space', ['keydown', { key: ' ' }]],
+  ] as [string, [string, KeyboardEventInit?]][])('goes back one screen on "取消" by %s and searches nothing', async (_, [event, init]) => {
     const back = vi.spyOn(p.nav, 'back').mockResolvedValue();
-    await w.get('[data-test="cancel"]').trigger('click');
+    await w.get('[data-test="cancel"]').trigger(event, init);
     expect(back).toHaveBeenCalledTimes(1);
     expect(w.emitted('search')).toBeUndefined();
+  });
+
+  it('a key in the field does not go back', async () => {
+    const back = vi.spyOn(p.nav, 'back').mockResolvedValue();
+    await w.get('[data-test="search-input"]').trigger('keydown', { key: ' ' });
+    expect(back).not.toHaveBeenCalled();
   });
 });

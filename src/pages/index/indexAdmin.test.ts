@@ -87,12 +87,12 @@ describe('administrator home counters', () => {
     p.http.reply('GET', STAT, failing);
     await pullToRefresh('.admin-home');
     expect(counterTexts()).toEqual(['12考试人数', '7通过人数', '5未通过人数']);
-    expect(document.querySelector('[data-test="counters-failure"]')?.textContent).toContain(message);
+    expect(document.querySelector('.admin-home [data-test="failure"]')?.textContent).toContain(message);
     p.http.reply('GET', STAT, { body: { code: 0, data: { testNum: 13, passNum: 8, notPassNum: 5 } } });
-    (document.querySelector('[data-test="counters-retry"]') as HTMLElement).click();
+    (document.querySelector('.admin-home [data-test="retry"]') as HTMLElement).click();
     await settle();
     expect(counterTexts()).toEqual(['13考试人数', '8通过人数', '5未通过人数']);
-    expect(document.querySelector('[data-test="counters-failure"]')).toBeNull();
+    expect(document.querySelector('.admin-home [data-test="failure"]')).toBeNull();
   });
 
   it('shows no number at all when the first reply fails', async () => {
@@ -100,7 +100,62 @@ describe('administrator home counters', () => {
     p.http.reply('GET', LIST, page([]));
     await openHome();
     expect(counterTexts()).toEqual(['--考试人数', '--通过人数', '--未通过人数']);
-    expect(document.querySelector('[data-test="counters-failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    expect(document.querySelector('.admin-home [data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+  });
+});
+
+describe('administrator home, a reload that fails', () => {
+  const alerts = () => [...document.querySelectorAll('.admin-home [role="alert"]')];
+  const retries = () => [...document.querySelectorAll<HTMLElement>('.admin-home button')].filter((b) => b.textContent?.trim() === '重新加载');
+  const sent = (path: string) => p.http.sent.filter((r) => r.path === path).length;
+
+  it.each([
+    ['the counters', { fail: 'network' }, page(items(1, 2)), '网络异常，请稍后重试'],
+    ['the list', { body: { code: 0, data: { testNum: 12, passNum: 7, notPassNum: 5 } } }, { fail: 'network' }, '网络异常，请稍后重试'],
+    ['both', { fail: 'network' }, { body: { code: 500, message: 'down' } }, '网络异常，请稍后重试'],
+  ] as [string, FakeReply, FakeReply, string][])(
+    'pulled, and %s fail: says so once, with one 重新加载 that reloads the counters and the list',
+    async (_, stat, list, message) => {
+      p.http.reply('GET', LIST, page(items(1, 2)));
+      await openHome();
+      p.http.reply('GET', STAT, stat);
+      p.http.reply('GET', LIST, list);
+      await pullToRefresh('.admin-home');
+      expect(alerts().map((a) => a.textContent?.replace('重新加载', '').trim())).toEqual([message]);
+      expect(retries()).toHaveLength(1);
+      // the pull head leaves it to that one line
+      expect(document.querySelector('.admin-home .van-pull-refresh__head')?.textContent ?? '').not.toContain('失败');
+      expect(cards()).toHaveLength(2);
+      expect(counterTexts()).toEqual(['12考试人数', '7通过人数', '5未通过人数']);
+      const before = { stat: sent(STAT), list: sent(LIST) };
+      p.http.reply('GET', STAT, { body: { code: 0, data: { testNum: 13, passNum: 8, notPassNum: 5 } } });
+      p.http.reply('GET', LIST, page(items(5, 3)));
+      retries()[0].click();
+      await settle();
+      expect({ stat: sent(STAT) - before.stat, list: sent(LIST) - before.list }).toEqual({ stat: 1, list: 1 });
+      expect(listRequests().at(-1)?.query).toMatchObject({ pageNo: '1' });
+      expect(alerts()).toEqual([]);
+      expect(counterTexts()).toEqual(['13考试人数', '8通过人数', '5未通过人数']);
+      expect(cards()).toHaveLength(3);
+    },
+  );
+
+  it('opened with nothing coming: "--" for every counter and one message for the counters and the list', async () => {
+    p.http.reply('GET', STAT, { fail: 'network' });
+    p.http.reply('GET', LIST, { fail: 'network' });
+    await openHome();
+    expect(counterTexts()).toEqual(['--考试人数', '--通过人数', '--未通过人数']);
+    expect(alerts()).toHaveLength(1);
+    expect(retries()).toHaveLength(1);
+  });
+
+  it('a later page that fails is said by the list, below its cards, apart from the reload', async () => {
+    p.http.reply('GET', LIST, (req) => (req.query.pageNo === '1' ? page(items(1, 10)) : { fail: 'network' }));
+    await openHome();
+    await scrollToBottom();
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0].closest('.exam-list')).not.toBeNull();
+    expect(cards()).toHaveLength(10);
   });
 });
 
