@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { axeScan, type Finding, type FixedColour } from './axe';
-import { ALL_ROUTES, CATALOGUE, misplaced, walkThrough, WALKS, type Driver, type Walk } from './screens';
-import { idle, launchBrowser, openHost, OUT, phoneContext, settled, sizePhoneScreen, startService, type RunningService } from './support';
+import { ALL_ROUTES, CATALOGUE, misplaced, servicesByKey, walkThrough, WALKS, type Driver, type Walk } from './screens';
+import { idle, launchBrowser, openHost, OUT, phoneContext, settled, sizePhoneScreen } from './support';
 
 /** Colours fixed by the screens' design that fall short of 4.5:1; they stay as designed. */
 // none at present: the signature screen's "确认" keeps its fixed blue as large bold text, which passes
@@ -17,20 +17,19 @@ const SIZES = [
 ];
 
 let browser: Browser;
-// one service per width: the walks use up attempts and grade answers
-const services = new Map<number, RunningService>();
+// a service per width and person: the walks use up attempts, hand in and grade answers
+const services = servicesByKey();
 /** The routes the app's stack showed, per width. */
 const reached = new Map<number, Set<string>>(SIZES.map((s) => [s.width, new Set<string>()]));
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
   browser = await launchBrowser();
-  for (const s of SIZES) services.set(s.width, await startService());
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const s of services.values()) await s.close();
+  await services.closeAll();
 });
 
 /** The host page with its phone screen at `size`; the page around it is large enough to show the whole phone. */
@@ -38,8 +37,7 @@ async function start(walk: Walk, size: { width: number; height: number }): Promi
   const context = await phoneContext(browser);
   context.setDefaultTimeout(15000);
   await sizePhoneScreen(context, size);
-  const service = services.get(size.width);
-  if (!service) throw new Error(`no service for ${size.width}`);
+  const service = await services.get(`${size.width}-${walk.user}`);
   const hosted = await openHost(context, service, { user: walk.user, page: walk.page });
   await hosted.page.setViewportSize({ width: 1200, height: size.height + 200 });
   return { context, d: { page: hosted.page, app: hosted.app, frame: hosted.frame } };

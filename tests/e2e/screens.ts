@@ -3,7 +3,7 @@
 // one before it; with it the layers (pickers, sheets, the poster, dialogs) that open over it.
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import { ROUTE, stackRoute, type RouteName, type RoutePath } from '../../src/routes';
-import { hostCall, idle, SCREEN, settled } from './support';
+import { hostCall, idle, SCREEN, settled, startService, type RunningService } from './support';
 
 /** What a walk drives: the host page and the app in its frame. */
 export interface Driver {
@@ -637,4 +637,25 @@ export function misplaced(walk: Walk, visits: Visit[]): string[] {
     if (!v) return [`${s.name}: not reached`];
     return v.route === stackRoute(s.route) ? [] : [`${s.name}: on ${v.route || 'no screen'}, not ${stackRoute(s.route)}`];
   });
+}
+
+/**
+ * Services for walks that run side by side, one per key, started on first use: a staff walk hands in the attempt
+ * whose running state an administrator walk looks at, so the two must not share a database.
+ */
+export function servicesByKey(): { get: (key: string) => Promise<RunningService>; closeAll: () => Promise<void> } {
+  const started = new Map<string, Promise<RunningService>>();
+  return {
+    get: (key) => {
+      let s = started.get(key);
+      if (!s) {
+        s = startService();
+        started.set(key, s);
+      }
+      return s;
+    },
+    closeAll: async () => {
+      for (const s of started.values()) await (await s).close();
+    },
+  };
 }

@@ -1,12 +1,15 @@
 // The screens at the person's own text size: with the root font at 200 % the text doubles, and no text runs out of
 // its box, is clipped or leaves the screen (checked by geometry); screenshots for looking at.
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
-import { ALL_ROUTES, misplaced, walkThrough, WALKS, type Driver } from './screens';
+import { ALL_ROUTES, misplaced, servicesByKey, walkThrough, WALKS, type Driver } from './screens';
 import { idle, openHost, OUT, pageSettled, phoneContext, SCREEN, sizePhoneScreen, useBrowserRun, type HostedApp } from './support';
 
 const STAFF_HOME = SCREEN('pages/index/index');
 const run = useBrowserRun();
+// the walks side by side: a service for each person, as a staff walk hands in what an administrator walk looks at
+const services = servicesByKey();
+afterAll(() => services.closeAll());
 /** The routes the app's stack showed on the walks. */
 const reached = new Set<string>();
 
@@ -30,7 +33,7 @@ async function start(user: string, percent: number, page?: string): Promise<Run>
       document.documentElement.style.fontSize = `${p}%`;
     });
   }, percent);
-  const hosted: HostedApp = await openHost(context, run.service, { user, page });
+  const hosted: HostedApp = await openHost(context, await services.get(user), { user, page });
   await hosted.page.setViewportSize({ width: 1200, height: 1012 });
   return { context, page: hosted.page, app: hosted.app, frame: hosted.frame, problems: [], seen: [] };
 }
