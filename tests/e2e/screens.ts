@@ -336,9 +336,10 @@ const leaveDetection: Walk = {
   ],
 };
 
-const fromPersonalCentre = (name: string, to: string, route: RouteName): Screen => ({
+const fromPersonalCentre = (name: string, to: string, route: RouteName, layers?: Layer[]): Screen => ({
   name,
   route,
+  layers,
   reach: async (d) => {
     await backTo(d, USER);
     await tap(d.app.locator(`${USER} [data-test="${to}"]`));
@@ -352,7 +353,7 @@ const profile: Walk = {
   page: ROUTE.user,
   screens: [
     { name: 'personal-centre', route: 'user', reach: (d) => shown(d, `${USER} [data-test="to-account"]`) },
-    fromPersonalCentre('account', 'to-account', 'account'),
+    fromPersonalCentre('account', 'to-account', 'account', [byKey('unbind-question', `${at('account')} [data-test="unbind"]`)]),
     fromPersonalCentre('technical', 'to-technical', 'technical'),
   ],
 };
@@ -531,7 +532,13 @@ const adminRoad: Walk = {
         await shown(d, `${GRADING} [data-test="current"] [data-test="position"]`);
       },
     },
-    { name: 'review-summary', route: 'examReviewResult', reach: gradeToSummary },
+    {
+      name: 'review-summary',
+      route: 'examReviewResult',
+      reach: gradeToSummary,
+      // handing the grading in asks whether to go on with the next examinee
+      layers: [byKey('next-examinee-question', `${SUMMARY} [data-test="submit"]`)],
+    },
   ],
 };
 
@@ -568,6 +575,7 @@ const examForm: Walk = {
         },
         byKey('analysis-sheet', `${FORM} [data-test="analysis"]`),
         byKey('fill-sheet', `${FORM} [data-test="fill-blank"]`),
+        byKey('auto-review-notice', `${FORM} [data-test="fill-info"]`),
         byKey('mode-sheet', `${FORM} [data-test="paper-mode"]`),
       ],
     },
