@@ -94,14 +94,17 @@ async function shown(d: Driver, selector: string): Promise<void> {
   await idle(d.app);
 }
 
-/** The back key until `selector` is on top; each press waits for the stack to move. */
-async function backTo(d: Driver, selector: string): Promise<void> {
-  for (let i = 0; i < 6 && !(await d.app.locator(selector).first().isVisible()); i++) {
+/**
+ * The back key until `route` is on top, then waits for `ready` on it. Each press waits for the stack to move, and
+ * the route, not what the screen has loaded, says when to stop: one press too many would leave the app.
+ */
+async function backTo(d: Driver, route: RouteName, ready = at(route)): Promise<void> {
+  for (let i = 0; i < 6 && (await topRoute(d.frame())) !== stackRoute(route); i++) {
     const before = await topRoute(d.frame());
     await hostCall(d.page, 'backKey');
     await until(() => topRoute(d.frame()), before, true);
   }
-  await shown(d, selector);
+  await shown(d, ready);
 }
 
 /** Opens a layer by keyboard from the control that opens it, and waits until it holds a modal dialog. */
@@ -206,7 +209,7 @@ const staffRoad: Walk = {
       name: 'exam-detail-open',
       route: 'examDetail',
       reach: async (d) => {
-        await backTo(d, `${STAFF_HOME} [data-test="exam-card"]`);
+        await backTo(d, 'index', `${STAFF_HOME} [data-test="exam-card"]`);
         await openExam(d, '安全生产知识考试');
       },
     },
@@ -253,7 +256,7 @@ const staffRoad: Walk = {
         name,
         route: 'questionList',
         reach: async (d) => {
-          if (await d.app.locator(SHEET).isVisible()) await backTo(d, CURRENT);
+          if (await d.app.locator(SHEET).isVisible()) await backTo(d, 'questionList', CURRENT);
           await answerUntil(d, type);
         },
       }),
@@ -341,7 +344,7 @@ const fromPersonalCentre = (name: string, to: string, route: RouteName, layers?:
   route,
   layers,
   reach: async (d) => {
-    await backTo(d, USER);
+    await backTo(d, 'user');
     await tap(d.app.locator(`${USER} [data-test="${to}"]`));
     await shown(d, at(route));
   },
@@ -468,7 +471,7 @@ const adminRoad: Walk = {
       name: 'member-list',
       route: 'studentList',
       reach: async (d) => {
-        await backTo(d, `${ADMIN_DETAIL} [data-test="all-members"]`);
+        await backTo(d, 'examDetailAdmin', `${ADMIN_DETAIL} [data-test="all-members"]`);
         await tap(d.app.locator(`${ADMIN_DETAIL} [data-test="all-members"]`));
         await shown(d, `${MEMBERS} [data-test="member-card"]`);
       },
@@ -500,7 +503,7 @@ const adminRoad: Walk = {
       name: 'review-queue-all',
       route: 'examReviewList',
       reach: async (d) => {
-        await backTo(d, `${ADMIN_HOME} [data-test="review"]`);
+        await backTo(d, 'indexAdmin', `${ADMIN_HOME} [data-test="review"]`);
         await tap(d.app.locator(`${ADMIN_HOME} [data-test="review"]`));
         await shown(d, `${QUEUE} [data-test="panel-pending"] [data-test="group"]`);
       },
@@ -517,7 +520,7 @@ const adminRoad: Walk = {
       name: 'review-queue-one-exam',
       route: 'examReviewList',
       reach: async (d) => {
-        await backTo(d, `${ADMIN_HOME} [data-test="admin-exam"]`);
+        await backTo(d, 'indexAdmin', `${ADMIN_HOME} [data-test="admin-exam"]`);
         await tap(d.app.locator(`${ADMIN_HOME} [data-test="admin-exam"]`, { hasText: '待批阅考试' }));
         await shown(d, `${ADMIN_DETAIL} [data-test="review"]`);
         await tap(d.app.locator(`${ADMIN_DETAIL} [data-test="review"]`));
@@ -591,7 +594,7 @@ const examForm: Walk = {
       name: 'bank-chooser',
       route: 'chooseQuestion',
       reach: async (d) => {
-        await backTo(d, `${FORM} [data-test="paper-mode"]`);
+        await backTo(d, 'createExam', `${FORM} [data-test="paper-mode"]`);
         await chooseMode(d, '随机组卷');
         await tap(d.app.locator(`${FORM} [data-test="add-bank"]`));
         await shown(d, `${BANKS} [data-test="bank"]`);
