@@ -406,7 +406,14 @@ async function gradeToSummary(d: Driver): Promise<void> {
     const [n, of] = position.split('/').map(Number);
     // as a person would, the buttons are scrolled up from under the round 提交批阅 before they are tapped
     const centred = async (l: Locator) => {
-      await l.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      // the grading page alone is scrolled: scrollIntoView would move the host page around the frame too
+      await l.evaluate((el) => {
+        const page = el.closest('.grading__page');
+        if (!page) return;
+        const r = el.getBoundingClientRect();
+        const box = page.getBoundingClientRect();
+        page.scrollBy(0, r.top - box.top - box.height / 2);
+      });
       return l;
     };
     if ((await current.locator('[data-test="right"]').count()) > 0) await (await centred(current.locator('[data-test="right"]'))).click();
