@@ -68,13 +68,44 @@ async function press(kb: Kb, key: string): Promise<Stop> {
   return s;
 }
 
-/** Tabs (forward, or back with Shift) until the focus is on `selector` (in the app), checking the ring at every stop. */
-async function tabTo(kb: Kb, selector: string, max = 40, key = 'Tab'): Promise<void> {
+/**
+ * Tabs (forward, or back with Shift) until the focus is on `selector` (in the app), and on one holding `text` if
+ * given, checking the ring at every stop.
+ */
+async function tabTo(kb: Kb, selector: string, max = 40, key = 'Tab', text = ''): Promise<void> {
   for (let i = 0; i < max; i++) {
     await press(kb, key);
-    if (await kb.frame().evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+    const on = await kb.frame().evaluate(([sel, t]) => (document.activeElement?.matches(sel) ?? false) && (document.activeElement?.textContent ?? '').includes(t), [selector, text] as const);
+    if (on) return;
   }
   throw new Error(`Tab never reached ${selector}; last at ${(await stop(kb)).what}`);
+}
+
+/**
+ * From the freshly opened host page, Tab until the focus has gone into the app's frame: the host page's own controls
+ * come first. The app's first stop is where the first Tab into the frame lands, checked like every other.
+ */
+async function tabIntoApp(kb: Kb): Promise<Stop> {
+  const inApp = () => kb.frame().evaluate(() => document.hasFocus() && document.activeElement !== null && document.activeElement !== document.body);
+  for (let i = 0; i < 80; i++) {
+    await kb.page.keyboard.press('Tab');
+    if (await inApp()) {
+      const first = await stop(kb);
+      expect(first.ring, `no visible focus on the app's first stop ${first.what}`).toBe(true);
+      return first;
+    }
+  }
+  throw new Error('Tab never went into the app');
+}
+
+/** From the start, by Tab alone, to the staff home's way to the administrator home, and through it. */
+async function adminHome(kb: Kb): Promise<void> {
+  await idle(kb.app);
+  await tabIntoApp(kb);
+  if (!(await focusIs(kb, `${STAFF_HOME} .custom-header__admin`))) await tabTo(kb, `${STAFF_HOME} .custom-header__admin`);
+  await press(kb, 'Enter');
+  await kb.app.locator(`${HOME} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
+  await idle(kb.app);
 }
 
 async function focusedIn(kb: Kb, selector: string): Promise<boolean> {
@@ -109,10 +140,7 @@ describe('the administrator by keyboard', () => {
   it('fills and saves the exam form: both pickers, the sheets, both choosers, with the focus seen at every stop', async () => {
     const kb = await admin();
     try {
-      await kb.app.locator(`${STAFF_HOME} .custom-header__admin`).focus();
-      await press(kb, 'Enter');
-      await kb.app.locator(`${HOME} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
-      await idle(kb.app);
+      await adminHome(kb);
       await tabTo(kb, '[data-test="create"]');
       await press(kb, 'Enter');
       await kb.app.locator(`${FORM} [data-test="title"]`).waitFor({ state: 'visible' });
@@ -234,14 +262,6 @@ describe('the administrator by keyboard', () => {
     }
   });
 
-  /** From the staff home to the administrator home by keyboard. */
-  async function adminHome(kb: Kb): Promise<void> {
-    await kb.app.locator(`${STAFF_HOME} .custom-header__admin`).focus();
-    await press(kb, 'Enter');
-    await kb.app.locator(`${HOME} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
-    await idle(kb.app);
-  }
-
   it('opens the poster, which takes the focus; Escape and the back key close it before the screen, the focus back on 生成海报', async () => {
     const kb = await admin();
     try {
@@ -271,7 +291,7 @@ describe('the administrator by keyboard', () => {
     const kb = await admin();
     try {
       await adminHome(kb);
-      await kb.app.locator(`${HOME} [data-test="admin-exam"]`, { hasText: '安全生产知识考试' }).first().focus();
+      await tabTo(kb, `${HOME} [data-test="admin-exam"]`, 60, 'Tab', '安全生产知识考试');
       await press(kb, 'Enter');
       await kb.app.locator(`${DETAIL} [data-test="all-members"]`).waitFor({ state: 'visible' });
       await idle(kb.app);

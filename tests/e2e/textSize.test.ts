@@ -1,24 +1,19 @@
 // The screens at the person's own text size: with the root font at 200 % the text doubles, and no text runs out of
 // its box, is clipped or leaves the screen (checked by geometry); screenshots for looking at.
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
-import { idle, openHost, OUT, phoneContext, SCREEN, sizePhoneScreen, useBrowserRun, type HostedApp } from './support';
+import { ALL_ROUTES, misplaced, servicesByKey, walkThrough, WALKS, type Driver } from './screens';
+import { idle, openHost, OUT, pageSettled, phoneContext, SCREEN, sizePhoneScreen, useBrowserRun, type HostedApp } from './support';
 
 const STAFF_HOME = SCREEN('pages/index/index');
-const DETAIL = SCREEN('pages/examDetail/examDetail');
-const HOME = SCREEN('pages/index/indexAdmin');
-const SEARCH = SCREEN('pages/examSearch/examSearch');
-const ADMIN_DETAIL = SCREEN('pages/examDetail/examDetailAdmin');
-const MEMBERS = SCREEN('pages/studentList/studentList');
-const MEMBER = SCREEN('pages/studentDetail/studentDetail');
-const QUEUE = SCREEN('pages/examReview/examReviewList');
-const GRADING = SCREEN('pages/questionReview/questionReview');
-const FORM = SCREEN('pages/createExam/createExam');
-const JOBS = SCREEN('pages/addGangWGongZ/addGangWGongZ');
-
 const run = useBrowserRun();
+// the walks side by side: a service for each person, as a staff walk hands in what an administrator walk looks at
+const services = servicesByKey();
+afterAll(() => services.closeAll());
+/** The routes the app's stack showed on the walks. */
+const reached = new Set<string>();
 
-interface Walk {
+interface Run {
   context: BrowserContext;
   page: Page;
   app: FrameLocator;
@@ -28,7 +23,7 @@ interface Walk {
 }
 
 /** The app with its root font at `percent` %, as a WebView set to a larger text size gives it. */
-async function start(user: string, percent: number, page?: string): Promise<Walk> {
+async function start(user: string, percent: number, page?: string): Promise<Run> {
   const context = await phoneContext(run.browser);
   context.setDefaultTimeout(15000);
   await sizePhoneScreen(context, { width: 375, height: 812 });
@@ -38,7 +33,7 @@ async function start(user: string, percent: number, page?: string): Promise<Walk
       document.documentElement.style.fontSize = `${p}%`;
     });
   }, percent);
-  const hosted: HostedApp = await openHost(context, run.service, { user, page });
+  const hosted: HostedApp = await openHost(context, await services.get(user), { user, page });
   await hosted.page.setViewportSize({ width: 1200, height: 1012 });
   return { context, page: hosted.page, app: hosted.app, frame: hosted.frame, problems: [], seen: [] };
 }
@@ -51,7 +46,9 @@ async function overflows(frame: Frame): Promise<string[]> {
   return frame.evaluate(() => {
     const out: string[] = [];
     const screen = document.querySelector('.kstv-screen--top');
-    const roots = [screen, ...document.querySelectorAll('.van-popup:not(.van-toast)')].filter((r): r is Element => r instanceof Element && (r as HTMLElement).offsetParent !== null);
+    // laid out at all (a fixed layer has no offset parent, yet it is seen)
+    const laidOut = (el: Element) => el.getClientRects().length > 0;
+    const roots = [screen, ...document.querySelectorAll('.van-popup:not(.van-toast)')].filter((r): r is Element => r instanceof Element && laidOut(r));
     const width = document.documentElement.clientWidth;
     const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 16)}"`;
     const boxed = (el: Element): Element | null => {
@@ -67,7 +64,7 @@ async function overflows(frame: Frame): Promise<string[]> {
         const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
         if (!own) continue;
         const s = getComputedStyle(el);
-        if (s.visibility === 'hidden' || (el as HTMLElement).offsetParent === null) continue;
+        if (s.visibility === 'hidden' || !laidOut(el)) continue;
         if (el.closest('[aria-hidden="true"], .kstv-visually-hidden, .van-picker-column, canvas, .van-toast')) continue;
         const r = el.getBoundingClientRect();
         // what is scrolled out of sight is checked where it is seen
@@ -99,25 +96,55 @@ async function overflows(frame: Frame): Promise<string[]> {
         }
       }
     }
+    // two pieces of text may not lie on one another (a dialog's title over its message)
+    // text that scrolls passes under fixed bars and layers by design: only pieces of one plane are compared,
+    // a plane being what scrolls or is placed on its own
+    const planeOf = (el: Element): Element | null => {
+      for (let up: Element | null = el; up; up = up.parentElement) {
+        const st = getComputedStyle(up);
+        if (['fixed', 'sticky', 'absolute'].includes(st.position)) return up;
+        if (['auto', 'scroll'].includes(st.overflowY) && up.scrollHeight > up.clientHeight + 1) return up;
+      }
+      return null;
+    };
+    const pieces: { el: Element; r: DOMRect; plane: Element | null }[] = [];
+    for (const root of roots) {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.closest('[aria-hidden="true"], .kstv-visually-hidden, .van-picker-column, canvas, .van-toast')) continue;
+        if (!laidOut(el) || getComputedStyle(el).visibility === 'hidden') continue;
+        for (const n of el.childNodes) {
+          if (n.nodeType !== Node.TEXT_NODE || (n.textContent ?? '').trim() === '') continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of range.getClientRects()) if (r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) pieces.push({ el, r, plane: planeOf(el) });
+        }
+      }
+    }
+    for (let i = 0; i < pieces.length; i++) {
+      for (let j = i + 1; j < pieces.length; j++) {
+        const a = pieces[i]!;
+        const b = pieces[j]!;
+        if (a.el === b.el || a.plane !== b.plane) continue;
+        const across = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const down = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        // glyph boxes are a little taller than the glyphs: a quarter of the smaller line may be shared
+        if (across > 2 && down > Math.min(a.r.height, b.r.height) * 0.25) out.push(`runs into ${describe(b.el)}: ${describe(a.el)}`);
+      }
+    }
     return [...new Set(out)];
   });
 }
 
-async function check(w: Walk, name: string): Promise<void> {
+async function check(w: Run, name: string): Promise<void> {
   await idle(w.app);
-  await w.page.waitForFunction(() => true);
+  await pageSettled(w.page);
   for (const p of await overflows(w.frame())) w.problems.push(`${name}: ${p}`);
+  // the steps may have scrolled the host page to reach a control
+  await w.page.evaluate(() => {
+    for (const el of [document.scrollingElement, ...document.querySelectorAll('*')]) if (el && (el.scrollTop || el.scrollLeft)) el.scrollTo(0, 0);
+  });
   w.seen.push(name);
   await w.page.locator('iframe').first().screenshot({ path: `${OUT}/text200-${name}.png` });
-}
-
-async function tap(w: Walk, selector: string): Promise<void> {
-  await w.app.locator(selector).first().dispatchEvent('click');
-}
-
-async function back(w: Walk, to: string): Promise<void> {
-  await w.page.evaluate(() => (window as unknown as { kstvHost: { backKey: () => void } }).kstvHost.backKey());
-  await w.app.locator(to).waitFor({ state: 'visible' });
 }
 
 describe('the screens at 200 % text', () => {
@@ -140,114 +167,26 @@ describe('the screens at 200 % text', () => {
     expect(doubled?.map((px, i) => px / (normal?.[i] ?? 1))).toEqual([2, 2]);
   });
 
-  it.each([
-    [
-      'staff',
-      undefined,
-      async (w: Walk) => {
-        await w.app.locator(`${STAFF_HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
-        await check(w, 'staff-home');
-        await tap(w, `${STAFF_HOME} [data-test="exam-card"]`);
-        await w.app.locator(`${DETAIL} [data-test="title"]`).waitFor({ state: 'visible' });
-        await check(w, 'staff-detail');
-        await back(w, STAFF_HOME);
-        // an ended exam's record, then the running paper and its answer sheet
-        await w.app.locator(`${STAFF_HOME} [data-test="exam-card"]`, { hasText: '职业健康考试' }).first().dispatchEvent('click');
-        await w.app.locator(`${DETAIL} [data-test="attempts"]`).waitFor({ state: 'visible' });
-        await tap(w, `${DETAIL} [data-test="attempts"]`);
-        await w.app.locator(SCREEN('pages/examRecord/examRecord')).waitFor({ state: 'visible' });
-        await check(w, 'record');
-        await back(w, DETAIL);
-        await back(w, STAFF_HOME);
-        await w.app.locator(`${STAFF_HOME} [data-test="exam-card"]`, { hasText: '安全生产知识考试' }).first().dispatchEvent('click');
-        await w.app.locator(`${DETAIL} [data-test="action"]`).waitFor({ state: 'visible' });
-        await tap(w, `${DETAIL} [data-test="action"]`);
-        const exam = SCREEN('pages/questionList/questionList');
-        await w.app.locator(`${exam} .pager__page--current .q`).waitFor({ state: 'visible' });
-        await check(w, 'exam');
-        await tap(w, `${exam} .ql__sheet`);
-        await w.app.locator(SCREEN('pages/answerCard/answerCard')).waitFor({ state: 'visible' });
-        await check(w, 'answer-sheet');
-      },
-    ],
-    [
-      '',
-      undefined,
-      async (w: Walk) => {
-        // launched without a login: the app's first screen for a person who is not signed in
-        await w.app.locator('.kstv-screen--top').waitFor({ state: 'visible' });
-        await check(w, 'signed-out');
-      },
-    ],
-    ...(['user', 'account', 'technical'] as const).map(
-      (screen) =>
-        [
-          'staff',
-          `/pages/${screen}/${screen}`,
-          async (w: Walk) => {
-            await w.app.locator(SCREEN(`pages/${screen}/${screen}`)).waitFor({ state: 'visible' });
-            await check(w, screen);
-          },
-        ] as const,
-    ),
-    [
-      'outside',
-      '/pages/personalData/personalData',
-      async (w: Walk) => {
-        await w.app.locator(`${SCREEN('pages/personalData/personalData')} [data-test="company"]`).waitFor({ state: 'visible' });
-        await check(w, 'personal-data');
-      },
-    ],
-    [
-      'admin',
-      undefined,
-      async (w: Walk) => {
-        await w.app.locator(`${STAFF_HOME} .custom-header__admin`).waitFor({ state: 'visible' });
-        await tap(w, `${STAFF_HOME} .custom-header__admin`);
-        await w.app.locator(`${HOME} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
-        await check(w, 'admin-home');
-        await tap(w, `${HOME} [data-test="search"]`);
-        await w.app.locator(`${SEARCH} [data-test="search-input"]`).fill('安全');
-        await w.app.locator(`${SEARCH} [data-test="search-input"]`).press('Enter');
-        await w.app.locator(`${SEARCH} [data-test="admin-exam"]`).first().waitFor({ state: 'visible' });
-        await check(w, 'exam-search');
-        await w.app.locator(`${SEARCH} [data-test="admin-exam"]`, { hasText: '安全生产知识考试' }).first().dispatchEvent('click');
-        await w.app.locator(`${ADMIN_DETAIL} [data-test="member-card"]`).first().waitFor({ state: 'visible' });
-        await check(w, 'admin-detail');
-        await tap(w, `${ADMIN_DETAIL} [data-test="all-members"]`);
-        await w.app.locator(`${MEMBERS} [data-test="member-card"]`).first().waitFor({ state: 'visible' });
-        await check(w, 'members');
-        await tap(w, `${MEMBERS} [data-test="member-card"]`);
-        await w.app.locator(MEMBER).waitFor({ state: 'visible' });
-        await check(w, 'member');
-        await back(w, MEMBERS);
-        await back(w, ADMIN_DETAIL);
-        await back(w, SEARCH);
-        await back(w, HOME);
-        await tap(w, `${HOME} [data-test="review"]`);
-        await w.app.locator(`${QUEUE} [data-test="group"]`).first().waitFor({ state: 'visible' });
-        await check(w, 'review-queue');
-        await tap(w, `${QUEUE} [data-test="start"]`);
-        await w.app.locator(`${GRADING} [data-test="current"] [data-test="position"]`).waitFor({ state: 'visible' });
-        await check(w, 'grading');
-        await back(w, QUEUE);
-        await back(w, HOME);
-        await tap(w, `${HOME} [data-test="create"]`);
-        await w.app.locator(`${FORM} [data-test="title"]`).waitFor({ state: 'visible' });
-        await check(w, 'exam-form');
-        await tap(w, `${FORM} [data-test="add-job"]`);
-        await w.app.locator(`${JOBS} [data-test="row"]`).first().waitFor({ state: 'visible' });
-        await check(w, 'job-chooser');
-      },
-    ],
-  ] as [string, string | undefined, (w: Walk) => Promise<void>][])('as %s from %s: nothing overflows', async (user, page, walk) => {
-    const w = await start(user, 200, page);
-    try {
-      await walk(w);
-      expect(w.seen.length).toBeGreaterThan(0);
-      expect(w.problems).toEqual([]);
-    } finally {
-      await w.context.close();
-    }
+  // the walks share the service: each takes exams or answers no other walk needs
+  it.concurrent.each(WALKS.map((walk) => ({ walk, name: walk.name })))(
+    '$name: nothing overflows',
+    async ({ walk }) => {
+      const w = await start(walk.user, 200, walk.page);
+      const d: Driver = { page: w.page, app: w.app, frame: w.frame };
+      try {
+        const visits = await walkThrough(walk, d, (name) => check(w, name));
+        for (const v of visits) reached.add(v.route);
+        expect(misplaced(walk, visits)).toEqual([]);
+        expect(w.problems).toEqual([]);
+      } finally {
+        await w.context.close();
+      }
+    },
+    90000,
+  );
+
+  // after the walks: what the stack showed, not what the catalogue says
+  it('the walks reached every route of the app', () => {
+    expect(ALL_ROUTES.filter((r) => !reached.has(r))).toEqual([]);
   });
 });
