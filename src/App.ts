@@ -4,7 +4,6 @@ import {
   STORE_UPDATE_URL,
   STORE_USER,
 } from './protocol';
-import { createDialog, installDialog } from './services/dialog';
 import { platform } from './platform';
 import type { LaunchData } from './platform/types';
 import { addLeaveCount } from '@/services/departures';
@@ -14,6 +13,7 @@ import { appUpdate } from './services/update/launch';
 import { findScreen } from './services/screens';
 import { startOutbox } from './services/outbox';
 import { startSignOuts } from './services/signOut';
+import { afterFirstPaint } from './services/afterPaint';
 
 
 export interface LaunchOptions {
@@ -25,7 +25,8 @@ export interface LaunchOptions {
 export function onLaunch(opts: LaunchOptions = {}): void {
   const { system, store } = platform();
   system.lockPortrait();
-  installDialog(createDialog());
+  // the dialog service is not needed for the first paint: it comes right after it (or with its first use)
+  afterFirstPaint(() => void import('./services/dialog').then((m) => m.dialog(), () => undefined));
   // every launch starts signed out, whatever an earlier launch stored
   store.remove(STORE_TOKEN);
   store.remove(STORE_USER);

@@ -16,6 +16,7 @@ import { BrowserCanvasKit } from './platform/canvas';
 import { LinkDialler } from './platform/browser/dial';
 import { HostPhoneAuth } from './platform/phone';
 import { FetchHttp } from './platform/browser/http';
+import { EarlyHttp, type EarlyStart } from './platform/early';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
 import { watchModalLayers } from './platform/browser/modalLayers';
@@ -40,10 +41,10 @@ function showEnded(): void {
   document.body.appendChild(el);
 }
 
-async function connectHost(system: BrowserSystem): Promise<HostBridge> {
+async function connectHost(system: BrowserSystem, early: EarlyStart | undefined): Promise<HostBridge> {
   if (window.parent !== window) {
     const framed = new FramedHost(window.parent, settings.hostOrigins);
-    if (await framed.connect(settings.hostWaitMs, (s) => system.setOverride(s))) return framed;
+    if (await framed.connect(settings.hostWaitMs, (s) => system.setOverride(s), early)) return framed;
   }
   return new StandaloneHost(() => system.info().platform, showEnded);
 }
@@ -52,7 +53,9 @@ async function start(): Promise<void> {
   // the reply schemas load while the host hands over, so that the first reply waits for nothing
   void preloadReplySchemas().catch(() => undefined);
   const system = new BrowserSystem();
-  const host = await connectHost(system);
+  // the page's start script may have met the host and sent the home's requests before this bundle ran
+  const early = window.kstvEarly;
+  const host = await connectHost(system, early);
   const notices = new VantNotices();
   const nav = new Navigator({
     routes: ROUTES,
@@ -65,7 +68,7 @@ async function start(): Promise<void> {
   const p: AppPlatform = {
     store: new LocalStore(),
     events: new SimpleEventBus(),
-    http: new FetchHttp(),
+    http: new EarlyHttp(new FetchHttp(), early, browserMonotonic.now),
     notices,
     system,
     app: new BrowserInstalledApp(settings.app),

@@ -50,6 +50,11 @@ export interface HttpResponse<T = unknown> {
   statusCode: number;
   /** Header names in lower case. */
   header: Record<string, string>;
+  /**
+   * A reply asked for before its caller asked (sent at launch, before the app's code ran): the monotonic
+   * moments the request left and its reply came, for whoever times the round trip.
+   */
+  early?: { sentAt: number; receivedAt: number };
 }
 
 /** A request that ended without a reply. */

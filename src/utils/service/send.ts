@@ -3,7 +3,7 @@
 import type * as v from 'valibot';
 import { settings } from '@/config';
 import { CODE_BAD_DATA, CODE_NO_REPLY, CODE_OK, MESSAGE_BAD_DATA, MESSAGE_NO_REPLY, STORE_BASE_URL, STORE_TOKEN, TOKEN_HEADER } from '@/protocol';
-import { attached, platform } from '@/platform';
+import { attached, platform, type HttpResponse } from '@/platform';
 import type { Envelope, IdentityEnvelope, Reply, TokenRecord } from '@/types';
 import type * as ReplySchemas from '@/types/replies';
 import { tokenOut } from '../login';
@@ -86,10 +86,10 @@ function replyWatchers(): Set<ReplyWatcher> {
 }
 
 /**
- * Hears of every reply of the service before its caller does, with the monotonic moment the request left:
- * the way a higher floor (the clock) learns from replies without the request client knowing of it.
+ * Hears of every reply of the service before its caller does, with the monotonic moments the request left and
+ * its reply came: the way a higher floor (the clock) learns from replies without the request client knowing of it.
  */
-export type ReplyHook = (reply: Reply<unknown>, sentAt: number) => void;
+export type ReplyHook = (reply: Reply<unknown>, sentAt: number, receivedAt: number) => void;
 
 const HOOKS = Symbol('replyHooks');
 
@@ -163,17 +163,25 @@ export function send<T>(
   const data = { ...fields };
   const options = opts.keepalive ? { header, keepalive: true } : { header };
   const pending = method === 'GET' ? client.get<T>(url, data, options) : client.post<T>(url, data, options);
-  const sentAt = platform().monotonic.now();
+  const monotonic = platform().monotonic;
+  // a reply sent at launch, before this call, brings its own moments
+  const timing = { sentAt: monotonic.now(), receivedAt: 0 };
   const watchers = replyWatchers();
   const hooks = replyHooks();
+  const arrived = (r: Reply<T>): Reply<T> => {
+    const early = (r as HttpResponse<T>).early;
+    if (early) Object.assign(timing, early);
+    else timing.receivedAt = monotonic.now();
+    return r;
+  };
   const reply = pending.then(
-    (r) => r,
+    arrived,
     // a refused reply still goes on; anything else had no reply at all
-    (err: unknown) => (isReply(err) ? (err as Reply<T>) : noReply<T>()),
+    (err: unknown) => (isReply(err) ? arrived(err as Reply<T>) : noReply<T>()),
   );
   const checked = opts.payload ? reply.then((r) => checkPayload(r, path, opts.payload!)) : reply;
   void checked.then((r) => {
-    if (r.statusCode > 0) for (const h of [...hooks]) h(r as Reply<unknown>, sentAt);
+    if (r.statusCode > 0) for (const h of [...hooks]) h(r as Reply<unknown>, timing.sentAt, timing.receivedAt);
     if (!opts.signIn && opts.token === undefined) tokenOut(r);
     callback?.(r);
     if (r.statusCode > 0) for (const w of [...watchers]) w(r as Reply<unknown>);
