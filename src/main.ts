@@ -3,7 +3,6 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
-import { preloadReplySchemas } from './utils/api';
 import { settings } from './config';
 import { MESSAGE_NO_REPLY } from './protocol';
 import { ROUTES } from './pages';
@@ -50,8 +49,6 @@ async function connectHost(system: BrowserSystem, early: EarlyStart | undefined)
 }
 
 async function start(): Promise<void> {
-  // the reply schemas load while the host hands over, so that the first reply waits for nothing
-  void preloadReplySchemas().catch(() => undefined);
   const system = new BrowserSystem();
   // the page's start script may have met the host and sent the home's requests before this bundle ran
   const early = window.kstvEarly;
