@@ -3,11 +3,13 @@
 // code and panels still load, and keeps the app's messages until the page's code listens (`launch.ts` takes all
 // three over).
 import { APP_PATH, appAddress, parseOptions } from './logic';
-import { appFrame, fetchLaunch } from './frame';
+import { appFrame, fetchLaunch, PANELS_WAIT } from './frame';
 
 function startFrame(): void {
   const opts = parseOptions(location.search);
   if (opts.user === undefined) return;
+  // the page's panels wait until the app has said hello (`showPanels`)
+  document.documentElement.classList.add(PANELS_WAIT);
   const messages: MessageEvent[] = [];
   const keep = (ev: MessageEvent) => void messages.push(ev);
   window.addEventListener('message', keep);

@@ -32,3 +32,11 @@ export function appFrame(src: string): HTMLIFrameElement {
   frame.src = src;
   return frame;
 }
+
+/** The class that holds the page's panels back while the app's frame starts. */
+export const PANELS_WAIT = 'app-starting';
+
+/** Shows the page's panels: the app said hello, or will not. */
+export function showPanels(): void {
+  document.documentElement.classList.remove(PANELS_WAIT);
+}

@@ -3,10 +3,12 @@ import { PATH } from '../src/protocol';
 import { appAddress, parseDemoUsers, parseLaunchData, START_PAGES, startPageOption, type HostPlatform } from './logic';
 import { APP_PATH, deferred, el, HELLO_WAIT_MS, opts, session, state } from './state';
 import { dropFrame } from './bridge';
-import { appFrame, fetchLaunch, type HostEarly } from './frame';
+import { appFrame, fetchLaunch, showPanels, type HostEarly } from './frame';
 import { applyPlatformLook, note, setApp, syncPlatformRadios } from './view';
 
 const userSelect = el<HTMLSelectElement>('user-select');
+/** How long after the app's load the host's panels come: its first screen is drawn by then. */
+const PANELS_AFTER_LOAD_MS = 400;
 export const pageSelect = el<HTMLSelectElement>('page-select');
 
 function addPageOption(page: string, label: string): void {
@@ -91,6 +93,7 @@ export async function launch(o: { user?: string | null; platform?: HostPlatform;
       return true;
     } catch (e) {
       if (gen !== state.generation) return false;
+      showPanels();
       dropFrame();
       const why = e instanceof Error ? e.message : String(e);
       el('ov-error-text').textContent = `没有拿到演示用户“${user}”的登录数据：${why}`;
@@ -104,10 +107,13 @@ export async function launch(o: { user?: string | null; platform?: HostPlatform;
   session.frame = frame;
   // moving a frame would load it again
   if (!frame.isConnected) el('frame-slot').append(frame);
+  // the panels held back for the start come once the app has loaded and drawn its first screen
+  frame.addEventListener('load', () => setTimeout(showPanels, PANELS_AFTER_LOAD_MS), { once: true });
   // after the frame: a log line measures the log (a layout), which would hold the frame's start back
   note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
   session.helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
+    showPanels();
     note(`应用 ${HELLO_WAIT_MS / 1000} 秒内没有打招呼：${APP_PATH} 是否已构建并由服务提供？`);
   }, HELLO_WAIT_MS);
   return thisReady.promise;
