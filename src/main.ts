@@ -18,7 +18,6 @@ import { FetchHttp } from './platform/browser/http';
 import { EarlyHttp, type EarlyStart } from './platform/early';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
-import { watchModalLayers } from './platform/browser/modalLayers';
 import { followTextSize } from './platform/browser/textSize';
 import { LocalStore } from './platform/browser/storage';
 import { BrowserPageSignals, browserMonotonic } from './platform/browser/page';
@@ -27,6 +26,7 @@ import { SimpleEventBus } from './platform/events';
 import { Navigator } from './platform/navigation';
 import StackView from './platform/StackView.vue';
 import type { HostBridge } from './platform/types';
+import { afterFirstPaint } from './services/afterPaint';
 
 function showEnded(): void {
   if (document.querySelector('.kstv-ended')) return;
@@ -97,8 +97,15 @@ async function start(): Promise<void> {
       nav.appShown();
     }
   });
-  // the back key closes the top layer (picker, sheet, dialog, poster) before it leaves a screen
-  const layers = watchModalLayers(document.body);
+  // the back key closes the top layer (picker, sheet, dialog, poster) before it leaves a screen; the layers'
+  // watch comes after the first paint, which opens none
+  const layers = { closeTop: () => false };
+  afterFirstPaint(() =>
+    void import('./platform/browser/modalLayers').then((m) => {
+      const watch = m.watchModalLayers(document.body);
+      layers.closeTop = () => watch.closeTop();
+    }),
+  );
   const backKey = () => {
     if (!layers.closeTop()) nav.backKey();
   };

@@ -59,11 +59,12 @@ export interface HttpResponse<T = unknown> {
 
 /** A request that ended without a reply. */
 export class HttpFailure extends Error {
-  constructor(
-    message: string,
-    readonly kind: 'timeout' | 'network' | 'aborted',
-  ) {
+  // declared, not a field: set in the constructor, so that no field helper ships with it
+  declare readonly kind: 'timeout' | 'network' | 'aborted';
+
+  constructor(message: string, kind: 'timeout' | 'network' | 'aborted') {
     super(message);
+    this.kind = kind;
     this.name = 'HttpFailure';
   }
 }

@@ -4,7 +4,7 @@
  * first requests exactly as the app's request client would. The app finds the launch message and the requests in
  * the page's early record (`../early.ts`) and takes each reply once instead of asking again.
  */
-import { settings } from '../../config';
+import { hostOrigins, serviceBase } from '../../config';
 import { HOME_START_REQUESTS, REQUEST_TIMEOUT_MS, TOKEN_HEADER } from '../../protocol';
 import type { EarlyOutcome, EarlyRequest, EarlyStart } from '../early';
 import { isProtocolMessage } from '../hostProtocol';
@@ -34,7 +34,7 @@ function send(start: EarlyStart, request: HttpRequest): void {
 /** The home's first requests for the person the launch data names. */
 function sendHomeRequests(start: EarlyStart, data: LaunchData): void {
   if (typeof data.token !== 'string' || !data.token) return;
-  const base = typeof data.baseUrl === 'string' && data.baseUrl !== '' ? data.baseUrl : settings.kstv;
+  const base = typeof data.baseUrl === 'string' && data.baseUrl !== '' ? data.baseUrl : serviceBase();
   for (const r of HOME_START_REQUESTS) {
     send(start, {
       method: 'GET',
@@ -58,7 +58,7 @@ export function startEarly(win: Window): EarlyStart {
   const start: EarlyStart = { hello: false, requests: [] };
   win.kstvEarly = start;
   if (win.parent === win) return start;
-  const origins = settings.hostOrigins;
+  const origins = hostOrigins();
   const onMessage = (ev: MessageEvent) => {
     if (ev.source !== win.parent || !origins.includes(ev.origin)) return;
     const msg: unknown = ev.data;
