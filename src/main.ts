@@ -26,7 +26,7 @@ import { SimpleEventBus } from './platform/events';
 import { Navigator } from './platform/navigation';
 import StackView from './platform/StackView.vue';
 import type { HostBridge } from './platform/types';
-import { afterFirstPaint } from './services/afterPaint';
+import { afterFirstPaint, firstScreenDrawn, tellFirstScreen } from './services/afterPaint';
 
 function showEnded(): void {
   if (document.querySelector('.kstv-ended')) return;
@@ -80,6 +80,8 @@ async function start(): Promise<void> {
     nav,
   };
   setPlatform(p);
+  // what waits for the first paint waits for the home drawn with its data, not for the frame before it
+  tellFirstScreen();
 
   registerUpdateWorker();
   onLaunch({ hostData: host.launchData });
@@ -113,7 +115,11 @@ async function start(): Promise<void> {
   installBackGuard(backKey);
 
   await homeData;
-  await nav.relaunch(ENTRY_ROUTE);
+  try {
+    await nav.relaunch(ENTRY_ROUTE);
+  } finally {
+    firstScreenDrawn();
+  }
   onAppShow();
   // an invitation link launches the app at the exam it names, above the home
   const scene = invitationScene(location.search);

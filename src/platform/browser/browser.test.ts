@@ -146,6 +146,7 @@ describe('FramedHost', () => {
     expect(await host.connect(1000, () => undefined, early)).toBe(true);
     expect(host.launchData).toEqual({ token: 't1' });
     expect(posted).toEqual([]);
+    expect(early.launch).toBeUndefined();
     const states: string[] = [];
     host.onLifecycle((s) => states.push(s));
     deliver(parentWin, 'https://host.example', { kstv: 1, type: 'lifecycle', state: 'background' });

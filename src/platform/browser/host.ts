@@ -43,8 +43,14 @@ export class FramedHost extends HostCore {
         this.handle(msg);
       };
       window.addEventListener('message', onMessage);
-      if (early?.launch) onMessage({ source: this.parentWin, origin: early.launch.origin, data: early.launch.message });
-      else if (!early?.hello) for (const origin of this.allowedOrigins) this.parentWin.postMessage({ kstv: 1, type: 'hello' } satisfies AppToHost, origin);
+      if (early?.launch) {
+        const { origin, message } = early.launch;
+        // taken once: the hand-over (and its token) does not stay about in the page
+        early.launch = undefined;
+        onMessage({ source: this.parentWin, origin, data: message });
+      } else if (!early?.hello) {
+        for (const origin of this.allowedOrigins) this.parentWin.postMessage({ kstv: 1, type: 'hello' } satisfies AppToHost, origin);
+      }
       setTimeout(() => {
         if (!settled) {
           settled = true;
