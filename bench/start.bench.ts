@@ -203,8 +203,9 @@ async function main(): Promise<void> {
   const js = firstScreenJs();
   console.log('goals:');
   for (const n of ['host', 'frame']) {
-    const m = median(ratios(n));
-    console.log(`  cold start ${n}/bare ≤ ${START_GOAL}×: ${m.toFixed(2)}×, ${m <= START_GOAL ? 'met' : 'NOT met'}`);
+    const xs = ratios(n);
+    const m = median(xs);
+    console.log(`  cold start ${n}/bare ≤ ${START_GOAL}×: ${spreadOf(xs)}, ${m <= START_GOAL ? 'met' : 'NOT met'}`);
   }
   console.log(`  first-screen JS ≤ ${JS_GOAL_KB} KB gzip: ${js.kb.toFixed(1)} KB (${js.files.join(' + ')}), ${js.kb <= JS_GOAL_KB ? 'met' : 'NOT met'}`);
 }
@@ -212,12 +213,17 @@ async function main(): Promise<void> {
 const START_GOAL = 1.5;
 const JS_GOAL_KB = 70;
 
-/** The scripts the app's index loads before the home (entry and preloads), gzip -9 each, as the build wrote them. */
+/**
+ * The scripts the app's index runs before the home (its inline start script, the entry and preloads), gzip -9
+ * each, as the build wrote them.
+ */
 function firstScreenJs(): { kb: number; files: string[] } {
   const html = readFileSync(path.resolve('dist/app/index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\/app\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '');
-  const bytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(path.resolve('dist/app', f)), { level: 9 }).length, 0);
-  return { kb: bytes / 1024, files: files.map((f) => path.basename(f)) };
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+  const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
+  const bytes = files.reduce((sum, f) => sum + gz(readFileSync(path.resolve('dist/app', f))), 0) + inline.reduce((sum, c) => sum + gz(c), 0);
+  return { kb: bytes / 1024, files: [...(inline.length ? ['inline start script'] : []), ...files.map((f) => path.basename(f))] };
 }
 
 await main();

@@ -3,9 +3,12 @@ import { PATH } from '../src/protocol';
 import { appAddress, parseDemoUsers, parseLaunchData, START_PAGES, startPageOption, type HostPlatform } from './logic';
 import { APP_PATH, deferred, el, HELLO_WAIT_MS, opts, session, state } from './state';
 import { dropFrame } from './bridge';
+import { appFrame, fetchLaunch, showPanels, type HostEarly } from './frame';
 import { applyPlatformLook, note, setApp, syncPlatformRadios } from './view';
 
 const userSelect = el<HTMLSelectElement>('user-select');
+/** How long after the app's load the host's panels come: its first screen is drawn by then. */
+const PANELS_AFTER_LOAD_MS = 400;
 export const pageSelect = el<HTMLSelectElement>('page-select');
 
 function addPageOption(page: string, label: string): void {
@@ -39,9 +42,26 @@ function selectUser(key: string): void {
 // ---------- launching ----------
 
 async function fetchJson(url: string): Promise<unknown> {
-  const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-store' });
+  return readJson(fetch(url, { headers: { accept: 'application/json' }, cache: 'no-store' }));
+}
+
+async function readJson(reply: Promise<Response>): Promise<unknown> {
+  const res = await reply;
   if (!res.ok) throw new Error(res.status === 404 ? '服务没有开启演示模式（404）' : `HTTP ${res.status}`);
   return (await res.json()) as unknown;
+}
+
+/**
+ * The frame and the launch data's fetch that the page's start script began, when this launch is the one it began
+ * them for (the first, as the address asks); taken once, and a frame not taken goes.
+ */
+function takeStarted(user: string, src: string): HostEarly | undefined {
+  const early = window.kstvHostEarly;
+  window.kstvHostEarly = undefined;
+  if (!early) return undefined;
+  if (early.user === user && early.frame.getAttribute('src') === src) return early;
+  early.frame.remove();
+  return undefined;
 }
 
 export async function launch(o: { user?: string | null; platform?: HostPlatform; page?: string } = {}): Promise<void> {
@@ -61,16 +81,19 @@ export async function launch(o: { user?: string | null; platform?: HostPlatform;
   // whoever already waits for the pending launch keeps waiting for this one
   if (session.ready.settled) session.ready = deferred();
   const thisReady = session.ready;
+  const src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
+  const started = takeStarted(user, src);
   setApp('loading');
   // the app's frame starts at once; the launch token is fetched beside it, and the app's hello waits for it
   session.launchReady = (async () => {
     if (!user) return true;
     try {
-      const data = parseLaunchData(await fetchJson(`${PATH.demoLaunch}?user=${encodeURIComponent(user)}`));
+      const data = parseLaunchData(await readJson(started?.launch ?? fetchLaunch(user)));
       if (gen === state.generation) state.launchData = data;
       return true;
     } catch (e) {
       if (gen !== state.generation) return false;
+      showPanels();
       dropFrame();
       const why = e instanceof Error ? e.message : String(e);
       el('ov-error-text').textContent = `没有拿到演示用户“${user}”的登录数据：${why}`;
@@ -80,16 +103,17 @@ export async function launch(o: { user?: string | null; platform?: HostPlatform;
       return false;
     }
   })();
-  const frame = document.createElement('iframe');
-  frame.title = 'Kestrova';
-  frame.setAttribute('allow', 'clipboard-write');
-  frame.src = appAddress(APP_PATH, { scene: opts.scene, page: state.page });
+  const frame = started?.frame ?? appFrame(src);
   session.frame = frame;
-  el('frame-slot').append(frame);
+  // moving a frame would load it again
+  if (!frame.isConnected) el('frame-slot').append(frame);
+  // the panels held back for the start come once the app has loaded and drawn its first screen
+  frame.addEventListener('load', () => setTimeout(showPanels, PANELS_AFTER_LOAD_MS), { once: true });
   // after the frame: a log line measures the log (a layout), which would hold the frame's start back
   note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
   session.helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
+    showPanels();
     note(`应用 ${HELLO_WAIT_MS / 1000} 秒内没有打招呼：${APP_PATH} 是否已构建并由服务提供？`);
   }, HELLO_WAIT_MS);
   return thisReady.promise;
@@ -100,10 +124,11 @@ export async function loadUsers(): Promise<void> {
   try {
     state.users = parseDemoUsers(await fetchJson(PATH.demoUsers));
     for (const u of state.users) {
-      const opt = document.createElement('option');
+      // a user launched before the list came has an option already: it gets its name
+      const opt = [...userSelect.options].find((o) => o.value === u.key) ?? document.createElement('option');
       opt.value = u.key;
       opt.textContent = u.note ? `${u.name}（${u.note}）` : u.name;
-      userSelect.append(opt);
+      if (!opt.isConnected) userSelect.append(opt);
     }
     usersNote.textContent = state.users.length ? `${state.users.length} 个演示用户` : '服务没有演示用户';
   } catch (e) {

@@ -5,6 +5,9 @@ import type { LaunchData, PlatformName, SystemInfo } from '../src/platform/types
 export type HostPlatform = Extract<PlatformName, 'android' | 'ios'>;
 export type FaceMode = 'pass' | 'fail' | 'none';
 
+/** Where the service serves the app. */
+export const APP_PATH = '/app/';
+
 export const DEFAULT_FACE_FAIL_MSG = '人脸比对未通过，请正对屏幕重试';
 
 /** The face check's answer as the native host of each platform gives it; undefined = no answer. */

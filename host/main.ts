@@ -107,7 +107,6 @@ function wire(): void {
       state.album.saveOk = r.value === 'ok';
     });
   }
-  window.addEventListener('message', onMessage);
 }
 
 window.kstvHost = {
@@ -155,6 +154,13 @@ window.kstvHost = {
 };
 
 session.relaunch = () => void launch();
+// the app's frame first (the page's start script may have begun it): the host's own panels and layout wait
+const early = window.kstvHostEarly;
+early?.stop();
+window.addEventListener('message', onMessage);
+if (opts.user !== undefined) void launch({ user: opts.user ?? '' });
+else setApp('idle');
+for (const ev of early?.messages ?? []) onMessage(ev);
 fillPages();
 wire();
 syncAlbumControls();
@@ -162,9 +168,4 @@ syncPlatformRadios();
 applyPlatformLook();
 tickClock();
 setInterval(tickClock, 15000);
-setApp('idle');
-const usersLoaded = loadUsers();
-if (opts.user !== undefined) {
-  // the chosen user must be in the list before it can be selected
-  void usersLoaded.then(() => launch({ user: opts.user ?? '' }));
-}
+void loadUsers();

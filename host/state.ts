@@ -30,7 +30,7 @@ export interface AlbumSettings {
   saveOk: boolean;
 }
 
-export const APP_PATH = '/app/';
+export { APP_PATH } from './logic';
 export const HELLO_WAIT_MS = 8000;
 
 export function el<T extends HTMLElement = HTMLElement>(id: string): T {

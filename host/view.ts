@@ -8,6 +8,22 @@ import { el, log, state, type AppState, type LogEntry } from './state';
 const logList = el<HTMLOListElement>('log-list');
 const logCount = el('log-count');
 let shown = 0;
+// whether the log follows its newest line: told by the person's scrolling, never measured on a new line, so
+// that a line written while the app's frame starts costs no layout of the page
+let following = true;
+let scrollQueued = false;
+logList.addEventListener('scroll', () => {
+  following = logList.scrollHeight - logList.scrollTop - logList.clientHeight < 40;
+});
+
+function followNewest(): void {
+  if (!following || scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    if (following) logList.scrollTop = logList.scrollHeight;
+  });
+}
 
 function clock(at: number): string {
   const d = new Date(at);
@@ -39,9 +55,8 @@ function renderEntry(dir: 'in' | 'out' | 'note', type: string, name: string | un
     pre.textContent = typeof payload === 'string' ? payload : JSON.stringify(payload, null, 1);
     li.append(pre);
   }
-  const atBottom = logList.scrollHeight - logList.scrollTop - logList.clientHeight < 40;
   logList.append(li);
-  if (atBottom) logList.scrollTop = logList.scrollHeight;
+  followNewest();
   if (dir !== 'note') logCount.textContent = String(++shown);
 }
 

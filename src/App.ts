@@ -4,7 +4,6 @@ import {
   STORE_UPDATE_URL,
   STORE_USER,
 } from './protocol';
-import { createDialog, installDialog } from './services/dialog';
 import { platform } from './platform';
 import type { LaunchData } from './platform/types';
 import { addLeaveCount } from '@/services/departures';
@@ -12,8 +11,7 @@ import { installServiceClock } from './services/clock';
 import { installRequestClient } from './utils/request';
 import { appUpdate } from './services/update/launch';
 import { findScreen } from './services/screens';
-import { startOutbox } from './services/outbox';
-import { startSignOuts } from './services/signOut';
+import { afterFirstPaint } from './services/afterPaint';
 
 
 export interface LaunchOptions {
@@ -23,9 +21,21 @@ export interface LaunchOptions {
 
 /** Runs once per launch, before the first screen. */
 export function onLaunch(opts: LaunchOptions = {}): void {
-  const { system, store } = platform();
+  const p = platform();
+  const { system, store } = p;
   system.lockPortrait();
-  installDialog(createDialog());
+  // what the first screen does not need comes right after its first paint, for this launch's platform only:
+  // the dialog service (or with its first use), the answers an earlier run could not deliver (a crash, a closed
+  // app, no network) and the sign-outs still owed
+  afterFirstPaint(() => {
+    if (platform() !== p) return;
+    void import('./services/dialog').then((m) => m.dialog(), () => undefined);
+    void Promise.all([import('./services/outbox'), import('./services/signOut')]).then(([outbox, signOuts]) => {
+      if (platform() !== p) return;
+      outbox.startOutbox();
+      signOuts.startSignOuts();
+    });
+  });
   // every launch starts signed out, whatever an earlier launch stored
   store.remove(STORE_TOKEN);
   store.remove(STORE_USER);
@@ -38,9 +48,6 @@ export function onLaunch(opts: LaunchOptions = {}): void {
   }
   installRequestClient();
   installServiceClock();
-  // answers an earlier run could not deliver (a crash, a closed app, no network) go now
-  startOutbox();
-  startSignOuts();
   appUpdate();
 }
 

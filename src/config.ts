@@ -9,10 +9,20 @@ function origin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:8787' : location.origin;
 }
 
+/** Service base address (configuration entry kstv) when the host hands none over; no trailing "/". */
+export function serviceBase(): string {
+  return (env('VITE_KSTV') ?? origin()).replace(/\/+$/, '');
+}
+
+/** Origins whose frames may host the app; the app's own origin unless set (comma-separated). */
+export function hostOrigins(): string[] {
+  return (env('VITE_HOST_ORIGINS') ?? origin()).split(',').map((s) => s.trim()).filter(Boolean);
+}
+
 export const settings = {
   /** Service base address (configuration entry kstv) when the host hands none over; no trailing "/". */
   get kstv(): string {
-    return (env('VITE_KSTV') ?? origin()).replace(/\/+$/, '');
+    return serviceBase();
   },
   /** Where the remote pictures are fetched by file name; ends with "/". */
   get assetUrl(): string {
@@ -39,7 +49,7 @@ export const settings = {
   app: { version: '1.0.9', versionCode: '109', name: 'kstv' },
   /** Origins whose frames may host the app; the app's own origin unless set (comma-separated). */
   get hostOrigins(): string[] {
-    return (env('VITE_HOST_ORIGINS') ?? origin()).split(',').map((s) => s.trim()).filter(Boolean);
+    return hostOrigins();
   },
   /** How long to wait for a framing host's launch data. */
   hostWaitMs: 3000,

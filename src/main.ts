@@ -3,7 +3,6 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles/app.css';
 import { onAppHide, onAppShow, onLaunch } from './App';
-import { preloadReplySchemas } from './utils/api';
 import { settings } from './config';
 import { MESSAGE_NO_REPLY } from './protocol';
 import { ROUTES } from './pages';
@@ -16,9 +15,9 @@ import { BrowserCanvasKit } from './platform/canvas';
 import { LinkDialler } from './platform/browser/dial';
 import { HostPhoneAuth } from './platform/phone';
 import { FetchHttp } from './platform/browser/http';
+import { EarlyHttp, type EarlyStart } from './platform/early';
 import { FramedHost, StandaloneHost, installBackGuard } from './platform/browser/host';
 import { VantNotices } from './platform/browser/notices';
-import { watchModalLayers } from './platform/browser/modalLayers';
 import { followTextSize } from './platform/browser/textSize';
 import { LocalStore } from './platform/browser/storage';
 import { BrowserPageSignals, browserMonotonic } from './platform/browser/page';
@@ -27,6 +26,7 @@ import { SimpleEventBus } from './platform/events';
 import { Navigator } from './platform/navigation';
 import StackView from './platform/StackView.vue';
 import type { HostBridge } from './platform/types';
+import { afterFirstPaint, firstScreenDrawn, tellFirstScreen } from './services/afterPaint';
 
 function showEnded(): void {
   if (document.querySelector('.kstv-ended')) return;
@@ -40,19 +40,19 @@ function showEnded(): void {
   document.body.appendChild(el);
 }
 
-async function connectHost(system: BrowserSystem): Promise<HostBridge> {
+async function connectHost(system: BrowserSystem, early: EarlyStart | undefined): Promise<HostBridge> {
   if (window.parent !== window) {
     const framed = new FramedHost(window.parent, settings.hostOrigins);
-    if (await framed.connect(settings.hostWaitMs, (s) => system.setOverride(s))) return framed;
+    if (await framed.connect(settings.hostWaitMs, (s) => system.setOverride(s), early)) return framed;
   }
   return new StandaloneHost(() => system.info().platform, showEnded);
 }
 
 async function start(): Promise<void> {
-  // the reply schemas load while the host hands over, so that the first reply waits for nothing
-  void preloadReplySchemas().catch(() => undefined);
   const system = new BrowserSystem();
-  const host = await connectHost(system);
+  // the page's start script may have met the host and sent the home's requests before this bundle ran
+  const early = window.kstvEarly;
+  const host = await connectHost(system, early);
   const notices = new VantNotices();
   const nav = new Navigator({
     routes: ROUTES,
@@ -65,7 +65,7 @@ async function start(): Promise<void> {
   const p: AppPlatform = {
     store: new LocalStore(),
     events: new SimpleEventBus(),
-    http: new FetchHttp(),
+    http: new EarlyHttp(new FetchHttp(), early, browserMonotonic.now),
     notices,
     system,
     app: new BrowserInstalledApp(settings.app),
@@ -80,6 +80,8 @@ async function start(): Promise<void> {
     nav,
   };
   setPlatform(p);
+  // what waits for the first paint waits for the home drawn with its data, not for the frame before it
+  tellFirstScreen();
 
   registerUpdateWorker();
   onLaunch({ hostData: host.launchData });
@@ -97,8 +99,15 @@ async function start(): Promise<void> {
       nav.appShown();
     }
   });
-  // the back key closes the top layer (picker, sheet, dialog, poster) before it leaves a screen
-  const layers = watchModalLayers(document.body);
+  // the back key closes the top layer (picker, sheet, dialog, poster) before it leaves a screen; the layers'
+  // watch comes after the first paint, which opens none
+  const layers = { closeTop: () => false };
+  afterFirstPaint(() =>
+    void import('./platform/browser/modalLayers').then((m) => {
+      const watch = m.watchModalLayers(document.body);
+      layers.closeTop = () => watch.closeTop();
+    }),
+  );
   const backKey = () => {
     if (!layers.closeTop()) nav.backKey();
   };
@@ -106,7 +115,11 @@ async function start(): Promise<void> {
   installBackGuard(backKey);
 
   await homeData;
-  await nav.relaunch(ENTRY_ROUTE);
+  try {
+    await nav.relaunch(ENTRY_ROUTE);
+  } finally {
+    firstScreenDrawn();
+  }
   onAppShow();
   // an invitation link launches the app at the exam it names, above the home
   const scene = invitationScene(location.search);

@@ -84,6 +84,10 @@ export const ROLE_HEADER = 'roleid';
 /** Reply header with the service's time in epoch milliseconds, for the attempt's clock. */
 export const SERVICE_TIME_HEADER = 'x-service-time';
 
+// the home's two, apart, so that the page's start script (HOME_START_REQUESTS) carries only these
+const HOME_OVERVIEW_PATH = '/exam/questionBankExam/examFrontPageOverview';
+const HOME_LIST_PATH = '/exam/questionBankExam/examFrontPageStudent';
+
 /** Endpoint paths of the service, below its base address. */
 export const PATH = {
   joinLogin: '/exam/person/joinLogin',
@@ -103,8 +107,8 @@ export const PATH = {
   removeExamMember: '/exam/questionBankExamMember/removeExamMember',
   examResultList: '/exam/questionBankExamResult/getExamResultList',
   terminate: '/exam/questionBankExamResult/terminate',
-  examFrontPageOverview: '/exam/questionBankExam/examFrontPageOverview',
-  examFrontPageStudent: '/exam/questionBankExam/examFrontPageStudent',
+  examFrontPageOverview: HOME_OVERVIEW_PATH,
+  examFrontPageStudent: HOME_LIST_PATH,
   examDetailStudent: '/exam/questionBankExam/examDetailStudent',
   joinExam: '/exam/questionBankExam/joinExam',
   isFaceCheck: '/c/exam/getIsFaceCheck',
@@ -241,3 +245,14 @@ export function isHostModuleOp(op: unknown): op is HostModuleOp {
 export const REQUEST_TIMEOUT_MS = 30000;
 /** Time-out of the platform's own network calls (downloads and uploads). */
 export const NETWORK_TIMEOUT_MS = 60000;
+
+/**
+ * The home's first requests (GET, the fields as the operations send them): sent at launch, as soon as the host
+ * has handed over the token, while the app's code still loads; the home takes their replies.
+ */
+export const HOME_START_REQUESTS: readonly { path: string; fields: Readonly<Record<string, number>> }[] = [
+  { path: HOME_OVERVIEW_PATH, fields: {} },
+  { path: HOME_LIST_PATH, fields: { pageSize: 20, pageNo: 1 } },
+];
+/** A reply sent early that came longer ago than this tells of a state that may have moved on: it is asked again. */
+export const EARLY_REPLY_MAX_AGE_MS = 10000;

@@ -50,15 +50,21 @@ export interface HttpResponse<T = unknown> {
   statusCode: number;
   /** Header names in lower case. */
   header: Record<string, string>;
+  /**
+   * A reply asked for before its caller asked (sent at launch, before the app's code ran): the monotonic
+   * moments the request left and its reply came, for whoever times the round trip.
+   */
+  early?: { sentAt: number; receivedAt: number };
 }
 
 /** A request that ended without a reply. */
 export class HttpFailure extends Error {
-  constructor(
-    message: string,
-    readonly kind: 'timeout' | 'network' | 'aborted',
-  ) {
+  // declared, not a field: set in the constructor, so that no field helper ships with it
+  declare readonly kind: 'timeout' | 'network' | 'aborted';
+
+  constructor(message: string, kind: 'timeout' | 'network' | 'aborted') {
     super(message);
+    this.kind = kind;
     this.name = 'HttpFailure';
   }
 }

@@ -27,13 +27,18 @@ export function anchorServiceClock(serviceTime: number | undefined, mono: number
 }
 
 /**
- * Anchors to the service time a reply carries in its header; the request left at monotonic `sentAt`,
- * and half the round trip stands for the way back.
+ * Anchors to the service time a reply carries in its header; the request left at monotonic `sentAt`, its reply
+ * came at `receivedAt` (now unless it came earlier, a reply sent at launch), and half the round trip stands for
+ * the way back.
  */
-export function noteServiceTime(header: Record<string, string> | undefined, sentAt: number): void {
+export function noteServiceTime(
+  header: Record<string, string> | undefined,
+  sentAt: number,
+  receivedAt: number = platform().monotonic.now(),
+): void {
   const raw = header?.[SERVICE_TIME_HEADER];
   if (raw === undefined || raw === '') return;
-  const mono = platform().monotonic.now();
+  const mono = receivedAt;
   const service = Number(raw);
   // checked before the half round trip is added, which would lift a 0 or a small negative into a time
   if (!Number.isFinite(service) || service <= 0) return;
@@ -44,7 +49,7 @@ const HOOKED = Symbol('serviceClockHooked');
 
 /** Lets every reply of the service anchor the clock to the time in its header; once per platform. */
 export function installServiceClock(): void {
-  attached(HOOKED, () => hookReplies((reply, sentAt) => noteServiceTime(reply.header, sentAt)));
+  attached(HOOKED, () => hookReplies((reply, sentAt, receivedAt) => noteServiceTime(reply.header, sentAt, receivedAt)));
 }
 
 /** The current time as the service counts it (device time until the clock is anchored). */

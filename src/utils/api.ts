@@ -9,7 +9,6 @@ export {
   hookReplies,
   kstv,
   noReply,
-  preloadReplySchemas,
   watchReplies,
   type ApiCallback,
   type IdentityCallback,

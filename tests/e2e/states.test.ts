@@ -28,7 +28,8 @@ describe('a slow launch', () => {
       await route.continue();
     });
     const page = await context.newPage();
-    await page.goto(`${service.url}/?user=staff&platform=android&face=pass`);
+    // the host starts the app's frame while it loads itself, so its load waits for the held scripts too
+    await page.goto(`${service.url}/?user=staff&platform=android&face=pass`, { waitUntil: 'domcontentloaded' });
     const app = page.frameLocator('iframe');
     const skeleton = app.locator('.kstv-skeleton');
     await skeleton.waitFor({ state: 'visible' });

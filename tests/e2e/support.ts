@@ -69,7 +69,8 @@ export async function openHost(context: BrowserContext, service: RunningService,
   const q = new URLSearchParams({ user: opts.user, platform: opts.platform ?? 'android', face: opts.face ?? 'pass' });
   if (opts.scene) q.set('scene', opts.scene);
   if (opts.page) q.set('page', opts.page);
-  await page.goto(`${service.url}/?${q}`);
+  // the host page's load waits for the app's frame, which a test may hold back; its ready says when the app is in
+  await page.goto(`${service.url}/?${q}`, { waitUntil: 'domcontentloaded' });
   await page.waitForFunction(() => (window as unknown as { kstvHost?: { ready: Promise<void> } }).kstvHost !== undefined);
   await page.evaluate(() => (window as unknown as { kstvHost: { ready: Promise<void> } }).kstvHost.ready);
   const frame = () => {

@@ -3,6 +3,7 @@ import { HttpFailure } from '../types';
 import { FetchHttp } from './http';
 import { HOST_OPEN_FILE } from '../../protocol';
 import { FramedHost, StandaloneHost } from './host';
+import type { EarlyStart } from '../early';
 import { LocalStore } from './storage';
 
 interface Seen {
@@ -136,6 +137,30 @@ describe('FramedHost', () => {
     expect(answers).toEqual([1]);
     expect(host.module('TestModule')).toBeDefined();
     expect(host.module('Other')).toBeUndefined();
+  });
+
+  it("takes the launch the page's start script caught, without a second hello, and hears the host after it", async () => {
+    const { parentWin, posted } = frameParent();
+    const host = new FramedHost(parentWin, ['https://host.example']);
+    const early: EarlyStart = { hello: true, launch: { origin: 'https://host.example', message: { kstv: 1, type: 'launch', data: { token: 't1' } } }, requests: [] };
+    expect(await host.connect(1000, () => undefined, early)).toBe(true);
+    expect(host.launchData).toEqual({ token: 't1' });
+    expect(posted).toEqual([]);
+    expect(early.launch).toBeUndefined();
+    const states: string[] = [];
+    host.onLifecycle((s) => states.push(s));
+    deliver(parentWin, 'https://host.example', { kstv: 1, type: 'lifecycle', state: 'background' });
+    expect(states).toEqual(['background']);
+  });
+
+  it('waits for the answer to the start script\'s hello instead of saying it again', async () => {
+    const { parentWin, posted } = frameParent();
+    const host = new FramedHost(parentWin, ['https://host.example']);
+    const connected = host.connect(1000, () => undefined, { hello: true, requests: [] });
+    deliver(parentWin, 'https://host.example', { kstv: 1, type: 'launch', data: { token: 't2' } });
+    expect(await connected).toBe(true);
+    expect(host.launchData).toEqual({ token: 't2' });
+    expect(posted).toEqual([]);
   });
 
   it('gives up when no host answers in time', async () => {

@@ -1,6 +1,7 @@
 import { HOST_FACE_CHECK, HOST_OPEN_FILE, type HostEventName } from '../../protocol';
 import { HostCore } from '../hostCore';
 import { isProtocolMessage, type AppToHost, type HostToApp } from '../hostProtocol';
+import type { EarlyStart } from '../early';
 import type { HostAnswerHandler, HostModule, LaunchData, PlatformName, SystemInfo } from '../types';
 
 /** A host in the parent window, reached by postMessage; only the allowed origins are heard. */
@@ -15,11 +16,14 @@ export class FramedHost extends HostCore {
     super();
   }
 
-  /** Says hello to the parent and waits for launch data; resolves false when no host answers in time. */
-  connect(waitMs: number, onSystem: (s: Partial<SystemInfo>) => void): Promise<boolean> {
+  /**
+   * Says hello to the parent and waits for launch data; resolves false when no host answers in time. When the
+   * page's start script said hello already, its launch message (if it came) is taken and no second hello goes.
+   */
+  connect(waitMs: number, onSystem: (s: Partial<SystemInfo>) => void, early?: EarlyStart): Promise<boolean> {
     return new Promise((resolve) => {
       let settled = false;
-      window.addEventListener('message', (ev: MessageEvent) => {
+      const onMessage = (ev: Pick<MessageEvent, 'source' | 'origin' | 'data'>) => {
         if (ev.source !== this.parentWin || !this.allowedOrigins.includes(ev.origin)) return;
         if (!isProtocolMessage(ev.data)) return;
         const msg = ev.data as HostToApp;
@@ -37,8 +41,16 @@ export class FramedHost extends HostCore {
         }
         if (ev.origin !== this.hostOrigin) return;
         this.handle(msg);
-      });
-      for (const origin of this.allowedOrigins) this.parentWin.postMessage({ kstv: 1, type: 'hello' } satisfies AppToHost, origin);
+      };
+      window.addEventListener('message', onMessage);
+      if (early?.launch) {
+        const { origin, message } = early.launch;
+        // taken once: the hand-over (and its token) does not stay about in the page
+        early.launch = undefined;
+        onMessage({ source: this.parentWin, origin, data: message });
+      } else if (!early?.hello) {
+        for (const origin of this.allowedOrigins) this.parentWin.postMessage({ kstv: 1, type: 'hello' } satisfies AppToHost, origin);
+      }
       setTimeout(() => {
         if (!settled) {
           settled = true;

@@ -38,23 +38,28 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
+/** One request through `fetch`, as the platform's HTTP makes it: the reply with any status, else an HttpFailure. */
+export function fetchReply<T = unknown>(fetchFn: typeof fetch, req: HttpRequest): Promise<HttpResponse<T>> {
+  return withTimeout(req.timeout, async (signal) => {
+    const header = { ...req.header };
+    let url = req.url;
+    let body: string | undefined;
+    if (req.method === 'GET') url = withQuery(url, req.data);
+    else {
+      if (!headerValue(header, 'content-type')) header['content-type'] = 'application/x-www-form-urlencoded';
+      body = encodeBody(header, req.data);
+    }
+    const res = await fetchFn(url, { method: req.method, headers: header, body, signal, keepalive: req.keepalive === true });
+    const text = await res.text();
+    return { data: decodeBody(text, req.dataType) as T, statusCode: res.status, header: headersOf(res) };
+  });
+}
+
 export class FetchHttp implements Http {
   constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
 
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
-    return withTimeout(req.timeout, async (signal) => {
-      const header = { ...req.header };
-      let url = req.url;
-      let body: string | undefined;
-      if (req.method === 'GET') url = withQuery(url, req.data);
-      else {
-        if (!headerValue(header, 'content-type')) header['content-type'] = 'application/x-www-form-urlencoded';
-        body = encodeBody(header, req.data);
-      }
-      const res = await this.fetchFn(url, { method: req.method, headers: header, body, signal, keepalive: req.keepalive === true });
-      const text = await res.text();
-      return { data: decodeBody(text, req.dataType) as T, statusCode: res.status, header: headersOf(res) };
-    });
+    return fetchReply<T>(this.fetchFn, req);
   }
 
   download(url: string, opts: { timeout?: number } = {}): Promise<DownloadResult> {

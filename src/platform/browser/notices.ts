@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
 import { watchPopups } from './popupNames';
 import type { LoadingOptions, ModalOptions, ModalResult, Notices, ToastOptions } from '../types';
 
@@ -9,9 +9,21 @@ export class VantNotices implements Notices {
   private toastHandle: ToastHandle | undefined;
   private loadingHandle: ToastHandle | undefined;
 
+  /** The dialog's code: asked for by the first modal, or earlier by `preloadDialog`. */
+  private dialog: Promise<typeof import('./vantDialog')> | undefined;
+
   constructor() {
     allowMultipleToast(true);
     if (typeof document !== 'undefined' && document.body) watchPopups(document.body);
+  }
+
+  /** Starts loading the dialog's code, so that the first modal waits for nothing. */
+  preloadDialog(): Promise<typeof import('./vantDialog')> {
+    this.dialog ??= import('./vantDialog').catch((err: unknown) => {
+      this.dialog = undefined;
+      throw err;
+    });
+    return this.dialog;
   }
 
   toast(opts: ToastOptions): void {
@@ -44,6 +56,7 @@ export class VantNotices implements Notices {
     // the dialog takes the focus (Vant focuses it); once answered, the focus goes back where it was
     const before = typeof document !== 'undefined' ? document.activeElement : null;
     try {
+      const { showConfirmDialog, showDialog } = await this.preloadDialog();
       if (opts.showCancel === false) await showDialog(options);
       else await showConfirmDialog(options);
       return { confirm: true, cancel: false };

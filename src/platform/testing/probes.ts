@@ -54,6 +54,16 @@ function shownBy(selector: string): Element | undefined {
   return [...document.querySelectorAll(selector)].filter(onScreen).at(-1);
 }
 
+/** The element once it is on screen: a dialog's code loads on first use, which takes longer than a render. */
+async function shownSoon(selector: string): Promise<Element | undefined> {
+  for (let i = 0; i < 50; i++) {
+    await settle();
+    const el = shownBy(selector);
+    if (el) return el;
+  }
+  return undefined;
+}
+
 const text = (el: Element | null | undefined) => el?.textContent?.trim() ?? '';
 
 export function vantNotices(): NoticesProbe {
@@ -75,8 +85,7 @@ export function vantNotices(): NoticesProbe {
     },
     async modal(opts, press) {
       const pending = n.modal(opts);
-      await settle();
-      const el = shownBy('.kstv-modal');
+      const el = await shownSoon('.kstv-modal');
       if (!el) throw new Error('no dialog on screen');
       const confirm = el.querySelector<HTMLElement>('.van-dialog__confirm');
       const cancel = el.querySelector<HTMLElement>('.van-dialog__cancel');

@@ -3,9 +3,11 @@
 import type * as v from 'valibot';
 import { settings } from '@/config';
 import { CODE_BAD_DATA, CODE_NO_REPLY, CODE_OK, MESSAGE_BAD_DATA, MESSAGE_NO_REPLY, STORE_BASE_URL, STORE_TOKEN, TOKEN_HEADER } from '@/protocol';
-import { attached, platform } from '@/platform';
+import { attached, platform, type HttpResponse } from '@/platform';
 import type { Envelope, IdentityEnvelope, Reply, TokenRecord } from '@/types';
-import type * as ReplySchemas from '@/types/replies';
+// in the start-up bundle: the home's first replies (sent before the bundle ran) are checked the moment it runs
+import * as replySchemas from '@/types/replies';
+import type { PayloadSchema } from '@/types/replies';
 import { tokenOut } from '../login';
 import { isRecord, requestClient } from '../request';
 
@@ -42,34 +44,17 @@ type Method = 'GET' | 'POST';
 /** Where the payload of an operation's envelope travels. */
 type PayloadField = 'data' | 'result';
 
-type Schemas = typeof ReplySchemas;
+type Schemas = typeof replySchemas;
 /** Picks an operation's payload schema from the schema module. */
 type SchemaPick<T> = (s: Schemas) => v.GenericSchema<unknown, T>;
-
-// the schemas come in their own chunk, loaded beside the first request, so that the first screen stays small;
-// loaded code, the same for every platform, so it is kept with the module and not with a platform
-// eslint-disable-next-line no-restricted-syntax
-let schemaModule: Promise<Schemas> | undefined;
-// eslint-disable-next-line no-restricted-syntax
-let schemasLoaded: Schemas | undefined;
-
-/** Starts loading the reply schemas; start-up calls it so that they are in before the first reply. */
-export function preloadReplySchemas(): Promise<Schemas> {
-  schemaModule ??= import('@/types/replies').then(
-    (m) => (schemasLoaded = m),
-    (err: unknown) => {
-      schemaModule = undefined;
-      throw err;
-    },
-  );
-  return schemaModule;
-}
+/** Every schema: an operation picks its own from them. */
+const SCHEMAS: Schemas = { ...replySchemas };
 
 export interface SendOptions {
   /** Sign-in sends no token header and skips the login check. */
   signIn?: boolean;
   /** The schema of the payload of a successful reply, and the field it travels in. */
-  payload?: { pick: (s: Schemas) => ReplySchemas.PayloadSchema; field: PayloadField };
+  payload?: { pick: (s: Schemas) => PayloadSchema; field: PayloadField };
   /** The request goes on even when the page is being closed. */
   keepalive?: boolean;
   /** Sent with this token instead of the stored one (a sign-out delivered after the login ended); a lost login is not told. */
@@ -86,10 +71,10 @@ function replyWatchers(): Set<ReplyWatcher> {
 }
 
 /**
- * Hears of every reply of the service before its caller does, with the monotonic moment the request left:
- * the way a higher floor (the clock) learns from replies without the request client knowing of it.
+ * Hears of every reply of the service before its caller does, with the monotonic moments the request left and
+ * its reply came: the way a higher floor (the clock) learns from replies without the request client knowing of it.
  */
-export type ReplyHook = (reply: Reply<unknown>, sentAt: number) => void;
+export type ReplyHook = (reply: Reply<unknown>, sentAt: number, receivedAt: number) => void;
 
 const HOOKS = Symbol('replyHooks');
 
@@ -115,23 +100,10 @@ export function watchReplies(fn: ReplyWatcher): () => void {
  * A successful reply whose payload fails its schema becomes a failed reply: a screen never builds
  * itself from it. A payload that passes goes on as the schema gave it back (unknown keys dropped).
  */
-export function checkPayload<R extends Reply<unknown>>(
-  reply: R,
-  path: string,
-  payload: NonNullable<SendOptions['payload']>,
-): R | Promise<R> {
+export function checkPayload<R extends Reply<unknown>>(reply: R, path: string, payload: NonNullable<SendOptions['payload']>): R {
   const body = reply.data;
   if (!isRecord(body) || body.code !== CODE_OK) return reply;
-  // once the schemas are in, the check adds no wait of its own
-  if (schemasLoaded) return checkedWith(schemasLoaded, reply, body, path, payload);
-  return preloadReplySchemas().then(
-    (schemas) => checkedWith(schemas, reply, body, path, payload),
-    (err: unknown) => {
-      // without the check nothing of the payload may be used: a failure like no reply
-      console.error('数据校验不可用', err instanceof Error ? err.message : err);
-      return { ...reply, data: { code: CODE_NO_REPLY, message: MESSAGE_NO_REPLY } };
-    },
-  );
+  return checkedWith(SCHEMAS, reply, body, path, payload);
 }
 
 function checkedWith<R extends Reply<unknown>>(
@@ -163,17 +135,25 @@ export function send<T>(
   const data = { ...fields };
   const options = opts.keepalive ? { header, keepalive: true } : { header };
   const pending = method === 'GET' ? client.get<T>(url, data, options) : client.post<T>(url, data, options);
-  const sentAt = platform().monotonic.now();
+  const monotonic = platform().monotonic;
+  // a reply sent at launch, before this call, brings its own moments
+  const timing = { sentAt: monotonic.now(), receivedAt: 0 };
   const watchers = replyWatchers();
   const hooks = replyHooks();
+  const arrived = (r: Reply<T>): Reply<T> => {
+    const early = (r as HttpResponse<T>).early;
+    if (early) Object.assign(timing, early);
+    else timing.receivedAt = monotonic.now();
+    return r;
+  };
   const reply = pending.then(
-    (r) => r,
+    arrived,
     // a refused reply still goes on; anything else had no reply at all
-    (err: unknown) => (isReply(err) ? (err as Reply<T>) : noReply<T>()),
+    (err: unknown) => (isReply(err) ? arrived(err as Reply<T>) : noReply<T>()),
   );
   const checked = opts.payload ? reply.then((r) => checkPayload(r, path, opts.payload!)) : reply;
   void checked.then((r) => {
-    if (r.statusCode > 0) for (const h of [...hooks]) h(r as Reply<unknown>, sentAt);
+    if (r.statusCode > 0) for (const h of [...hooks]) h(r as Reply<unknown>, timing.sentAt, timing.receivedAt);
     if (!opts.signIn && opts.token === undefined) tokenOut(r);
     callback?.(r);
     if (r.statusCode > 0) for (const w of [...watchers]) w(r as Reply<unknown>);
