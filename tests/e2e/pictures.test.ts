@@ -59,7 +59,7 @@ describe('question pictures in the browser', () => {
     await idle(app);
     await app.locator(`${HOME} [data-test="exam-card"]`, { hasText: EXAM_TITLE }).first().click();
     await app.locator(`${DETAIL} .detail__description`).waitFor({ state: 'visible' });
-    expect(await app.locator(`${DETAIL} .detail__description .rich-text__blocked`).count()).toBe(3);
+    await expect.poll(() => app.locator(`${DETAIL} .detail__description .rich-text__blocked`).count()).toBe(3);
     // the own pictures are kept and load
     await expect
       .poll(() => app.locator(`${DETAIL} .detail__description img`).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
