@@ -260,15 +260,14 @@ async function main(): Promise<void> {
     line('  start round trip, ms', (f) => f.road.roundTrip);
     line('  reply → first question, ms', (f) => f.road.afterReply);
     line('  start requests', (f) => f.road.starts);
-    console.log('\ngoals (medians):');
+    console.log('\ngoals (per run against its own budget; median, spread over the runs):');
+    const goal = (name: string, ratios: number[]) =>
+      console.log(`  ${name.padEnd(62)} ${spread(ratios, 2).padEnd(18)} ${median(ratios) <= 1 ? 'met' : 'NOT met'}`);
     for (const [n, rows] of [[SIZES[0], small], [SIZES[1], big]] as const) {
       // per run: the tap → first question against 500 ms + 1.2 × that run's round trip + 100 ms
-      const toBudget = rows.map((f) => f.road.tapToShown / (f.road.toRequest + 1.2 * f.road.roundTrip + 100));
-      const m = median(toBudget);
-      console.log(`  ${n} questions: tap → first question / (debounce + 1.2 × round trip + 100 ms) = ${spread(toBudget, 2)}: ${m <= 1 ? 'met' : 'NOT met'}`);
+      goal(`${n} questions: tap → first question / (debounce + 1.2 × round trip + 100 ms)`, rows.map((f) => f.road.tapToShown / (f.road.toRequest + 1.2 * f.road.roundTrip + 100)));
     }
-    const sheet = median(big.map((f) => f.sheetMs));
-    console.log(`  answer sheet at ${SIZES[1]} questions opens ≤ ${SHEET_GOAL_MS} ms: ${sheet.toFixed(0)} ms, ${sheet <= SHEET_GOAL_MS ? 'met' : 'NOT met'}`);
+    goal(`${SIZES[1]} questions: answer sheet opening / ${SHEET_GOAL_MS} ms`, big.map((f) => f.sheetMs / SHEET_GOAL_MS));
   } finally {
     await browser.close();
     await service.close();

@@ -11,6 +11,11 @@ const ANALYSIS_SHEET = '/pages/answerCard/answerCard?analysis=1&resultId=r9';
 
 const kit = freshScreenKit();
 
+/** What assistive technology names each cell. */
+function cellNames(): (string | null)[] {
+  return [...kit.top().querySelectorAll<HTMLElement>('.answer-card__cell')].map((c) => c.getAttribute('aria-label'));
+}
+
 function cellStates(): string[] {
   return [...kit.top().querySelectorAll<HTMLElement>('.answer-card__cell')].map((c) => `${c.textContent?.trim()}:${c.dataset.state}`);
 }
@@ -52,6 +57,8 @@ describe('cell states', () => {
     kit.p.store.set(STORE_SELECT_ANSWER, record(['a', 'am', '', 'm']));
     await kit.open(EXAM, SHEET);
     expect(cellStates()).toEqual(['1:answered', '2:marked', '3:open', '4:marked']);
+    // the state is said, not only coloured
+    expect(cellNames()).toEqual(['1 已答', '2 标记', '3 未答', '4 标记']);
     expect(kit.top().querySelector('.answer-card__legend')?.textContent).toContain('已答');
   });
 
@@ -59,6 +66,7 @@ describe('cell states', () => {
     kit.p.store.set(STORE_ANSWER_ANALYSIS_LIST, [{ status: 1 }, { status: 0 }, {}]);
     await kit.open(ANALYSIS_EXAM, ANALYSIS_SHEET);
     expect(cellStates()).toEqual(['1:right', '2:wrong', '3:ungraded']);
+    expect(cellNames()).toEqual(['1 答对', '2 答错', '3 未批阅']);
     expect(kit.top().textContent).toContain('返回');
     expect(kit.top().textContent).not.toContain('交卷');
   });
