@@ -79,7 +79,9 @@ describe('the start of an exam from the staff detail', () => {
     // the screen drawn ahead is the one shown: one exam screen, on top, loaded once from one start
     expect(await app.locator(ANY_EXAM).count()).toBe(1);
     expect(await frame().evaluate((sel) => (document.querySelector(sel) as { drawnAhead?: boolean } | null)?.drawnAhead, EXAM)).toBe(true);
-    expect(await app.locator(HELD).count()).toBe(0);
+    // the sample question it was laid out with is gone
+    expect(await app.locator(`${ANY_EXAM} .ql__warm-up`).count()).toBe(0);
+    expect(await app.locator(`${ANY_EXAM} .q`).count()).toBeLessThanOrEqual(2);
     expect(starts()).toBe(1);
     await idle(app);
     // the clock counts down the exam's length from the attempt just created

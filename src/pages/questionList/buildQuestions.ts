@@ -47,7 +47,7 @@ function buildOptions(q: QuestionRecord): QuestionOption[] {
   }
   if (q.type !== 'single_choice' && q.type !== 'choice') return [];
   return (q.metas ?? []).slice(0, LETTERS.length).map((m, i) => ({
-    title: autoImg(m ?? '') ?? '',
+    title: fitted(m),
     letter: LETTERS[i] ?? '',
     checked: false,
   }));
@@ -59,6 +59,12 @@ function buildOptions(q: QuestionRecord): QuestionOption[] {
  */
 export function isPlainText(text: string): boolean {
   return !/[<&]/.test(text);
+}
+
+/** Rich text with its pictures fitted to the width; plain text has none to fit (a paper holds thousands of them). */
+function fitted(html: string | null | undefined): string {
+  const text = html ?? '';
+  return isPlainText(text) ? text : autoImg(text);
 }
 
 /** Options in the order they are drawn. */
@@ -112,7 +118,7 @@ export function buildQuestionList(data: Partial<PaperPayload> | undefined | null
   return list.map((raw) => {
     const q: Question = {
       ...raw,
-      stem: autoImg(raw.stem ?? '') ?? '',
+      stem: fitted(raw.stem),
       option: buildOptions(raw),
       rightAnswer: isOptionType(raw.type) ? lettersOf(raw.type, raw.answer) : '',
       userAnswer: '',
