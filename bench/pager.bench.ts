@@ -5,11 +5,16 @@
 // opening; and the road from the tap on "开始考试" to the first question: the 500 ms debounce, the start request's
 // round trip, and the rest, against the goal 500 ms + 1.2 × round trip + 100 ms. Goal: the sheet opens ≤ 100 ms.
 // Run: npm run bench:pager   (RUNS=n for more runs)
-import type { Browser, Frame, Page } from 'playwright-core';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
 import { openDatabase } from '../server/db/connect';
 import { launchBrowser, phoneContext, startService } from '../tests/e2e/support';
 
-const RUNS = Math.max(5, Number(process.env.RUNS) || 5);
+const RUNS_ASKED = Math.max(5, Number(process.env.RUNS) || 5);
+/** PROFILE=1: traces of the start and of the sheet's opening (1000 questions, first run) into test-output/. */
+const PROFILE = process.env.PROFILE === '1';
+// a traced run is slower than a plain one: it says where the time goes, not how much it is
+const RUNS = PROFILE ? 1 : RUNS_ASKED;
 const SIZES = [10, 1000] as const;
 const SHEET_GOAL_MS = 100;
 
@@ -18,6 +23,7 @@ const SWIPES = 50;
 const TYPES = ['single_choice', 'choice', 'determine', 'fill', 'essay'] as const;
 
 let made = 0;
+const profiled = new Set<string>();
 
 /**
  * A new exam of the demo organisation with `n` questions (the template exam's, repeated), the staff member its
@@ -87,6 +93,52 @@ const PROBE = `(() => {
   document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
 })();`;
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
+}
+
+/** Self time by event on the renderer's main thread: what the browser did (style, layout, paint) and what ran. */
+function traceSummary(events: TraceEvent[]): [string, number][] {
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => e.tid));
+  const spans = events.filter((e) => e.ph === 'X' && main.has(e.tid) && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const open: { end: number; key: string }[] = [];
+  for (const e of spans) {
+    while (open.length && open[open.length - 1]!.end <= e.ts) open.pop();
+    const key = e.name === 'FunctionCall' ? `FunctionCall ${e.args?.data?.functionName || '?'} ${(e.args?.data?.url ?? '').split('/').pop()}` : e.name;
+    const parent = open[open.length - 1];
+    if (parent) self.set(parent.key, (self.get(parent.key) ?? 0) - e.dur! / 1000);
+    self.set(key, (self.get(key) ?? 0) + e.dur! / 1000);
+    open.push({ end: e.ts + e.dur!, key });
+  }
+  return [...self].filter(([k]) => k !== 'RunTask' && k !== 'ThreadControllerImpl::RunTask').sort((a, b) => b[1] - a[1]).slice(0, 25);
+}
+
+/** Traces the page when asked (PROFILE=1); the returned stop writes the trace and prints where the time went. */
+async function trace(browser: Browser, page: Page, cdp: CDPSession, name: string): Promise<() => Promise<void>> {
+  if (!PROFILE) return async () => undefined;
+  mkdirSync('test-output', { recursive: true });
+  const path = `test-output/pager-${name}.trace.json`;
+  await browser.startTracing(page, { path, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] });
+  // and the script's own calls, for a look in the browser's profiler (test-output/*.cpuprofile)
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(`test-output/pager-${name}.cpuprofile`, JSON.stringify(profile));
+    await browser.stopTracing();
+    const { traceEvents } = JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] };
+    console.log(`\n${name}: self time on the renderer's main thread, ms`);
+    for (const [k, ms] of traceSummary(traceEvents)) console.log(`  ${ms.toFixed(1).padStart(7)}  ${k}`);
+  };
+}
+
 function appFrame(page: Page): Frame {
   const f = page.frames().find((x) => x.url().includes('/app/'));
   if (!f) throw new Error('app frame not found');
@@ -117,9 +169,13 @@ async function measure(browser: Browser, base: string, examId: number, n: number
   const detail = '.kstv-screen--top[data-route="pages/examDetail/examDetail"]';
   await app.locator(`${detail} [data-test="action"]`).waitFor({ state: 'visible' });
   await app.locator('.kstv-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
+  const traced = n === SIZES[1] && !profiled.has('start');
+  if (traced) profiled.add('start');
+  const stopStart = traced ? await trace(browser, page, cdp, 'start') : async () => undefined;
   await app.locator(`${detail} [data-test="action"]`).click();
   const frame = appFrame(page);
   await frame.waitForFunction(() => (window as unknown as { __bench: { shown: number } }).__bench.shown > 0, undefined, { timeout: 60000 });
+  await stopStart();
   const { replies, sent, shown, tap } = await frame.evaluate(
     () => (window as unknown as { __bench: { replies: number[]; sent: number[]; shown: number; tap: number } }).__bench,
   );
@@ -148,6 +204,7 @@ async function measure(browser: Browser, base: string, examId: number, n: number
   await frame.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
   const nodesAfter = await frame.evaluate(() => document.getElementsByTagName('*').length);
   // the answer sheet: tap → its cells painted
+  const stopSheet = traced ? await trace(browser, page, cdp, 'sheet') : async () => undefined;
   const sheetMs = (await frame.evaluate(`new Promise((resolve, reject) => {
     const t0 = performance.now();
     document.querySelector('.kstv-screen--top .ql__sheet').click();
@@ -159,6 +216,7 @@ async function measure(browser: Browser, base: string, examId: number, n: number
     });
     step();
   })`)) as number;
+  await stopSheet();
   const sheetNodes = await frame.evaluate(() => document.querySelectorAll('.kstv-screen--top *').length);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
@@ -202,15 +260,14 @@ async function main(): Promise<void> {
     line('  start round trip, ms', (f) => f.road.roundTrip);
     line('  reply → first question, ms', (f) => f.road.afterReply);
     line('  start requests', (f) => f.road.starts);
-    console.log('\ngoals (medians):');
+    console.log('\ngoals (per run against its own budget; median, spread over the runs):');
+    const goal = (name: string, ratios: number[]) =>
+      console.log(`  ${name.padEnd(62)} ${spread(ratios, 2).padEnd(18)} ${median(ratios) <= 1 ? 'met' : 'NOT met'}`);
     for (const [n, rows] of [[SIZES[0], small], [SIZES[1], big]] as const) {
       // per run: the tap → first question against 500 ms + 1.2 × that run's round trip + 100 ms
-      const toBudget = rows.map((f) => f.road.tapToShown / (f.road.toRequest + 1.2 * f.road.roundTrip + 100));
-      const m = median(toBudget);
-      console.log(`  ${n} questions: tap → first question / (debounce + 1.2 × round trip + 100 ms) = ${spread(toBudget, 2)}: ${m <= 1 ? 'met' : 'NOT met'}`);
+      goal(`${n} questions: tap → first question / (debounce + 1.2 × round trip + 100 ms)`, rows.map((f) => f.road.tapToShown / (f.road.toRequest + 1.2 * f.road.roundTrip + 100)));
     }
-    const sheet = median(big.map((f) => f.sheetMs));
-    console.log(`  answer sheet at ${SIZES[1]} questions opens ≤ ${SHEET_GOAL_MS} ms: ${sheet.toFixed(0)} ms, ${sheet <= SHEET_GOAL_MS ? 'met' : 'NOT met'}`);
+    goal(`${SIZES[1]} questions: answer sheet opening / ${SHEET_GOAL_MS} ms`, big.map((f) => f.sheetMs / SHEET_GOAL_MS));
   } finally {
     await browser.close();
     await service.close();

@@ -12,6 +12,8 @@ export default defineComponent({
     onMounted(() => {
       const e = props.entry;
       e.vm = markRaw(inner.value ?? {});
+      // drawn ahead: it loads when an open takes it over
+      if (e.holding) return;
       e.ctx.runLoad({ ...e.query });
       e.onMounted?.();
     });

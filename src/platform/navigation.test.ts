@@ -251,3 +251,105 @@ describe('the code of screens', () => {
     expect(nav.pages()).toHaveLength(2);
   });
 });
+
+describe('a screen drawn ahead', () => {
+  const drawn = (route: string) => document.querySelector<HTMLElement>(`[data-probe="${route}"]`);
+  const screenOf = (route: string) => document.querySelector<HTMLElement>(`.kstv-screen[data-route="${route}"]`);
+  /** The hold waits for an idle moment (a zero timer where idleness is not told), then the stack view draws it. */
+  const held = async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    await flush(4);
+  };
+
+  beforeEach(async () => {
+    await p.nav.relaunch('/pages/a/a');
+    probeLog.length = 0;
+  });
+
+  it('is drawn out of sight and off the stack, with none of its hooks run', async () => {
+    p.nav.hold('/pages/b/b?id=3');
+    await held();
+    expect(drawn('pages/b/b')).not.toBeNull();
+    const screen = screenOf('pages/b/b')!;
+    expect(screen.classList.contains('kstv-screen--held')).toBe(true);
+    expect(screen.classList.contains('kstv-screen--top')).toBe(false);
+    expect(screen.hasAttribute('inert')).toBe(true);
+    expect(routes()).toEqual(['pages/a/a']);
+    expect(probeLog).toEqual([]);
+    // the back key and the document's name still belong to the screen on top
+    expect(document.title).toBe('pages/a/a');
+    p.nav.backKey();
+    expect(p.host.quits).toBe(1);
+  });
+
+  it('is taken over by the open of its address: the same DOM, loaded and shown as any opened screen', async () => {
+    p.nav.hold('/pages/b/b?id=3');
+    await held();
+    const before = drawn('pages/b/b');
+    await p.nav.open('/pages/b/b?id=3');
+    await flush();
+    expect(drawn('pages/b/b')).toBe(before);
+    expect(routes()).toEqual(['pages/a/a', 'pages/b/b']);
+    expect(probeLog).toEqual(['pages/b/b:load:{"id":"3"}', 'pages/a/a:hide', 'pages/b/b:show']);
+    const screen = screenOf('pages/b/b')!;
+    expect(screen.classList.contains('kstv-screen--top')).toBe(true);
+    expect(screen.classList.contains('kstv-screen--held')).toBe(false);
+    expect(screen.hasAttribute('inert')).toBe(false);
+    expect(document.title).toBe('pages/b/b');
+    await p.nav.back();
+    expect(probeLog.slice(-3)).toEqual(['pages/b/b:hide', 'pages/b/b:unload', 'pages/a/a:show']);
+  });
+
+  it.each([
+    ['the screen below goes back', () => p.nav.back()],
+    ['another screen opens', () => p.nav.open('/pages/c/c')],
+    ['its screen opens for another address', () => p.nav.open('/pages/b/b?id=4')],
+    ['the top screen is replaced', () => p.nav.replace('/pages/c/c')],
+    ['the app relaunches', () => p.nav.relaunch('/pages/c/c')],
+    ['its opener lets it go', () => p.nav.release()],
+  ])('is dropped, unmounted and never loaded, when %s', async (_case, change) => {
+    await p.nav.open('/pages/d/d');
+    p.nav.hold('/pages/b/b?id=3');
+    await held();
+    expect(drawn('pages/b/b')).not.toBeNull();
+    probeLog.length = 0;
+    const before = drawn('pages/b/b');
+    await change();
+    await flush();
+    expect(p.nav.held).toEqual([]);
+    // gone from the page: a screen opened for another address is built anew
+    expect(drawn('pages/b/b')).not.toBe(before);
+    // the held one ran nothing, not even an unload
+    expect(probeLog.filter((l) => l.includes('"id":"3"') || l === 'pages/b/b:unload')).toEqual([]);
+  });
+
+  it('is not drawn when the stack moves before the page is idle', async () => {
+    p.nav.hold('/pages/b/b');
+    await p.nav.open('/pages/c/c');
+    await held();
+    expect(drawn('pages/b/b')).toBeNull();
+    expect(p.nav.held).toEqual([]);
+  });
+
+  it('draws once for the same address and anew for another', async () => {
+    p.nav.hold('/pages/b/b?id=3');
+    await held();
+    const first = drawn('pages/b/b');
+    p.nav.hold('/pages/b/b?id=3');
+    await held();
+    expect(drawn('pages/b/b')).toBe(first);
+    p.nav.hold('/pages/b/b?id=5');
+    await held();
+    expect(document.querySelectorAll('[data-probe="pages/b/b"]')).toHaveLength(1);
+    expect(drawn('pages/b/b')?.textContent).toContain('"id":"5"');
+    expect(probeLog).toEqual([]);
+  });
+
+  it('is never drawn on a stack without a view', async () => {
+    const q = createTestPlatform({ routes: probeRoutes(), headless: true });
+    await q.nav.relaunch('/pages/a/a');
+    q.nav.hold('/pages/b/b');
+    await held();
+    expect(q.nav.held).toEqual([]);
+  });
+});

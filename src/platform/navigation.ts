@@ -94,6 +94,11 @@ export class ScreenContext {
     for (const fn of this.unload) fn();
   }
 
+  /** A screen drawn ahead and dropped before it was ever opened: it loaded nothing, so no hook has anything to undo. */
+  discard(): void {
+    this.unloaded = true;
+  }
+
   /** True when a handler keeps the default going-back from happening. */
   runBackPress(from: 'backbutton' | 'navigateBack'): boolean {
     let keep = false;
@@ -121,6 +126,8 @@ export interface StackEntry {
   onMounted?: () => void;
   /** The name assistive technology gives the screen, when the screen sets one beyond its title. */
   label?: string;
+  /** Drawn ahead out of sight (`Navigator.hold`): its load waits for the open that takes it over. */
+  holding?: string;
 }
 
 /** A screen as the stack reports it. */
@@ -143,6 +150,13 @@ export interface NavigatorOptions {
 }
 
 export class NavigationError extends Error {}
+
+/** Runs `fn` when the page has nothing else to do (soon, at the latest), or shortly where idleness is not told. */
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(fn, { timeout: 1500 });
+  else setTimeout(fn, 0);
+}
 
 /** Splits "/pages/a/b?x=1&y=2" into the route and its query texts (values as they stand). */
 export function parseUrl(url: string): { route: string; query: Record<string, string> } {
@@ -171,6 +185,13 @@ export class Navigator {
   private readonly onLoadFailed: ((route: string) => void) | undefined;
   /** Serialises stack changes so that a screen being opened is on the stack before the next change. */
   private pending: Promise<unknown> = Promise.resolve();
+  /**
+   * The screen drawn ahead above the stack, out of sight, at most one: the stack view draws it after the stack's
+   * screens. It is not on the stack: nothing reads or reaches it until an open of its address takes it over.
+   */
+  readonly held: StackEntry[] = reactive([]) as StackEntry[];
+  /** The address asked to be drawn ahead; cleared by any stack change. */
+  private wanted: string | undefined;
 
   constructor(opts: NavigatorOptions) {
     for (const r of opts.routes) this.routes.set(r.route, r);
@@ -191,6 +212,40 @@ export class Navigator {
     }
   }
 
+  /**
+   * Draws the screen at `url` ahead, out of sight, once the page is idle, without loading it: the next open of
+   * exactly this address shows it and runs its load then, instead of building it after the tap. Any other change
+   * of the stack drops it unmounted, with none of its hooks run. Headless stacks draw nothing, so nothing is held.
+   */
+  hold(url: string): void {
+    if (this.headless || this.wanted === url) return;
+    this.dropHeld();
+    const def = this.routes.get(parseUrl(url).route);
+    if (!def) return;
+    this.wanted = url;
+    whenIdle(() => {
+      if (this.wanted !== url) return;
+      // a failure stays quiet: the open meets it, if the person ever asks
+      void Promise.resolve()
+        .then(def.load)
+        .then(
+          () =>
+            this.serial(async () => {
+              if (this.wanted !== url || this.held.length) return;
+              const entry = await this.makeEntry(url);
+              entry.holding = url;
+              this.held.push(entry);
+            }),
+          () => undefined,
+        );
+    });
+  }
+
+  /** Drops the screen drawn ahead, if any (its opener leaves, or will not start it). */
+  release(): void {
+    this.dropHeld();
+  }
+
   routeDef(route: string): RouteDef | undefined {
     return this.routes.get(route.replace(/^\/+/, ''));
   }
@@ -207,7 +262,7 @@ export class Navigator {
   /** Pushes a screen. The returned channel talks to the opened screen. */
   open(url: string, opts: { events?: Record<string, ChannelHandler> } = {}): Promise<{ eventChannel: EventChannel }> {
     return this.serial(async () => {
-      const entry = await this.makeEntry(url);
+      const entry = this.takeHeld(url) ?? (await this.makeEntry(url));
       const [openerSide, screenSide] = channelPair();
       entry.channel = screenSide;
       entry.openerChannel = openerSide;
@@ -223,6 +278,7 @@ export class Navigator {
 
   /** Closes the current screen and opens another in its place. */
   replace(url: string): Promise<void> {
+    this.dropHeld();
     return this.serial(async () => {
       const entry = await this.makeEntry(url);
       const old = this.stack.pop();
@@ -235,6 +291,7 @@ export class Navigator {
 
   /** Closes every screen and opens one. */
   relaunch(url: string): Promise<void> {
+    this.dropHeld();
     return this.serial(async () => {
       const entry = await this.makeEntry(url);
       const old = this.stack.splice(0, this.stack.length);
@@ -247,6 +304,7 @@ export class Navigator {
 
   /** Closes the top N screens (at least one stays); resolves once the new top is shown. */
   back(opts: { delta?: number; fade?: boolean } = {}): Promise<void> {
+    this.dropHeld();
     return this.serial(async () => {
       const delta = Math.max(1, Math.floor(opts.delta ?? 1));
       const n = Math.min(delta, this.stack.length - 1);
@@ -320,11 +378,30 @@ export class Navigator {
     }) as StackEntry;
   }
 
+  /** The held screen when it was drawn for exactly this address; any other is dropped. */
+  private takeHeld(url: string): StackEntry | undefined {
+    const held = this.held[0];
+    if (!held || held.holding !== url) {
+      this.dropHeld();
+      return undefined;
+    }
+    this.wanted = undefined;
+    this.held.splice(0, 1);
+    held.holding = undefined;
+    return held;
+  }
+
+  private dropHeld(): void {
+    this.wanted = undefined;
+    for (const e of this.held.splice(0, this.held.length)) e.ctx.discard();
+  }
+
   /** Waits until the stack view has mounted the screen (and so ran its load hooks). */
   private mounted(entry: StackEntry): Promise<void> {
     if (entry.ctx.loaded) return Promise.resolve();
-    if (this.headless) {
-      entry.ctx.runLoad(entry.query);
+    // a held screen is drawn already: it loads as it takes its place
+    if (this.headless || entry.vm) {
+      entry.ctx.runLoad({ ...entry.query });
       return Promise.resolve();
     }
     return new Promise((resolve) => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_ANSWER_ANALYSIS_LIST, STORE_LEAVE_EXAM, STORE_MARK_EXAM, STORE_SELECT_ANSWER, STORE_SPEND_TIME } from '@/protocol';
 import { countOpen, handInQuestion, readSheetRecord } from '@/services/sheet';
 import { analysisCells, answeringCells, sheetLines } from './answerCard';
@@ -10,6 +10,11 @@ const ANALYSIS_EXAM = '/pages/questionList/questionList?analysis=1&resultId=r9';
 const ANALYSIS_SHEET = '/pages/answerCard/answerCard?analysis=1&resultId=r9';
 
 const kit = freshScreenKit();
+
+/** What assistive technology names each cell. */
+function cellNames(): (string | null)[] {
+  return [...kit.top().querySelectorAll<HTMLElement>('.answer-card__cell')].map((c) => c.getAttribute('aria-label'));
+}
 
 function cellStates(): string[] {
   return [...kit.top().querySelectorAll<HTMLElement>('.answer-card__cell')].map((c) => `${c.textContent?.trim()}:${c.dataset.state}`);
@@ -52,6 +57,8 @@ describe('cell states', () => {
     kit.p.store.set(STORE_SELECT_ANSWER, record(['a', 'am', '', 'm']));
     await kit.open(EXAM, SHEET);
     expect(cellStates()).toEqual(['1:answered', '2:marked', '3:open', '4:marked']);
+    // the state is said, not only coloured
+    expect(cellNames()).toEqual(['1 已答', '2 标记', '3 未答', '4 标记']);
     expect(kit.top().querySelector('.answer-card__legend')?.textContent).toContain('已答');
   });
 
@@ -59,8 +66,27 @@ describe('cell states', () => {
     kit.p.store.set(STORE_ANSWER_ANALYSIS_LIST, [{ status: 1 }, { status: 0 }, {}]);
     await kit.open(ANALYSIS_EXAM, ANALYSIS_SHEET);
     expect(cellStates()).toEqual(['1:right', '2:wrong', '3:ungraded']);
+    expect(cellNames()).toEqual(['1 答对', '2 答错', '3 未批阅']);
     expect(kit.top().textContent).toContain('返回');
     expect(kit.top().textContent).not.toContain('交卷');
+  });
+});
+
+describe('the sheet drawn ahead', () => {
+  it('is laid out out of sight, and opened shows the record as it is at the opening', async () => {
+    kit.p.store.set(STORE_SELECT_ANSWER, record(['', '', '']));
+    await kit.open(EXAM);
+    kit.p.nav.hold(SHEET);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    const held = document.querySelector<HTMLElement>('.kstv-screen--held[data-route="pages/answerCard/answerCard"]');
+    expect(held?.querySelectorAll('.answer-card__cell')).toHaveLength(3);
+    // answered and marked meanwhile
+    kit.p.store.set(STORE_SELECT_ANSWER, record(['a', 'm', '', '']));
+    await kit.open(SHEET);
+    expect(kit.top()).toBe(held);
+    expect(cellStates()).toEqual(['1:answered', '2:marked', '3:open', '4:open']);
+    expect(cellNames()).toEqual(['1 已答', '2 标记', '3 未答', '4 未答']);
   });
 });
 

@@ -32,6 +32,13 @@ export const ANALYSIS_LEGEND: LegendItem[] = [
   { state: 'ungraded', caption: '未批阅' },
 ];
 
+const CAPTION = new Map<CellState, string>([...ANSWERING_LEGEND, ...ANALYSIS_LEGEND].map((l) => [l.state, l.caption]));
+
+/** A cell's name for assistive technology: its number and, in the legend's words, its state (not only its colour). */
+export function cellLabel(cell: SheetCell): string {
+  return `${cell.num} ${CAPTION.get(cell.state) ?? ''}`.trim();
+}
+
 /** The stored status list of the analysis, or an empty one. */
 export function readAnalysisList(): { status?: unknown }[] {
   const raw = platform().store.get<unknown>(STORE_ANSWER_ANALYSIS_LIST);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PaperPayload, QuestionRecord } from '@/types';
-import { buildQuestionList, drawnOptions, letterOf, lettersOf, toMillis } from './buildQuestions';
+import { buildQuestionList, drawnOptions, isPlainText, letterOf, lettersOf, toMillis } from './buildQuestions';
 
 function q(over: Partial<QuestionRecord> & Pick<QuestionRecord, 'id' | 'type'>): QuestionRecord {
   return { stem: `题${over.id}`, metas: [], answer: [], analysis: '', resultId: 'r1', ...over };
@@ -73,6 +73,19 @@ describe('question list', () => {
     expect(list[0].ansTime).toBeUndefined();
   });
 
+  it('finds a record by the question\'s id written either way, and a later record of one question wins', () => {
+    const again = buildQuestionList({
+      ...paper,
+      answeredRecords: [
+        { questionId: '1', userAnswer: [0], answeredTime: 1714527000 },
+        { questionId: 5, userAnswer: ['初稿'], answeredTime: 1714527000 },
+        { questionId: 1, userAnswer: [2], answeredTime: 1714527100 },
+      ],
+    });
+    expect(again.map((x) => x.userAnswer)).toEqual(['C', '', '', '', '初稿']);
+    expect(again[0].ansTime).toBe(1714527100000);
+  });
+
   it('takes a score only when it is 0 or more, and the marks only in answering mode', () => {
     expect(list[1].nowScore).toBe(0);
     expect(list[3].nowScore).toBeUndefined();
@@ -92,6 +105,20 @@ describe('question list', () => {
   it('gives an empty list for a reply without a paper', () => {
     expect(buildQuestionList(undefined)).toEqual([]);
     expect(buildQuestionList({})).toEqual([]);
+  });
+});
+
+describe('plain text', () => {
+  it.each([
+    ['甲', true],
+    ['', true],
+    ['大于 5 > 3', true],
+    ['a < b', false],
+    ['R&amp;D', false],
+    ['<p>乙</p>', false],
+    ['<img src="x.png">', false],
+  ])('%j is plain text: %s', (text, plain) => {
+    expect(isPlainText(text)).toBe(plain);
   });
 });
 

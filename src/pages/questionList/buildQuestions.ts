@@ -1,5 +1,5 @@
 // Builds the exam screen's question list from a paper reply.
-import type { AnsweredRecord, DateTimeValue, Id, PaperPayload, Question, QuestionOption, QuestionRecord, QuestionType } from '@/types';
+import type { AnsweredRecord, DateTimeValue, PaperPayload, Question, QuestionOption, QuestionRecord, QuestionType } from '@/types';
 import { autoImg } from '@/utils/utils';
 import type { MarkMap } from '@/services/marks';
 
@@ -47,10 +47,24 @@ function buildOptions(q: QuestionRecord): QuestionOption[] {
   }
   if (q.type !== 'single_choice' && q.type !== 'choice') return [];
   return (q.metas ?? []).slice(0, LETTERS.length).map((m, i) => ({
-    title: autoImg(m ?? '') ?? '',
+    title: fitted(m),
     letter: LETTERS[i] ?? '',
     checked: false,
   }));
+}
+
+/**
+ * Text with neither a tag nor an entity in it: drawn as text it reads the same as its sanitised HTML, without the
+ * sanitiser's cost (an option's title is mostly such a word or phrase).
+ */
+export function isPlainText(text: string): boolean {
+  return !/[<&]/.test(text);
+}
+
+/** Rich text with its pictures fitted to the width; plain text has none to fit (a paper holds thousands of them). */
+function fitted(html: string | null | undefined): string {
+  const text = html ?? '';
+  return isPlainText(text) ? text : autoImg(text);
 }
 
 /** Options in the order they are drawn. */
@@ -68,10 +82,6 @@ export function toMillis(v: DateTimeValue | undefined | null): number | undefine
   }
   const t = new Date(v.replace(/-/g, '/').replace('T', ' ')).getTime();
   return Number.isFinite(t) ? t : undefined;
-}
-
-function sameId(a: Id, b: Id): boolean {
-  return String(a) === String(b);
 }
 
 function applyAnswered(q: Question, rec: AnsweredRecord): void {
@@ -97,17 +107,40 @@ export interface BuildOptions {
 export function buildQuestionList(data: Partial<PaperPayload> | undefined | null, opts: BuildOptions = {}): Question[] {
   const list = Array.isArray(data?.questionBankExamQuestionDtoList) ? data.questionBankExamQuestionDtoList : [];
   const answered = Array.isArray(data?.answeredRecords) ? data.answeredRecords : [];
+  // the records by question, in their order: a long continued paper is not searched once per question
+  const byQuestion = new Map<string, AnsweredRecord[]>();
+  for (const rec of answered) {
+    const key = String(rec.questionId);
+    const recs = byQuestion.get(key);
+    if (recs) recs.push(rec);
+    else byQuestion.set(key, [rec]);
+  }
   return list.map((raw) => {
     const q: Question = {
       ...raw,
-      stem: autoImg(raw.stem ?? '') ?? '',
+      stem: fitted(raw.stem),
       option: buildOptions(raw),
       rightAnswer: isOptionType(raw.type) ? lettersOf(raw.type, raw.answer) : '',
       userAnswer: '',
       mark: opts.analysis ? false : opts.marks?.[String(raw.id)] === true,
     };
     if (opts.analysis) q.analysis = autoImg(raw.analysis ?? '') ?? '';
-    for (const rec of answered) if (sameId(rec.questionId, raw.id)) applyAnswered(q, rec);
+    for (const rec of byQuestion.get(String(raw.id)) ?? []) applyAnswered(q, rec);
     return q;
   });
 }
+
+/** A question of the common kind, with text of the usual scripts, for laying out an exam screen before its paper. */
+export const WARM_UP_QUESTION: Question = Object.freeze(
+  buildQuestionList({
+    questionBankExamQuestionDtoList: [
+      {
+        id: 0,
+        type: 'single_choice',
+        stem: '<p>第1题：关于安全生产的说法，下列哪一项是正确的？请仔细阅读题干后作答（ABC abc 0123456789）。</p>',
+        metas: ['必须遵守操作规程', '可以先干后学', '以上都对', '以上都不对'],
+        resultId: '',
+      },
+    ],
+  })[0]!,
+) as Question;

@@ -88,6 +88,12 @@ async function tick(ms: number): Promise<void> {
   await settle();
 }
 
+/** A frame goes by: the pager draws the neighbours of a page that has just come once it was painted. */
+async function painted(): Promise<void> {
+  await tick(20);
+  await tick(0);
+}
+
 function sent(url: string): SentRequest[] {
   return p.http.sent.filter((r) => r.path === url);
 }
@@ -204,7 +210,10 @@ describe('opening the paper', () => {
   it('keeps only the shown question and its neighbours in the DOM', async () => {
     const many = Array.from({ length: 300 }, (_, i) => q({ id: i + 1, type: 'single_choice', metas: ['x', 'y'] }));
     await openExam(paper({ questionBankExamQuestionDtoList: many }));
-    expect(screen().querySelectorAll('.pager__page')).toHaveLength(2);
+    // the first question first, its neighbour once it is painted
+    expect([...screen().querySelectorAll<HTMLElement>('.pager__page')].map((e) => e.dataset.index)).toEqual(['0']);
+    await painted();
+    expect([...screen().querySelectorAll<HTMLElement>('.pager__page')].map((e) => e.dataset.index)).toEqual(['0', '1']);
     vm().goQuestion(150);
     await settle();
     expect([...screen().querySelectorAll<HTMLElement>('.pager__page')].map((e) => e.dataset.index)).toEqual(['149', '150', '151']);
@@ -877,6 +886,7 @@ describe('for keyboards and assistive technology', () => {
     mark().click();
     await settle();
     expect([mark().getAttribute('aria-label'), mark().getAttribute('aria-pressed')]).toEqual(['取消标记', 'true']);
+    await painted();
     const pages = [...screen().querySelectorAll<HTMLElement>('.pager__page')];
     expect(pages.map((x) => [x.classList.contains('pager__page--current'), x.hasAttribute('inert')])).toEqual([
       [true, false],

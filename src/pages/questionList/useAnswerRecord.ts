@@ -1,6 +1,6 @@
 // The attempt's in-progress record ("selectAnswer") as the exam screen keeps it: rebuilt on every change, with
 // the marks and the text typed but not confirmed.
-import type { Ref } from 'vue';
+import { toRaw, type Ref } from 'vue';
 import { STORE_SELECT_ANSWER } from '@/protocol';
 import { platform } from '@/platform';
 import type { AnswerEntry, Id, Question, SelectAnswer } from '@/types';
@@ -40,7 +40,8 @@ export function useAnswerRecord(opts: AnswerRecordOptions) {
 
   /** Rebuilds and stores the in-progress record; a stamped question other than "choice" is sent. */
   function rebuild(stampIndex?: number): AnswerEntry | undefined {
-    const { record: next, stamped } = rebuildRecord(questionList.value, stampIndex, serviceNow());
+    // read past the reactive wrapping: a paper of a thousand questions is read whole on every change
+    const { record: next, stamped } = rebuildRecord(toRaw(questionList.value), stampIndex, serviceNow());
     record = next;
     store.set(STORE_SELECT_ANSWER, next);
     if (stamped && stampIndex !== undefined) {
