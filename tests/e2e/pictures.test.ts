@@ -47,14 +47,15 @@ describe('question pictures in the browser', () => {
     const { service, browser } = run;
     const context = await phoneContext(browser);
     context.setDefaultTimeout(15000);
-    const { page, app } = await openHost(context, service, { user: 'staff' });
     const own = new URL(service.url).origin;
+    // on the context before the page opens, so that the app's frame has it however early the host starts it
+    await context.route(/\/(examDetailStudent|startExam)/, (r) => withPictures(r, own));
+    const { page, app } = await openHost(context, service, { user: 'staff' });
     const foreign: string[] = [];
     context.on('request', (r) => {
       const url = r.url();
       if (!url.startsWith('data:') && new URL(url).origin !== own) foreign.push(url);
     });
-    await page.route(/\/(examDetailStudent|startExam)/, (r) => withPictures(r, own));
     await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
     await idle(app);
     await app.locator(`${HOME} [data-test="exam-card"]`, { hasText: EXAM_TITLE }).first().click();
