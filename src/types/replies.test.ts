@@ -285,3 +285,43 @@ describe('the sign-in', () => {
     expect(passes(schema.signInPayload, { token: 't', user })).toBe(false);
   });
 });
+
+describe('a paper’s questions', () => {
+  const variants: [string, unknown][] = [
+    ['a plain question', question],
+    ['text ids', { ...question, id: '1', resultId: '9' }],
+    ['every optional field null', { ...question, metas: null, answer: null, analysis: null, score: null }],
+    ['every optional field absent', { id: 1, type: 'essay', stem: '论述', resultId: 9 }],
+    ['an optional field given as undefined', { ...question, analysis: undefined }],
+    ['texts in the reference answer', { ...question, type: 'fill', answer: ['安全帽', 2] }],
+    ['keys nobody knows', { ...question, extra: 1, constructor: 'x' }],
+    ['a __proto__ key', JSON.parse('{"id":1,"type":"fill","stem":"s","resultId":9,"__proto__":{"polluted":true}}')],
+    ['a score that is text', { ...question, score: '2' }],
+    ['a score that is no number', { ...question, score: Number.NaN }],
+    ['an option that is no text', { ...question, metas: ['甲', 2] }],
+    ['options that are no list', { ...question, metas: '甲,乙' }],
+    ['a nested reference answer', { ...question, answer: [[0]] }],
+    ['an unknown type', { ...question, type: 'matching' }],
+    ['a stem that is no text', { ...question, stem: 5 }],
+    ['no id', { ...question, id: undefined }],
+    ['a list for a record', [question]],
+    ['null for a record', null],
+  ];
+  const byRecord = (list: unknown) => v.safeParse(v.array(schema.questionRecord), list);
+
+  it.each(variants)('come out as the question schema gives them, with %s', (_name, variant) => {
+    for (const list of [[variant], [question, variant, question]]) {
+      const expected = byRecord(list);
+      const got = v.safeParse(schema.paperPayload, { questionBankExamQuestionDtoList: list });
+      expect(got.success).toBe(expected.success);
+      if (expected.success && got.success) expect(got.output.questionBankExamQuestionDtoList).toStrictEqual(expected.output);
+    }
+  });
+
+  it('are copies: a list in the reply changed later does not change the paper', () => {
+    const metas = ['甲', '乙'];
+    const out = v.parse(schema.paperPayload, { questionBankExamQuestionDtoList: [{ ...question, metas }] });
+    metas.push('丙');
+    expect(out.questionBankExamQuestionDtoList[0]?.metas).toEqual(['甲', '乙']);
+  });
+});
