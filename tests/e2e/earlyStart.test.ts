@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { PATH } from '../../src/protocol';
-import { phoneContext, SCREEN, useBrowserRun } from './support';
+import { holdAppScripts, phoneContext, SCREEN, useBrowserRun } from './support';
 
 const HOME = SCREEN('pages/index/index');
 const run = useBrowserRun();
@@ -16,13 +16,8 @@ describe("the home's first requests", () => {
   ] as const)('for %s go out while the app is still loading, once, and the home shows their data', async (user, want) => {
     const context = await phoneContext(run.browser);
     context.setDefaultTimeout(15000);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
     // the app's scripts stay away until the test lets them go; the start script is inline in the page
-    await context.route(/\/app\/assets\/.*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppScripts(context);
     const asked: Record<string, Request[]> = { [PATH.examFrontPageStudent]: [], [PATH.examFrontPageOverview]: [] };
     context.on('request', (req) => asked[new URL(req.url()).pathname]?.push(req));
     const page = await context.newPage();

@@ -2,7 +2,7 @@
 // of the host's home indicator; in the built app inside the substitute host, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import { holdAppScripts, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
 
 let service: RunningService;
 let browser: Browser;
@@ -21,12 +21,7 @@ describe('a slow launch', () => {
   it("shows the home's frame while the app's scripts are still on their way, then the home", async () => {
     const context = await phoneContext(browser);
     context.setDefaultTimeout(15000);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await context.route(/\/app\/assets\/.*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppScripts(context);
     const page = await context.newPage();
     // the host starts the app's frame while it loads itself, so its load waits for the held scripts too
     await page.goto(`${service.url}/?user=staff&platform=android&face=pass`, { waitUntil: 'domcontentloaded' });

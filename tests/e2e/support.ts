@@ -189,3 +189,14 @@ export async function sizePhoneScreen(context: BrowserContext, size: { width: nu
     });
   }, size);
 }
+
+/** Holds the app's script files back (the page's inline start script still runs) until the answer is called. */
+export async function holdAppScripts(context: BrowserContext): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await context.route(/\/app\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
