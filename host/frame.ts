@@ -50,18 +50,11 @@ export function showPanels(): void {
 /**
  * Answers the app's first hello with the launch message, as the page's code would, once the launch data is in:
  * the app's start does not wait for the page's own code. A reply that is not launch data is left to the page's
- * code, which tells what went wrong. `done`: the launch message went, or none will.
+ * code, which tells what went wrong.
  */
-export function answerHello(
-  early: HostEarly,
-  opts: Pick<LaunchOptions, 'platform'>,
-  stopped: () => boolean,
-  done: () => void = () => undefined,
-): (ev: MessageEvent) => void {
+export function answerHello(early: HostEarly, opts: Pick<LaunchOptions, 'platform'>, stopped: () => boolean): (ev: MessageEvent) => void {
   const data = early.launch?.then((r): Promise<unknown> | undefined => (r.ok ? r.clone().json() : undefined)).then((body: unknown) => (body === undefined ? undefined : parseLaunchData(body)))
     .catch(() => undefined);
-  // without launch data there is nothing to answer with: the page's code says why
-  void data?.then((d) => d || done());
   let answered = false;
   return (ev) => {
     const win = early.frame.contentWindow;
@@ -74,7 +67,6 @@ export function answerHello(
         if (d) msg.data = { ...d };
         win.postMessage(msg, location.origin);
         early.launched = msg;
-        done();
       })
       .catch(() => undefined);
   };

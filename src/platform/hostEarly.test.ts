@@ -15,12 +15,11 @@ function stage(reply: Response | 'network' | undefined, platform: 'android' | 'i
     stop: () => undefined,
   };
   let stopped = false;
-  const done = vi.fn();
-  const onMessage = answerHello(early, { platform }, () => stopped, done);
+  const onMessage = answerHello(early, { platform }, () => stopped);
   const hello = (o: { source?: unknown; origin?: string; data?: unknown } = {}) =>
     onMessage({ source: win, origin: location.origin, data: { kstv: 1, type: 'hello' }, ...o } as unknown as MessageEvent);
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { early, sent, hello, settle, done, stop: () => (stopped = true) };
+  return { early, sent, hello, settle, stop: () => (stopped = true) };
 }
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -33,8 +32,6 @@ describe("the host's start script answers the app's hello", () => {
     const msg = { kstv: 1, type: 'launch', data: { token: 'tok-H', baseUrl: 'http://svc.example', userInfo: { id: 3 } }, system: { platform: 'android', model: 'Android Phone', statusBarHeight: 24, safeAreaBottom: 16 }, modules: ['TestModule'] };
     expect(s.sent).toEqual([msg]);
     expect(s.early.launched).toEqual(msg);
-    // the page's code may start now
-    expect(s.done).toHaveBeenCalled();
   });
 
   it('and the launch data stays readable for the page', async () => {
@@ -45,24 +42,22 @@ describe("the host's start script answers the app's hello", () => {
     await expect(reply.json()).resolves.toEqual(LAUNCH_BODY);
   });
 
-  // what the start script leaves to the page's code, which tells what went wrong or answers itself; `done`: the
-  // page's code is to start now, since no answer will come from here (without launch data)
-  const silent: { name: string; reply: Response | 'network'; act: (s: ReturnType<typeof stage>) => void; done: boolean }[] = [
-    { name: 'a hello from another window', reply: json(LAUNCH_BODY), act: (s) => s.hello({ source: {} }), done: false },
-    { name: 'a hello from another origin', reply: json(LAUNCH_BODY), act: (s) => s.hello({ origin: 'https://elsewhere.example' }), done: false },
-    { name: 'a message that is no hello', reply: json(LAUNCH_BODY), act: (s) => s.hello({ data: { kstv: 1, type: 'quit' } }), done: false },
-    { name: 'launch data refused (404)', reply: json({}, 404), act: (s) => s.hello(), done: true },
-    { name: 'launch data that is none', reply: json({ code: 200, data: 'x' }), act: (s) => s.hello(), done: true },
-    { name: 'no reply at all', reply: 'network', act: () => undefined, done: true },
-    { name: 'the page took over before the data came', reply: json(LAUNCH_BODY), act: (s) => (s.hello(), s.stop()), done: false },
+  // what the start script leaves to the page's code, which tells what went wrong or answers itself
+  const silent: { name: string; reply: Response | 'network'; act: (s: ReturnType<typeof stage>) => void }[] = [
+    { name: 'a hello from another window', reply: json(LAUNCH_BODY), act: (s) => s.hello({ source: {} }) },
+    { name: 'a hello from another origin', reply: json(LAUNCH_BODY), act: (s) => s.hello({ origin: 'https://elsewhere.example' }) },
+    { name: 'a message that is no hello', reply: json(LAUNCH_BODY), act: (s) => s.hello({ data: { kstv: 1, type: 'quit' } }) },
+    { name: 'launch data refused (404)', reply: json({}, 404), act: (s) => s.hello() },
+    { name: 'launch data that is none', reply: json({ code: 200, data: 'x' }), act: (s) => s.hello() },
+    { name: 'no reply at all', reply: 'network', act: (s) => s.hello() },
+    { name: 'the page took over before the data came', reply: json(LAUNCH_BODY), act: (s) => (s.hello(), s.stop()) },
   ];
-  it.each(silent)('not for $name', async ({ reply, act, done }) => {
+  it.each(silent)('not for $name', async ({ reply, act }) => {
     const s = stage(reply);
     act(s);
     await s.settle();
     expect(s.sent).toEqual([]);
     expect(s.early.launched).toBeUndefined();
-    expect(s.done.mock.calls.length > 0).toBe(done);
   });
 
   it('once: a second hello is left to the page', async () => {
