@@ -93,11 +93,7 @@ function sendLaunch(): void {
     modules: modulesFor(state.platform),
   };
   if (state.launchData) launch.data = { ...state.launchData };
-  // the page's start script may have answered this hello already, from the same launch data: told once
-  const early = session.launchedEarly;
-  session.launchedEarly = undefined;
-  if (early) record('out', early.type, undefined, { data: early.data, system: early.system, modules: early.modules });
-  else post(launch, undefined, { data: launch.data, system: launch.system, modules: launch.modules });
+  post(launch, undefined, { data: launch.data, system: launch.system, modules: launch.modules });
   state.helloSeen = true;
   if (state.app === 'loading') setApp('running');
   session.ready.resolve();

@@ -1,9 +1,5 @@
 // The app's frame and the fetch of the launch data, as the host page's start script and every launch make them.
 import { PATH } from '../src/protocol';
-import { isProtocolMessage, type HostToApp } from '../src/platform/hostProtocol';
-import { modulesFor, parseLaunchData, systemFor, type LaunchOptions } from './logic';
-
-export type LaunchMessage = Extract<HostToApp, { type: 'launch' }>;
 
 /** What the start script leaves for the page's code. */
 export interface HostEarly {
@@ -13,8 +9,6 @@ export interface HostEarly {
   launch?: Promise<Response>;
   /** The app's messages that came before the page's code listened. */
   messages: MessageEvent[];
-  /** The launch message the start script gave the app's hello itself, once the launch data was in. */
-  launched?: LaunchMessage;
   /** Stops keeping messages. */
   stop(): void;
 }
@@ -45,29 +39,4 @@ export const PANELS_WAIT = 'app-starting';
 /** Shows the page's panels: the app said hello, or will not. */
 export function showPanels(): void {
   document.documentElement.classList.remove(PANELS_WAIT);
-}
-
-/**
- * Answers the app's first hello with the launch message, as the page's code would, once the launch data is in:
- * the app's start does not wait for the page's own code. A reply that is not launch data is left to the page's
- * code, which tells what went wrong.
- */
-export function answerHello(early: HostEarly, opts: Pick<LaunchOptions, 'platform'>, stopped: () => boolean): (ev: MessageEvent) => void {
-  const data = early.launch?.then((r): Promise<unknown> | undefined => (r.ok ? r.clone().json() : undefined)).then((body: unknown) => (body === undefined ? undefined : parseLaunchData(body)))
-    .catch(() => undefined);
-  let answered = false;
-  return (ev) => {
-    const win = early.frame.contentWindow;
-    if (answered || !win || ev.source !== win || ev.origin !== location.origin || !isProtocolMessage(ev.data) || ev.data.type !== 'hello') return;
-    answered = true;
-    void (data ?? Promise.resolve(undefined))
-      .then((d) => {
-        if (stopped() || (early.launch && !d)) return;
-        const msg: LaunchMessage = { kstv: 1, type: 'launch', system: systemFor(opts.platform), modules: modulesFor(opts.platform) };
-        if (d) msg.data = { ...d };
-        win.postMessage(msg, location.origin);
-        early.launched = msg;
-      })
-      .catch(() => undefined);
-  };
 }

@@ -160,8 +160,6 @@ early?.stop();
 window.addEventListener('message', onMessage);
 if (opts.user !== undefined) void launch({ user: opts.user ?? '' });
 else setApp('idle');
-// a launch message the start script gave counts for the frame it gave it to, if that frame is the launch's
-if (early?.launched && session.frame === early.frame) session.launchedEarly = early.launched;
 for (const ev of early?.messages ?? []) onMessage(ev);
 fillPages();
 wire();

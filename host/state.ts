@@ -1,7 +1,6 @@
 // The host page's state: the options of its address, what the host plays, and the launch under way.
 import type { LaunchData } from '../src/platform/types';
 import { newDemoPhone, parseOptions, type DemoUser } from './logic';
-import type { LaunchMessage } from './frame';
 
 export interface LogEntry {
   dir: 'in' | 'out';
@@ -105,8 +104,6 @@ export const session = {
   /** Whether the current launch's data is in place (false: its fetch failed or a newer launch began). */
   launchReady: Promise.resolve(true) as Promise<boolean>,
   ready: deferred(),
-  /** The launch message the page's start script already gave the current frame's hello. */
-  launchedEarly: undefined as LaunchMessage | undefined,
   /** Launches again as the launch button does; start-up sets it, so that the app's events can ask for it. */
   relaunch: (): void => undefined,
 };
