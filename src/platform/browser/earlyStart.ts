@@ -53,10 +53,7 @@ function launchDataOf(message: object): LaunchData | undefined {
   return typeof d === 'object' && d !== null ? (d as LaunchData) : undefined;
 }
 
-/**
- * Runs `go` once the page is parsed (the app mounts into it), and only once. Each move of it is a task of its own:
- * the host's launch message, queued meanwhile, is not held up behind the bundle's evaluation.
- */
+/** Runs `go` once, when the page is parsed (the app mounts into it). */
 function once(doc: Document, go: (() => void) | undefined): () => void {
   let done = !go;
   return () => {
