@@ -114,7 +114,7 @@ function stagePage(o: { framed: boolean; parsing: boolean }) {
     addEventListener: listen,
     removeEventListener: (type: string, fn: (ev: unknown) => void) => on.set(type, (on.get(type) ?? []).filter((f) => f !== fn)),
   } as unknown as Window & { parent: unknown };
-  win.parent = o.framed ? parent : win;
+  win.parent = (o.framed ? parent : win) as Window;
   const launch = (token: string) => fire('message', { source: parent, origin: settings.hostOrigins[0], data: { kstv: 1, type: 'launch', data: { token, baseUrl: SVC } } });
   return { win, fire, launch, parsed: () => ((doc.readyState = 'interactive'), fire('DOMContentLoaded')) };
 }
