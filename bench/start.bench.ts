@@ -220,7 +220,8 @@ const JS_GOAL_KB = 70;
 function firstScreenJs(): { kb: number; files: string[] } {
   const html = readFileSync(path.resolve('dist/app/index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\/app\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '');
-  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+  // inline: no src (the start script names the entry on itself)
+  const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').filter(Boolean);
   const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
   const bytes = files.reduce((sum, f) => sum + gz(readFileSync(path.resolve('dist/app', f))), 0) + inline.reduce((sum, c) => sum + gz(c), 0);
   return { kb: bytes / 1024, files: [...(inline.length ? ['inline start script'] : []), ...files.map((f) => path.basename(f))] };

@@ -36,3 +36,25 @@ export function inlineStartScript(entry: string): Plugin {
     },
   };
 }
+
+const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/**
+ * Build plugin: the page's entry bundle is no longer a script of the page but fetched at once (a module preload)
+ * and started by the page's start script, named on its element (`data-entry`), once the host's launch message
+ * is handled. Only the built page: the dev server keeps its module script.
+ */
+export function startScriptLoadsEntry(): Plugin {
+  return {
+    name: 'kstv-start-script-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const m = ENTRY_TAG.exec(html);
+        if (!m?.[1] || !html.includes('<script>')) throw new Error('the page has no entry script or no start script');
+        return html.replace(m[0], `<link rel="modulepreload" crossorigin href="${m[1]}">`).replace('<script>', `<script data-entry="${m[1]}">`);
+      },
+    },
+  };
+}

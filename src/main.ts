@@ -10,7 +10,7 @@ import { startHomeRequests } from './pages/index/homeEarly';
 import { ENTRY_ROUTE, invitationScene, routeUrl, startPage } from './routes';
 import { setPlatform, type AppPlatform } from './platform';
 import { BrowserInstalledApp, browserPlatformLogin, registerUpdateWorker } from './platform/browser/app';
-import { BrowserAlbum, HostedAlbum } from './platform/browser/album';
+import { albumOnUse } from './platform/browser/albumOnUse';
 import { BrowserCanvasKit } from './platform/canvas';
 import { LinkDialler } from './platform/browser/dial';
 import { HostPhoneAuth } from './platform/phone';
@@ -74,7 +74,7 @@ async function start(): Promise<void> {
     login: browserPlatformLogin,
     dial: new LinkDialler(),
     phoneAuth: new HostPhoneAuth(host, host instanceof FramedHost),
-    album: host instanceof FramedHost ? new HostedAlbum(host) : new BrowserAlbum(),
+    album: albumOnUse(host, host instanceof FramedHost),
     page: new BrowserPageSignals(),
     monotonic: browserMonotonic,
     nav,
@@ -102,6 +102,8 @@ async function start(): Promise<void> {
   // the back key closes the top layer (picker, sheet, dialog, poster) before it leaves a screen; the layers'
   // watch comes after the first paint, which opens none
   const layers = { closeTop: () => false };
+  // so does the naming of pop-ups, which names the ones already up when it starts
+  afterFirstPaint(() => void notices.namePopups());
   afterFirstPaint(() =>
     void import('./platform/browser/modalLayers').then((m) => {
       const watch = m.watchModalLayers(document.body);

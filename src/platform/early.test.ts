@@ -102,6 +102,53 @@ describe('the start script', () => {
   });
 });
 
+/** A stand-in page for the moment the app's bundle starts: its events by type, its parse state, its host. */
+function stagePage(o: { framed: boolean; parsing: boolean }) {
+  const on = new Map<string, ((ev: unknown) => void)[]>();
+  const listen = (type: string, fn: (ev: unknown) => void) => on.set(type, [...(on.get(type) ?? []), fn]);
+  const fire = (type: string, ev: unknown = {}) => [...(on.get(type) ?? [])].forEach((fn) => fn(ev));
+  const doc = { readyState: o.parsing ? 'loading' : 'interactive', addEventListener: listen };
+  const parent = { postMessage: () => undefined };
+  const win = {
+    document: doc,
+    addEventListener: listen,
+    removeEventListener: (type: string, fn: (ev: unknown) => void) => on.set(type, (on.get(type) ?? []).filter((f) => f !== fn)),
+  } as unknown as Window & { parent: unknown };
+  win.parent = (o.framed ? parent : win) as Window;
+  const launch = (token: string) => fire('message', { source: parent, origin: settings.hostOrigins[0], data: { kstv: 1, type: 'launch', data: { token, baseUrl: SVC } } });
+  return { win, fire, launch, parsed: () => ((doc.readyState = 'interactive'), fire('DOMContentLoaded')) };
+}
+
+describe("the start script starts the app's bundle", () => {
+  beforeEach(() => {
+    vi.stubGlobal('fetch', pageFetch(OK_ANSWERS).fn);
+  });
+
+  type Step = 'launch' | 'load' | 'parsed';
+  // what happens in the page, in order; each start of the bundle as "step it came in: requests out by then"
+  const cases: { name: string; framed: boolean; parsing: boolean; steps: Step[]; starts: string[] }[] = [
+    { name: 'framed: at the launch, with its requests out, and not again at the load', framed: true, parsing: false, steps: ['launch', 'load'], starts: ['launch:2'] },
+    { name: 'framed without a launch: at the load; a launch after it still sends its requests', framed: true, parsing: false, steps: ['load', 'launch'], starts: ['load:0'] },
+    { name: 'framed, the page still parsing: once it is parsed', framed: true, parsing: true, steps: ['launch', 'load', 'parsed'], starts: ['parsed:2'] },
+    { name: 'not framed: at once', framed: false, parsing: false, steps: ['load'], starts: ['start:0'] },
+    { name: 'not framed, the page still parsing: once it is parsed', framed: false, parsing: true, steps: ['parsed', 'load'], starts: ['parsed:0'] },
+  ];
+  it.each(cases)('$name', ({ framed, parsing, steps, starts }) => {
+    const page = stagePage({ framed, parsing });
+    const seen: string[] = [];
+    let now = 'start';
+    const start = startEarly(page.win, () => seen.push(`${now}:${page.win.kstvEarly?.requests.length ?? -1}`));
+    for (const step of steps) {
+      now = step;
+      if (step === 'launch') page.launch('tok-A');
+      else if (step === 'load') page.fire('load');
+      else page.parsed();
+    }
+    expect(seen).toEqual(starts);
+    expect(start.requests).toHaveLength(framed ? 2 : 0);
+  });
+});
+
 describe("the app takes the start script's replies", () => {
   it("as its own: the home's counters and first page come checked, and nothing is asked again", async () => {
     vi.stubGlobal('fetch', pageFetch(OK_ANSWERS).fn);

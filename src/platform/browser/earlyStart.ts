@@ -53,11 +53,31 @@ function launchDataOf(message: object): LaunchData | undefined {
   return typeof d === 'object' && d !== null ? (d as LaunchData) : undefined;
 }
 
-/** Says hello to the framing host and keeps its launch message for the app. */
-export function startEarly(win: Window): EarlyStart {
+/** Runs `go` once, when the page is parsed (the app mounts into it). */
+function once(doc: Document, go: (() => void) | undefined): () => void {
+  let done = !go;
+  return () => {
+    if (done) return;
+    done = true;
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => go?.(), { once: true });
+    else go?.();
+  };
+}
+
+/**
+ * Says hello to the framing host and keeps its launch message for the app. `loadApp` starts the app's bundle:
+ * framed, once the launch message is in and its requests are out (or, without one, once the page has loaded),
+ * so that the message is handled before the bundle's long evaluation; not framed, at once.
+ */
+export function startEarly(win: Window, loadApp?: () => void): EarlyStart {
   const start: EarlyStart = { hello: false, requests: [] };
   win.kstvEarly = start;
-  if (win.parent === win) return start;
+  const load = once(win.document, loadApp);
+  if (win.parent === win) {
+    load();
+    return start;
+  }
+  win.addEventListener('load', load, { once: true });
   const origins = hostOrigins();
   const onMessage = (ev: MessageEvent) => {
     if (ev.source !== win.parent || !origins.includes(ev.origin)) return;
@@ -67,6 +87,7 @@ export function startEarly(win: Window): EarlyStart {
     start.launch = { origin: ev.origin, message: msg };
     const data = launchDataOf(msg);
     if (data) sendHomeRequests(start, data);
+    load();
   };
   win.addEventListener('message', onMessage);
   for (const origin of origins) win.parent.postMessage({ kstv: 1, type: 'hello' }, origin);

@@ -1,5 +1,4 @@
 import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
-import { watchPopups } from './popupNames';
 import type { LoadingOptions, ModalOptions, ModalResult, Notices, ToastOptions } from '../types';
 
 type ToastHandle = ReturnType<typeof showToast>;
@@ -14,7 +13,13 @@ export class VantNotices implements Notices {
 
   constructor() {
     allowMultipleToast(true);
-    if (typeof document !== 'undefined' && document.body) watchPopups(document.body);
+  }
+
+  /** Names the pop-ups from now on, those already up included; its code is not the first screen's. */
+  namePopups(): Promise<void> {
+    return import('./popupNames').then((m) => {
+      if (typeof document !== 'undefined' && document.body) m.watchPopups(document.body);
+    });
   }
 
   /** Starts loading the dialog's code, so that the first modal waits for nothing. */

@@ -68,6 +68,7 @@ const text = (el: Element | null | undefined) => el?.textContent?.trim() ?? '';
 
 export function vantNotices(): NoticesProbe {
   const n = new VantNotices();
+  void n.namePopups();
   const blocking = () => document.body.classList.contains('van-toast--unclickable');
   return {
     notices: n,
