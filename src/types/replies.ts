@@ -357,12 +357,7 @@ const isNumber = (x: unknown): x is number => typeof x === 'number' && !Number.i
 const isId = (x: unknown): x is Id => typeof x === 'string' || isNumber(x);
 const isListOf = <T>(x: unknown, each: (y: unknown) => y is T): x is T[] => Array.isArray(x) && x.every(each);
 const QUESTION_TYPE_SET: ReadonlySet<unknown> = new Set(QUESTION_TYPES);
-const QUESTION_OPTIONAL = Object.entries({
-  metas: (x: unknown) => isListOf(x, (y): y is string => typeof y === 'string'),
-  answer: (x: unknown) => isListOf(x, isId),
-  analysis: (x: unknown) => typeof x === 'string',
-  score: isNumber,
-});
+const QUESTION_OPTIONAL = { metas: (x: unknown) => isListOf(x, (y): y is string => typeof y === 'string'), answer: (x: unknown) => isListOf(x, isId), analysis: (x: unknown) => typeof x === 'string', score: isNumber };
 
 /**
  * `questionRecord`'s output, by a plain loop, for a record that plainly fits it; `undefined` for anything
@@ -373,7 +368,7 @@ function plainQuestion(x: unknown): QuestionRecord | undefined {
   const r = x as Record<string, unknown>;
   if (!isId(r.id) || !QUESTION_TYPE_SET.has(r.type) || typeof r.stem !== 'string' || !isId(r.resultId)) return undefined;
   const out: Record<string, unknown> = { id: r.id, type: r.type, stem: r.stem, resultId: r.resultId };
-  for (const [key, fitsField] of QUESTION_OPTIONAL) {
+  for (const [key, fitsField] of Object.entries(QUESTION_OPTIONAL)) {
     if (!(key in r)) continue;
     const value = r[key];
     if (value === null || value === undefined) out[key] = undefined;
