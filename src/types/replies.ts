@@ -353,56 +353,6 @@ export const questionRecord = fits<QuestionRecord>()(
   }),
 );
 
-const isNumber = (x: unknown): x is number => typeof x === 'number' && !Number.isNaN(x);
-const isId = (x: unknown): x is Id => typeof x === 'string' || isNumber(x);
-const isListOf = <T>(x: unknown, each: (y: unknown) => y is T): x is T[] => Array.isArray(x) && x.every(each);
-const QUESTION_TYPE_SET: ReadonlySet<unknown> = new Set(QUESTION_TYPES);
-const QUESTION_OPTIONAL = { metas: (x: unknown) => isListOf(x, (y): y is string => typeof y === 'string'), answer: (x: unknown) => isListOf(x, isId), analysis: (x: unknown) => typeof x === 'string', score: isNumber };
-
-/**
- * `questionRecord`'s output, by a plain loop, for a record that plainly fits it; `undefined` for anything
- * else, which `questionRecord` then decides. The same keys, the same copies, `null` as absent.
- */
-function plainQuestion(x: unknown): QuestionRecord | undefined {
-  if (typeof x !== 'object' || x === null || Array.isArray(x)) return undefined;
-  const r = x as Record<string, unknown>;
-  if (!isId(r.id) || !QUESTION_TYPE_SET.has(r.type) || typeof r.stem !== 'string' || !isId(r.resultId)) return undefined;
-  const out: Record<string, unknown> = { id: r.id, type: r.type, stem: r.stem, resultId: r.resultId };
-  for (const [key, fitsField] of Object.entries(QUESTION_OPTIONAL)) {
-    if (!(key in r)) continue;
-    const value = r[key];
-    if (value === null || value === undefined) out[key] = undefined;
-    else if (fitsField(value)) out[key] = Array.isArray(value) ? [...value] : value;
-    else return undefined;
-  }
-  return out as unknown as QuestionRecord;
-}
-
-/**
- * A paper's questions: the largest reply checked on the way to the first question (a thousand records), so a
- * plain loop takes the records that plainly fit, many times quicker than the schema's steps; a list with
- * anything else goes through `questionRecord` whole, which decides and says why.
- */
-const questionList = v.pipe(
-  v.unknown(),
-  v.rawTransform(({ dataset, addIssue, NEVER }): QuestionRecord[] => {
-    const input = dataset.value;
-    if (Array.isArray(input)) {
-      const quick: QuestionRecord[] = [];
-      for (const q of input) {
-        const out = plainQuestion(q);
-        if (!out) break;
-        quick.push(out);
-      }
-      if (quick.length === input.length) return quick;
-    }
-    const full = v.safeParse(v.array(questionRecord), input);
-    if (full.success) return full.output;
-    addIssue({ message: full.issues[0].message });
-    return NEVER;
-  }),
-);
-
 export const answeredRecord = fits<AnsweredRecord>()(
   obj({
     questionId: id,
@@ -414,7 +364,7 @@ export const answeredRecord = fits<AnsweredRecord>()(
 );
 
 const paperEntries = {
-  questionBankExamQuestionDtoList: v.optional(questionList, []),
+  questionBankExamQuestionDtoList: v.optional(v.array(questionRecord), []),
   answeredRecords: v.optional(v.array(answeredRecord), []),
   createTimeStamp: opt(num),
   nowStamp: opt(num),
@@ -431,7 +381,7 @@ export const paperPayload = fits<PaperPayload>()(obj(paperEntries));
 export const startExamPayload = fits<StartExamPayload>()(
   obj({
     ...paperEntries,
-    questionBankExamQuestionDtoList: v.pipe(questionList, v.minLength(1)),
+    questionBankExamQuestionDtoList: v.pipe(v.array(questionRecord), v.minLength(1)),
     createTimeStamp: num,
     nowStamp: num,
   }),
