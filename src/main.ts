@@ -104,6 +104,7 @@ async function start(): Promise<void> {
   const layers = { closeTop: () => false };
   // so does the naming of pop-ups, which names the ones already up when it starts
   afterFirstPaint(() => void notices.namePopups());
+  afterFirstPaint(() => void notices.preloadToast().catch(() => undefined));
   afterFirstPaint(() =>
     void import('./platform/browser/modalLayers').then((m) => {
       const watch = m.watchModalLayers(document.body);

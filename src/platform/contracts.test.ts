@@ -10,6 +10,7 @@ import { probeRoutes } from './testing/fixtures/probeScreen';
 import { MemoryStore, TestHost, TestMonotonic, TestPageSignals } from './testing/memory';
 import { BrowserPageSignals, browserMonotonic } from './browser/page';
 import { memoryNotices, vantNotices } from './testing/probes';
+import type { VantNotices } from './browser/notices';
 import { HostedAlbum } from './browser/album';
 import { TestAlbum } from './testing/memory';
 import {
@@ -107,6 +108,20 @@ describe('notices in the browser, what only a screen shows', () => {
     probe.notices.toast({ title: '稍纵即逝', icon: 'none', duration: 500 });
     expect(await probe.toast()).toMatchObject({ text: '稍纵即逝' });
     await vi.waitFor(async () => expect(await probe.toast()).toBeUndefined(), { timeout: 3000, interval: 50 });
+  });
+
+  it.each([
+    ['the latest toast asked for', (n: VantNotices) => (n.toast({ title: '第一条', icon: 'none' }), n.toast({ title: '第二条', icon: 'fail' })), { toast: '第二条', loading: undefined }],
+    ['no toast hidden before', (n: VantNotices) => (n.toast({ title: '已撤回', icon: 'none' }), n.hideToast()), { toast: undefined, loading: undefined }],
+    ['the loading indicator and a toast, both', (n: VantNotices) => (n.showLoading({ title: '提交中...' }), n.toast({ title: '已保存', icon: 'none' })), { toast: '已保存', loading: '提交中...' }],
+    ['no loading indicator hidden before', (n: VantNotices) => (n.showLoading({ title: '提交中...' }), n.hideLoading()), { toast: undefined, loading: undefined }],
+    ['nothing once all was closed', (n: VantNotices) => (n.showLoading(), n.toast({ title: '已保存', icon: 'none' }), n.closeAll()), { toast: undefined, loading: undefined }],
+  ] as const)('asked for before its code is in, shows %s', async (_case, ask, shown) => {
+    const probe = vantNotices();
+    ask(probe.notices as VantNotices);
+    expect({ toast: (await probe.toast())?.text, loading: (await probe.loading())?.text }).toEqual(shown);
+    probe.notices.hideToast();
+    probe.notices.hideLoading();
   });
 
   it('a dialog without texts offers 确定 and 取消, the loading indicator says 加载中...', async () => {

@@ -1,7 +1,7 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
 import type { LoadingOptions, ModalOptions, ModalResult, Notices, ToastOptions } from '../types';
 
-type ToastHandle = ReturnType<typeof showToast>;
+type ToastCode = typeof import('./vantToast');
+type ToastHandle = ReturnType<ToastCode['showToast']>;
 
 /** Notices, dialogs and the loading indicator on Vant. The loading indicator and notices are separate. */
 export class VantNotices implements Notices {
@@ -10,9 +10,36 @@ export class VantNotices implements Notices {
 
   /** The dialog's code: asked for by the first modal, or earlier by `preloadDialog`. */
   private dialog: Promise<typeof import('./vantDialog')> | undefined;
+  /** The toast's code once it is in; until then the latest notice asked for waits in `wanted`. */
+  private toastCode: ToastCode | undefined;
+  private toastLoad: Promise<ToastCode> | undefined;
+  private readonly wanted: { toast?: ToastOptions; loading?: LoadingOptions } = {};
 
-  constructor() {
-    allowMultipleToast(true);
+  /** Starts loading the toast's code; a notice asked for meanwhile shows when it is in, unless hidden first. */
+  preloadToast(): Promise<ToastCode> {
+    this.toastLoad ??= import('./vantToast').then(
+      (m) => {
+        m.allowMultipleToast(true);
+        this.toastCode = m;
+        const { toast, loading } = this.wanted;
+        this.wanted.toast = this.wanted.loading = undefined;
+        if (loading) this.showLoadingWith(m, loading);
+        if (toast) this.toastWith(m, toast);
+        return m;
+      },
+      (err: unknown) => {
+        this.toastLoad = undefined;
+        throw err;
+      },
+    );
+    return this.toastLoad;
+  }
+
+  private withToastCode(kind: 'toast' | 'loading', opts: ToastOptions | LoadingOptions, show: (m: ToastCode) => void): void {
+    if (this.toastCode) return show(this.toastCode);
+    if (kind === 'toast') this.wanted.toast = opts as ToastOptions;
+    else this.wanted.loading = opts as LoadingOptions;
+    this.preloadToast().catch(() => undefined);
   }
 
   /** Names the pop-ups from now on, those already up included; its code is not the first screen's. */
@@ -32,9 +59,13 @@ export class VantNotices implements Notices {
   }
 
   toast(opts: ToastOptions): void {
+    this.withToastCode('toast', opts, (m) => this.toastWith(m, opts));
+  }
+
+  private toastWith(m: ToastCode, opts: ToastOptions): void {
     this.toastHandle?.close();
     const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : opts.icon === 'loading' ? 'loading' : 'text';
-    this.toastHandle = showToast({
+    this.toastHandle = m.showToast({
       message: opts.title,
       type,
       duration: opts.duration ?? 1500,
@@ -44,6 +75,7 @@ export class VantNotices implements Notices {
   }
 
   hideToast(): void {
+    this.wanted.toast = undefined;
     this.toastHandle?.close();
     this.toastHandle = undefined;
   }
@@ -73,8 +105,12 @@ export class VantNotices implements Notices {
   }
 
   showLoading(opts: LoadingOptions = {}): void {
+    this.withToastCode('loading', opts, (m) => this.showLoadingWith(m, opts));
+  }
+
+  private showLoadingWith(m: ToastCode, opts: LoadingOptions): void {
     this.loadingHandle?.close();
-    this.loadingHandle = showLoadingToast({
+    this.loadingHandle = m.showLoadingToast({
       message: opts.title ?? '加载中...',
       forbidClick: opts.mask ?? false,
       duration: 0,
@@ -83,12 +119,14 @@ export class VantNotices implements Notices {
   }
 
   hideLoading(): void {
+    this.wanted.loading = undefined;
     this.loadingHandle?.close();
     this.loadingHandle = undefined;
   }
 
   /** Closes everything (used when the app quits). */
   closeAll(): void {
-    closeToast(true);
+    this.wanted.toast = this.wanted.loading = undefined;
+    this.toastCode?.closeToast(true);
   }
 }

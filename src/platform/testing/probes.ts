@@ -73,6 +73,8 @@ export function vantNotices(): NoticesProbe {
   return {
     notices: n,
     async toast() {
+      // the toast's code loads on first use: what is shown is read once it is in
+      await n.preloadToast();
       await settle();
       const el = shownBy('.kstv-toast');
       if (!el) return undefined;
@@ -80,6 +82,7 @@ export function vantNotices(): NoticesProbe {
       return { text: text(el.querySelector('.van-toast__text')), icon, blocking: blocking() };
     },
     async loading() {
+      await n.preloadToast();
       await settle();
       const el = shownBy('.kstv-loading');
       return el && { text: text(el.querySelector('.van-toast__text')), blocking: blocking() };
