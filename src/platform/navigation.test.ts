@@ -331,6 +331,26 @@ describe('a screen drawn ahead', () => {
     expect(p.nav.held).toEqual([]);
   });
 
+  it.each([
+    ['a replace', () => p.nav.replace('/pages/c/c')],
+    ['a relaunch', () => p.nav.relaunch('/pages/c/c')],
+    ['a back', () => p.nav.back()],
+    ['an open', () => p.nav.open('/pages/c/c')],
+  ])('is not drawn when %s already on its way takes away the screen that asked', async (_case, move) => {
+    await p.nav.open('/pages/d/d');
+    // the screen on top asks while a move it did not see is already on its way (a forced hand-in, say)
+    const moving = move();
+    p.nav.hold('/pages/b/b');
+    await moving;
+    await held();
+    expect(drawn('pages/b/b')).toBeNull();
+    expect(p.nav.held).toEqual([]);
+    // the screen on top now may still ask for the same address
+    p.nav.hold('/pages/b/b');
+    await held();
+    expect(drawn('pages/b/b')).not.toBeNull();
+  });
+
   it('draws once for the same address and anew for another', async () => {
     p.nav.hold('/pages/b/b?id=3');
     await held();

@@ -223,6 +223,8 @@ export class Navigator {
     const def = this.routes.get(parseUrl(url).route);
     if (!def) return;
     this.wanted = url;
+    // drawn only for the screen that asked: a move already on its way may take that screen away first
+    const asker = this.top();
     whenIdle(() => {
       if (this.wanted !== url) return;
       // a failure stays quiet: the open meets it, if the person ever asks
@@ -232,6 +234,10 @@ export class Navigator {
           () =>
             this.serial(async () => {
               if (this.wanted !== url || this.held.length) return;
+              if (this.top() !== asker) {
+                this.wanted = undefined;
+                return;
+              }
               const entry = await this.makeEntry(url);
               entry.holding = url;
               this.held.push(entry);

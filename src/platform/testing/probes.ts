@@ -54,9 +54,10 @@ function shownBy(selector: string): Element | undefined {
   return [...document.querySelectorAll(selector)].filter(onScreen).at(-1);
 }
 
-/** The element once it is on screen: a dialog's code loads on first use, which takes longer than a render. */
+/** The element once it is on screen (within 3 s, for a loaded machine): a dialog's code loads on first use. */
 async function shownSoon(selector: string): Promise<Element | undefined> {
-  for (let i = 0; i < 50; i++) {
+  const until = Date.now() + 3000;
+  while (Date.now() < until) {
     await settle();
     const el = shownBy(selector);
     if (el) return el;
@@ -89,6 +90,7 @@ export function vantNotices(): NoticesProbe {
     },
     async modal(opts, press) {
       const pending = n.modal(opts);
+      await n.preloadDialog();
       const el = await shownSoon('.kstv-modal');
       if (!el) throw new Error('no dialog on screen');
       const confirm = el.querySelector<HTMLElement>('.van-dialog__confirm');
