@@ -246,7 +246,8 @@ function registerOperations(app: FastifyInstance, c: Ctx, routes: Route[]): void
       handler: async (req, res) => {
         // the app's attempt clock anchors to this, whatever the phone's own clock says
         res.header(SERVICE_TIME_HEADER, String(c.now()));
-        const stored = r.direct && (await r.direct(c, tokenOf(req), fieldsOf(req)));
+        const fields = fieldsOf(req);
+        const stored = r.direct && (await r.direct(c, tokenOf(req), fields));
         if (stored) {
           res.header(ROLE_HEADER, String(stored.role));
           return send(res, CODE_OK, 'success', { data: null });
@@ -254,7 +255,7 @@ function registerOperations(app: FastifyInstance, c: Ctx, routes: Route[]): void
         const user = await userForToken(c, tokenOf(req));
         if (!user) return send(res, CODE_LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
         if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE_FORBIDDEN, '无权限操作，仅管理员可用', { data: null });
-        const payload = await r.run(c, user, fieldsOf(req), req);
+        const payload = await r.run(c, user, fields, req);
         res.header(ROLE_HEADER, String(user.role_id));
         return send(res, CODE_OK, 'success', { [r.resultKey ?? 'data']: payload ?? null });
       },
