@@ -29,7 +29,8 @@ function touch(el: Element, type: string, y: number): void {
 
 /** Pulls the list's pull-down area (inside `scope`, a selector) down, lets go and lets it settle. */
 export async function pullToRefresh(scope?: string): Promise<void> {
-  const track = document.querySelector(scope ? `${scope} .van-pull-refresh__track` : '.van-pull-refresh__track');
+  const tracks = ['.van-pull-refresh__track', '.pull__track'];
+  const track = document.querySelector(tracks.map((t) => (scope ? `${scope} ${t}` : t)).join(', '));
   if (!track) throw new Error('no pull-to-refresh');
   touch(track, 'touchstart', 0);
   for (const y of [40, 120, 200]) touch(track, 'touchmove', y);

@@ -137,7 +137,7 @@ async function notice(run: Run, text: string): Promise<void> {
 
 async function noIndicator(run: Run, expect: ExpectStatic): Promise<void> {
   await expect.poll(() => run.app.locator('.kstv-loading:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect.poll(() => run.app.locator(`${HOME} .van-pull-refresh__head .van-loading:visible, ${HOME} .van-list__loading:visible`).count()).toBe(0);
+  await expect.poll(() => run.app.locator(`${HOME} [data-test="pull-head"] .van-loading:visible, ${HOME} [data-test="list-loading"]:visible`).count()).toBe(0);
 }
 
 async function finish(run: Run, expect: ExpectStatic): Promise<void> {
@@ -192,7 +192,7 @@ const CALLS: [string, (bad: Bad, expect: ExpectStatic) => Promise<void>][] = [
       await run.page.route(/\/examFrontPageStudent/, (r) => deliver(r, bad));
       await pullToRefresh(run);
       // the refresh ends on what went wrong in its head, not on success
-      await run.app.locator(`${HOME} .van-pull-refresh__head`, { hasText: READ_MESSAGE[bad] }).waitFor({ state: 'attached' });
+      await run.app.locator(`${HOME} [data-test="pull-head"]`, { hasText: READ_MESSAGE[bad] }).waitFor({ state: 'attached' });
       await noIndicator(run, expect);
       // the rows on show stay as they were; nothing is built from the bad page
       expect(await run.app.locator(`${HOME} .exam-card__title`).allTextContents()).toEqual(before);

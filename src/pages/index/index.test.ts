@@ -81,7 +81,7 @@ beforeEach(() => {
     return this.parentElement;
   });
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    if (this.classList.contains('van-list__placeholder')) return rect(atBottom ? 600 : 5000, 0);
+    if (this.classList.contains('list-end')) return rect(atBottom ? 600 : 5000, 0);
     return rect(0, 812);
   });
 });
@@ -250,7 +250,7 @@ describe('staff home paging', () => {
     p.http.reply('GET', LIST, { fail: 'network' });
     await openHome();
     expect(p.notices.loadingShown).toBe(false);
-    expect(document.querySelector('.van-list__loading')).toBeNull();
+    expect(document.querySelector('[data-test="list-loading"]')).toBeNull();
     p.http.reply('GET', LIST, pageOf([exam(1)]));
     await pullToRefresh();
     expect(cards()).toHaveLength(1);
@@ -307,7 +307,7 @@ describe('staff home refresh that fails', () => {
     p.http.reply('GET', LIST, reply);
     await pullToRefresh();
     expect(cards().map((c) => c.querySelector('.exam-card__title')?.textContent)).toEqual(['考试1', '考试2']);
-    expect(document.querySelector('.van-pull-refresh__head')?.textContent).toContain(text);
+    expect(document.querySelector('[data-test="pull-head"]')?.textContent).toContain(text);
     expect(document.body.textContent).not.toContain('刷新成功');
     expect(document.body.textContent?.includes('加载失败，点击重新加载')).toBe(retryLine);
     expect(p.notices.loadingShown).toBe(false);

@@ -1,0 +1,54 @@
+// The rules of the home's pull-down head and of its list's end line, apart from their drawing.
+
+export type PullStatus = 'normal' | 'pulling' | 'loosing' | 'loading' | 'success';
+
+/** What the head says in each state (the success text is the screen's). */
+export const PULL_TEXT = { pulling: '下拉即可刷新...', loosing: '释放即可刷新...', loading: '加载中...' } as const;
+
+/** The head's height, and the pull past which letting go refreshes. */
+export const PULL_HEAD_PX = 50;
+
+/** A finger's travel eased into the head's offset: past the head's height it pulls ever harder. */
+export function easePull(travel: number, head = PULL_HEAD_PX): number {
+  let d = travel;
+  if (d > head) d = d < head * 2 ? head + (d - head) / 2 : head * 1.5 + (d - head * 2) / 4;
+  return Math.round(d);
+}
+
+/** The head's state for an offset while the finger is down. */
+export function pullStatusAt(offset: number, head = PULL_HEAD_PX): PullStatus {
+  if (offset <= 0) return 'normal';
+  return offset < head ? 'pulling' : 'loosing';
+}
+
+/** A move counts as a pull once it has gone 10 px, more down than across. */
+export function isPullDown(dx: number, dy: number): boolean {
+  return dy > 0 && Math.abs(dy) > Math.abs(dx) && Math.max(Math.abs(dx), Math.abs(dy)) >= 10;
+}
+
+/** Whether the list's end has come within `offset` px of the bottom of what scrolls it. */
+export function endInReach(endTop: number, viewBottom: number, offset: number): boolean {
+  return endTop - viewBottom <= offset;
+}
+
+/** The nearest ancestor that scrolls vertically; the window's page when none does. */
+export function scrollParentOf(el: Element | null | undefined): Element | undefined {
+  for (let node = el?.parentElement; node && node !== document.body && node !== document.documentElement; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay') return node;
+  }
+  return undefined;
+}
+
+/** Runs `fn` once the next frame has been painted, so that what it reads of the layout costs nothing extra. */
+export function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame: number | undefined;
+  const later = () => (timer = setTimeout(fn, 0));
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(later);
+  else later();
+  return () => {
+    if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
