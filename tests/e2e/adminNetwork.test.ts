@@ -200,7 +200,7 @@ describe('the administrator home when a reload fails', () => {
       await pullToRefresh(a);
       await alerts(a).filter({ hasText: NO_LINE }).first().waitFor({ state: 'visible' });
       // the pull head has closed without a word of its own
-      await expect.poll(() => a.app.locator(`${HOME} .van-pull-refresh__head`).textContent()).not.toContain('失败');
+      await expect.poll(() => a.app.locator(`${HOME} [data-test="pull-head"]`).textContent()).not.toContain('失败');
       expect(await alerts(a).count()).toBe(1);
       expect(await retry(a).count()).toBe(1);
       expect(await a.app.locator(`${HOME} [data-test="admin-exam"]`).allTextContents()).toEqual(cards);

@@ -50,7 +50,7 @@ async function scrollToBottom(): Promise<void> {
   await settle();
 }
 
-const spinnerShown = () => document.querySelector('.admin-home .van-pull-refresh__head')?.textContent?.includes('加载') ?? false;
+const spinnerShown = () => document.querySelector('.admin-home [data-test="pull-head"]')?.textContent?.includes('加载') ?? false;
 
 beforeEach(() => {
   p = createTestPlatform({ routes: ROUTES });
@@ -124,7 +124,7 @@ describe('administrator home, a reload that fails', () => {
       expect(alerts().map((a) => a.textContent?.replace('重新加载', '').trim())).toEqual([message]);
       expect(retries()).toHaveLength(1);
       // the pull head leaves it to that one line
-      expect(document.querySelector('.admin-home .van-pull-refresh__head')?.textContent ?? '').not.toContain('失败');
+      expect(document.querySelector('.admin-home [data-test="pull-head"]')?.textContent ?? '').not.toContain('失败');
       expect(cards()).toHaveLength(2);
       expect(counterTexts()).toEqual(['12考试人数', '7通过人数', '5未通过人数']);
       const before = { stat: sent(STAT), list: sent(LIST) };
