@@ -67,6 +67,9 @@ async function reachBottom(): Promise<void> {
   await settle();
 }
 
+/** A frame painted, and what waits for it. */
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 5)));
+
 function cards(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('[data-test="exam-card"]')];
 }
@@ -152,7 +155,12 @@ describe('staff home paging', () => {
     );
     await openHome();
     expect(pageRequests()[0].query).toMatchObject({ pageNo: '1', pageSize: '20' });
+    // the first drawing holds what the screen shows; the rest follow once it is painted
+    expect(cards().length).toBeLessThan(20);
+    expect(cards().length).toBeGreaterThanOrEqual(Math.ceil(window.innerHeight / 180));
+    await painted();
     expect(cards()).toHaveLength(20);
+    expect(cards().map((c) => c.getAttribute('aria-posinset'))).toEqual(Array.from({ length: 20 }, (_, i) => String(i + 1)));
     await reachBottom();
     expect(pageRequests().map((r) => r.query.pageNo)).toEqual(['1', '2']);
     expect(cards().map((c) => c.querySelector('.exam-card__title')?.textContent)).toEqual(
@@ -165,6 +173,7 @@ describe('staff home paging', () => {
       req.query.pageNo === '1' ? pageOf(Array.from({ length: 20 }, (_, i) => exam(i + 1))) : pageOf([]),
     );
     await openHome();
+    await painted();
     await reachBottom();
     expect(pageRequests()).toHaveLength(2);
     expect(document.body.textContent).toContain('没有更多了');

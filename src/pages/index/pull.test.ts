@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { easePull, endInReach, isPullDown, pullStatusAt } from './pull';
+import { easePull, endInReach, isPullDown, pullStatusAt, screenfulOf } from './pull';
 import PullArea from './pullArea.vue';
 import ListEnd from './listEnd.vue';
 
@@ -44,6 +44,15 @@ describe('pull-down rules', () => {
     [400, 812, 0, true],
   ])('an end at %i under a view ending at %i (offset %i) is in reach: %s', (top, bottom, offset, near) => {
     expect(endInReach(top, bottom, offset)).toBe(near);
+  });
+
+  it.each([
+    [812, 180, 5],
+    [900, 180, 5],
+    [901, 180, 6],
+    [100, 180, 2],
+  ])('a window %i px tall, rows of %i px or more: %i drawn first', (view, row, n) => {
+    expect(screenfulOf(view, row)).toBe(n);
   });
 });
 

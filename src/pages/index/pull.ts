@@ -1,4 +1,5 @@
 // The rules of the home's pull-down head and of its list's end line, apart from their drawing.
+import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue';
 
 export type PullStatus = 'normal' | 'pulling' | 'loosing' | 'loading' | 'success';
 
@@ -51,4 +52,31 @@ export function afterNextPaint(fn: () => void): () => void {
     if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
   };
+}
+
+/** How many rows of `rowPx` or more the window can show at once (at least two). */
+export function screenfulOf(viewPx: number, rowPx: number): number {
+  return Math.max(2, Math.ceil(viewPx / rowPx));
+}
+
+/**
+ * The rows to draw: on the list's first drawing only a screenful, the rest once that frame has been painted,
+ * so that what the person sees first is drawn first; every later change draws them all.
+ */
+export function firstScreenful<T>(rows: Ref<readonly T[]>, rowPx: number): ComputedRef<readonly T[]> {
+  const limit = ref(typeof window === 'undefined' ? Infinity : screenfulOf(window.innerHeight, rowPx));
+  let cancel: (() => void) | undefined;
+  const stop = watch(
+    () => rows.value.length > 0,
+    (some) => {
+      if (!some || cancel) return;
+      cancel = afterNextPaint(() => {
+        limit.value = Infinity;
+        stop();
+      });
+    },
+    { immediate: true },
+  );
+  onScopeDispose(() => cancel?.());
+  return computed(() => (rows.value.length > limit.value ? rows.value.slice(0, limit.value) : rows.value));
 }
