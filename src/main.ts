@@ -88,7 +88,6 @@ async function start(): Promise<void> {
   // the home's data goes out now; the home is drawn when it is in (or after a short wait), once, with it
   const homeData = host.launchData?.token ? startHomeRequests() : Promise.resolve();
   followTextSize(document);
-  createApp(StackView).mount('#app');
 
   host.onLifecycle((state) => {
     if (state === 'background') {
@@ -118,6 +117,9 @@ async function start(): Promise<void> {
   installBackGuard(backKey);
 
   await homeData;
+  // mounted with the home's data in: the page's skeleton stays up until the home replaces it, with no empty
+  // frame between them
+  createApp(StackView).mount('#app');
   try {
     await nav.relaunch(ENTRY_ROUTE);
   } finally {

@@ -67,8 +67,8 @@ async function reachBottom(): Promise<void> {
   await settle();
 }
 
-/** A frame painted, and what waits for it. */
-const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 5)));
+/** Two frames painted, and what waits for them. */
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
 
 function cards(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('[data-test="exam-card"]')];

@@ -173,6 +173,7 @@ describe('list end line', () => {
     ['while a page is on its way', 500, { loading: true }, 0],
     ['when the list is complete', 500, { finished: true }, 0],
     ['after a failed page', 500, { error: true }, 0],
+    ['while rows above it are still to be drawn', 500, { withheld: true }, 0],
   ])('asks for the next page %s (end at %i px)', async (_name, top, props, loads) => {
     w = endAt(top, props);
     // nothing is read while the screen is drawn

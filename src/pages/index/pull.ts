@@ -41,15 +41,24 @@ export function scrollParentOf(el: Element | null | undefined): Element | undefi
   return undefined;
 }
 
-/** Runs `fn` once the next frame has been painted, so that what it reads of the layout costs nothing extra. */
-export function afterNextPaint(fn: () => void): () => void {
+/**
+ * Runs `fn` once the next frame has been painted, so that what it reads of the layout costs nothing extra;
+ * `yieldFirst` runs it at the start of the frame after that one instead, so that what was queued behind the
+ * paint (a tap, a timer) goes first.
+ */
+export function afterNextPaint(fn: () => void, yieldFirst = false): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let frame: number | undefined;
-  const later = () => (timer = setTimeout(fn, 0));
-  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(later);
-  else later();
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(fn, 0);
+    return () => clearTimeout(timer);
+  }
+  frame = requestAnimationFrame(() => {
+    if (yieldFirst) frame = requestAnimationFrame(fn);
+    else timer = setTimeout(fn, 0);
+  });
   return () => {
-    if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    if (frame !== undefined) cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
   };
 }
@@ -73,7 +82,7 @@ export function firstScreenful<T>(rows: Ref<readonly T[]>, rowPx: number): Compu
       cancel = afterNextPaint(() => {
         limit.value = Infinity;
         stop();
-      });
+      }, true);
     },
     { immediate: true },
   );
