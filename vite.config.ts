@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { vantStyles } from './scripts/vantStyles.ts';
 import { precompress } from './scripts/precompress.ts';
-import { inlineStartScript, startScriptLoadsEntry } from './scripts/startChunks.ts';
+import { entryCompileHint, inlineStartScript, startScriptLoadsEntry } from './scripts/startChunks.ts';
 import { APP_NAME, VERSION_FILE, useUpdateKeyEnv, versionCodeOf } from './scripts/update-kit';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -28,7 +28,7 @@ const config: UserConfig = {
   // the service serves the app under /app/ and the substitute host at the root
   base: '/app/',
   // the page's start script meets the host and sends the home's requests before the bundle has arrived
-  plugins: [vue(), vantStyles(), appVersionFile(), inlineStartScript(fileURLToPath(new URL('./src/platform/browser/pageStart.ts', import.meta.url))), startScriptLoadsEntry(), precompress()],
+  plugins: [vue(), vantStyles(), appVersionFile(), inlineStartScript(fileURLToPath(new URL('./src/platform/browser/pageStart.ts', import.meta.url))), startScriptLoadsEntry(), entryCompileHint(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2020' },
   server: {

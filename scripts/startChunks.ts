@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { build, type AliasOptions, type Plugin } from 'vite';
 
 /**
@@ -55,6 +57,30 @@ export function startScriptLoadsEntry(): Plugin {
         if (!m?.[1] || !html.includes('<script>')) throw new Error('the page has no entry script or no start script');
         return html.replace(m[0], `<link rel="modulepreload" crossorigin href="${m[1]}">`).replace('<script>', `<script data-entry="${m[1]}">`);
       },
+    },
+  };
+}
+
+/** V8's explicit compile hint: every function of the file is compiled while it streams in, off the main thread. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Build plugin: the app's entry carries the compile hint on its first line. Nearly all of it runs before the home
+ * is drawn; compiled lazily, each function's first call paid its compilation on the main thread at start-up.
+ */
+export function entryCompileHint(): Plugin {
+  return {
+    name: 'kstv-entry-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    // on the written file: the build's own last steps (its preload map, the minifier) come after generateBundle
+    writeBundle(options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk' || !out.isEntry || !options.dir) continue;
+        const file = path.join(options.dir, out.fileName);
+        const code = readFileSync(file, 'utf8');
+        if (!code.startsWith(COMPILE_HINT)) writeFileSync(file, `${COMPILE_HINT}\n${code}`);
+      }
     },
   };
 }
