@@ -2,10 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { NormalizedOutputOptions, OutputBundle } from 'rollup';
 import { COMPILE_HINT, entryCompileHint } from './startChunks';
 
-type Hook = (this: unknown, options: NormalizedOutputOptions, bundle: OutputBundle) => void;
+type Hook = (this: unknown, options: { dir: string }, bundle: unknown) => void;
 
 describe('the entry compile hint', () => {
   it('goes on the first line of the written entry only, once, however often the hook runs', () => {
@@ -17,9 +16,9 @@ describe('the entry compile hint', () => {
         'index.js': { type: 'chunk', isEntry: true, fileName: 'index.js' },
         'exam.js': { type: 'chunk', isEntry: false, fileName: 'exam.js' },
         'index.css': { type: 'asset', fileName: 'index.css' },
-      } as unknown as OutputBundle;
+      };
       const hook = entryCompileHint().writeBundle as Hook;
-      for (let i = 0; i < 2; i++) hook.call({}, { dir } as NormalizedOutputOptions, bundle);
+      for (let i = 0; i < 2; i++) hook.call({}, { dir }, bundle);
       expect(readFileSync(path.join(dir, 'index.js'), 'utf8')).toBe(`${COMPILE_HINT}\nexport const a=1;`);
       expect(readFileSync(path.join(dir, 'exam.js'), 'utf8')).toBe('export const b=2;');
     } finally {
