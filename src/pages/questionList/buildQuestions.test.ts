@@ -102,6 +102,11 @@ describe('question list', () => {
     expect(one.option[0].title).not.toContain('width:9px');
   });
 
+  it('keeps every field of the question it was built from', () => {
+    const full = q({ id: 8, type: 'single_choice', metas: ['甲', '乙'], answer: [1], analysis: '<p>因为</p>', score: 2, resultId: 'r9' });
+    expect(buildQuestionList({ questionBankExamQuestionDtoList: [full] })[0]).toMatchObject(full);
+  });
+
   it('gives an empty list for a reply without a paper', () => {
     expect(buildQuestionList(undefined)).toEqual([]);
     expect(buildQuestionList({})).toEqual([]);

@@ -103,6 +103,9 @@ export interface BuildOptions {
   analysis?: boolean;
 }
 
+/** A built question: every field of its record (a field the record gains must be copied too), and its own. */
+type Built = Record<keyof QuestionRecord, unknown> & Omit<Question, keyof QuestionRecord>;
+
 /** The question list of a paper reply, with the recorded answers of the attempt applied. */
 export function buildQuestionList(data: Partial<PaperPayload> | undefined | null, opts: BuildOptions = {}): Question[] {
   const list = Array.isArray(data?.questionBankExamQuestionDtoList) ? data.questionBankExamQuestionDtoList : [];
@@ -116,14 +119,22 @@ export function buildQuestionList(data: Partial<PaperPayload> | undefined | null
     else byQuestion.set(key, [rec]);
   }
   return list.map((raw) => {
-    const q: Question = {
-      ...raw,
+    // field by field, not spread: every question of the paper then has one shape, and a paper of a thousand is
+    // built many times faster
+    const q = {
+      id: raw.id,
+      type: raw.type,
       stem: fitted(raw.stem),
+      metas: raw.metas,
+      answer: raw.answer,
+      analysis: raw.analysis,
+      resultId: raw.resultId,
+      score: raw.score,
       option: buildOptions(raw),
       rightAnswer: isOptionType(raw.type) ? lettersOf(raw.type, raw.answer) : '',
       userAnswer: '',
       mark: opts.analysis ? false : opts.marks?.[String(raw.id)] === true,
-    };
+    } satisfies Built as Question;
     if (opts.analysis) q.analysis = autoImg(raw.analysis ?? '') ?? '';
     for (const rec of byQuestion.get(String(raw.id)) ?? []) applyAnswered(q, rec);
     return q;

@@ -192,6 +192,9 @@ describe('opening the paper', () => {
     await openExam(paper(), { extra: '&from=monthExam' });
     expect(sent(START)[0].query).toEqual({ examId: '7' });
     expect(p.notices.log.find((n) => n.kind === 'loading')).toMatchObject({ title: '加载中...', mask: true });
+    // the indicator stays over the first question until that is painted
+    expect(p.notices.loadingShown).toBe(true);
+    await painted();
     expect(p.notices.loadingShown).toBe(false);
     expect(p.store.get(STORE_FROM)).toBe('monthExam');
     expect(stored().resultId).toBe('r1');
@@ -820,6 +823,7 @@ describe('the paper the detail already got', () => {
     await openExam(asked);
     expect(page().querySelector('.q__num')?.textContent).toBe(first);
     expect(sent(START)).toHaveLength(requests);
+    await painted();
     expect(p.notices.loadingShown).toBe(false);
   });
 

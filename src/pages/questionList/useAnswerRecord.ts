@@ -57,6 +57,8 @@ export function useAnswerRecord(opts: AnswerRecordOptions) {
     const first = list.find((q) => q.resultId !== undefined && q.resultId !== null);
     if (!first) return;
     const texts = draftsOf(first.resultId);
+    // mostly there is none: a long paper is then not walked for them
+    if (Object.keys(texts).length === 0) return;
     for (const q of list) {
       const text = texts[String(q.id)];
       if (text !== undefined && isTextType(q.type)) q.userAnswer = text;
