@@ -11,7 +11,10 @@ import { openDatabase } from '../server/db/connect';
 import { launchBrowser, phoneContext, startService } from '../tests/e2e/support';
 
 const RUNS_ASKED = Math.max(5, Number(process.env.RUNS) || 5);
-/** PROFILE=1: traces of the start and of the sheet's opening (1000 questions, first run) into test-output/. */
+/**
+ * PROFILE=1: traces of the start (both sizes, so that what grows with the paper shows beside what does not) and of
+ * the sheet's opening (1000 questions), first run, into test-output/.
+ */
 const PROFILE = process.env.PROFILE === '1';
 // a traced run is slower than a plain one: it says where the time goes, not how much it is
 const RUNS = PROFILE ? 1 : RUNS_ASKED;
@@ -169,9 +172,9 @@ async function measure(browser: Browser, base: string, examId: number, n: number
   const detail = '.kstv-screen--top[data-route="pages/examDetail/examDetail"]';
   await app.locator(`${detail} [data-test="action"]`).waitFor({ state: 'visible' });
   await app.locator('.kstv-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
-  const traced = n === SIZES[1] && !profiled.has('start');
-  if (traced) profiled.add('start');
-  const stopStart = traced ? await trace(browser, page, cdp, 'start') : async () => undefined;
+  const traced = PROFILE && !profiled.has(`start-${n}`);
+  if (traced) profiled.add(`start-${n}`);
+  const stopStart = traced ? await trace(browser, page, cdp, `start-${n}`) : async () => undefined;
   await app.locator(`${detail} [data-test="action"]`).click();
   const frame = appFrame(page);
   await frame.waitForFunction(() => (window as unknown as { __bench: { shown: number } }).__bench.shown > 0, undefined, { timeout: 60000 });
@@ -204,7 +207,7 @@ async function measure(browser: Browser, base: string, examId: number, n: number
   await frame.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
   const nodesAfter = await frame.evaluate(() => document.getElementsByTagName('*').length);
   // the answer sheet: tap → its cells painted
-  const stopSheet = traced ? await trace(browser, page, cdp, 'sheet') : async () => undefined;
+  const stopSheet = traced && n === SIZES[1] ? await trace(browser, page, cdp, 'sheet') : async () => undefined;
   const sheetMs = (await frame.evaluate(`new Promise((resolve, reject) => {
     const t0 = performance.now();
     document.querySelector('.kstv-screen--top .ql__sheet').click();

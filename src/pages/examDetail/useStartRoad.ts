@@ -35,8 +35,8 @@ export function useStartRoad(opts: StartRoadOptions) {
   const p = platform();
   function startAttempt(): void {
     if (!opts.alive()) return;
-    p.notices.showLoading(LOADING);
-    apiStartExam({ examId: opts.examId() }, (reply) => {
+    // the request first: the indicator is drawn while it is on its way
+    void apiStartExam({ examId: opts.examId() }, (reply) => {
       const body = reply?.data;
       if (body && body.code === CODE_OK) {
         // the exam screen hides the indicator once its paper is in, and takes this reply as its paper
@@ -50,6 +50,7 @@ export function useStartRoad(opts: StartRoadOptions) {
       const message = typeof body?.message === 'string' && body.message !== '' ? body.message : START_FAILED_TEXT;
       if (opts.alive()) p.notices.toast({ title: message, icon: 'none' });
     });
+    p.notices.showLoading(LOADING);
   }
 
   /** A tap waits out the burst before anything is sent: the button says so meanwhile. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PaperPayload, QuestionRecord } from '@/types';
-import { buildQuestionList, drawnOptions, isPlainText, letterOf, lettersOf, toMillis } from './buildQuestions';
+import { buildInSteps, buildQuestionList, drawnOptions, isPlainText, letterOf, lettersOf, toMillis } from './buildQuestions';
 
 function q(over: Partial<QuestionRecord> & Pick<QuestionRecord, 'id' | 'type'>): QuestionRecord {
   return { stem: `题${over.id}`, metas: [], answer: [], analysis: '', resultId: 'r1', ...over };
@@ -102,9 +102,31 @@ describe('question list', () => {
     expect(one.option[0].title).not.toContain('width:9px');
   });
 
+  it('keeps every field of the question it was built from', () => {
+    const full = q({ id: 8, type: 'single_choice', metas: ['甲', '乙'], answer: [1], analysis: '<p>因为</p>', score: 2, resultId: 'r9' });
+    expect(buildQuestionList({ questionBankExamQuestionDtoList: [full] })[0]).toMatchObject(full);
+  });
+
   it('gives an empty list for a reply without a paper', () => {
     expect(buildQuestionList(undefined)).toEqual([]);
     expect(buildQuestionList({})).toEqual([]);
+  });
+});
+
+describe('a paper in two steps', () => {
+  it('builds the first question with its records, then the whole paper as in one step, the first kept', () => {
+    const steps = buildInSteps({ ...paper, questionBankExamQuestionDtoList: [paper.questionBankExamQuestionDtoList[1]!, ...paper.questionBankExamQuestionDtoList] }, { marks: { 5: true } });
+    expect(steps.size).toBe(6);
+    expect(steps.first?.userAnswer).toBe('B,D');
+    const whole = steps.whole();
+    expect(whole[0]).toBe(steps.first);
+    expect(whole.slice(1)).toEqual(buildQuestionList(paper, { marks: { 5: true } }));
+    expect(steps.whole()).toBe(whole);
+  });
+
+  it('has nothing to build for an empty paper', () => {
+    const steps = buildInSteps({});
+    expect([steps.size, steps.first, steps.whole()]).toEqual([0, undefined, []]);
   });
 });
 

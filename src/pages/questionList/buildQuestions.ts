@@ -103,31 +103,83 @@ export interface BuildOptions {
   analysis?: boolean;
 }
 
+/** A built question: every field of its record (a field the record gains must be copied too), and its own. */
+type Built = Record<keyof QuestionRecord, unknown> & Omit<Question, keyof QuestionRecord>;
+
+function questionsOf(data: Partial<PaperPayload> | undefined | null): QuestionRecord[] {
+  return Array.isArray(data?.questionBankExamQuestionDtoList) ? data.questionBankExamQuestionDtoList : [];
+}
+
+function answeredOf(data: Partial<PaperPayload> | undefined | null): AnsweredRecord[] {
+  return Array.isArray(data?.answeredRecords) ? data.answeredRecords : [];
+}
+
+/** One question of the paper with its recorded answers (in their order: a later record of it wins). */
+function buildQuestion(raw: QuestionRecord, records: readonly AnsweredRecord[], opts: BuildOptions): Question {
+  // field by field, not spread: every question of the paper then has one shape, and a paper of a thousand is
+  // built many times faster
+  const q = {
+    id: raw.id,
+    type: raw.type,
+    stem: fitted(raw.stem),
+    metas: raw.metas,
+    answer: raw.answer,
+    analysis: raw.analysis,
+    resultId: raw.resultId,
+    score: raw.score,
+    option: buildOptions(raw),
+    rightAnswer: isOptionType(raw.type) ? lettersOf(raw.type, raw.answer) : '',
+    userAnswer: '',
+    mark: opts.analysis ? false : opts.marks?.[String(raw.id)] === true,
+  } satisfies Built as Question;
+  if (opts.analysis) q.analysis = autoImg(raw.analysis ?? '') ?? '';
+  for (const rec of records) applyAnswered(q, rec);
+  return q;
+}
+
 /** The question list of a paper reply, with the recorded answers of the attempt applied. */
 export function buildQuestionList(data: Partial<PaperPayload> | undefined | null, opts: BuildOptions = {}): Question[] {
-  const list = Array.isArray(data?.questionBankExamQuestionDtoList) ? data.questionBankExamQuestionDtoList : [];
-  const answered = Array.isArray(data?.answeredRecords) ? data.answeredRecords : [];
   // the records by question, in their order: a long continued paper is not searched once per question
   const byQuestion = new Map<string, AnsweredRecord[]>();
-  for (const rec of answered) {
+  for (const rec of answeredOf(data)) {
     const key = String(rec.questionId);
     const recs = byQuestion.get(key);
     if (recs) recs.push(rec);
     else byQuestion.set(key, [rec]);
   }
-  return list.map((raw) => {
-    const q: Question = {
-      ...raw,
-      stem: fitted(raw.stem),
-      option: buildOptions(raw),
-      rightAnswer: isOptionType(raw.type) ? lettersOf(raw.type, raw.answer) : '',
-      userAnswer: '',
-      mark: opts.analysis ? false : opts.marks?.[String(raw.id)] === true,
-    };
-    if (opts.analysis) q.analysis = autoImg(raw.analysis ?? '') ?? '';
-    for (const rec of byQuestion.get(String(raw.id)) ?? []) applyAnswered(q, rec);
-    return q;
-  });
+  return questionsOf(data).map((raw) => buildQuestion(raw, byQuestion.get(String(raw.id)) ?? [], opts));
+}
+
+/** A paper built in two steps: its first question now, the whole paper when it is asked for. */
+export interface PaperSteps {
+  /** Questions of the paper. */
+  size: number;
+  /** The first question, built; undefined for an empty paper. */
+  first: Question | undefined;
+  /** The whole paper, the first question being the one built already: built at the first call, the same list after. */
+  whole: () => Question[];
+}
+
+/**
+ * The paper of a reply in two steps, so that its first question can be drawn before the others are built: a
+ * paper of a thousand questions is then on the screen as soon as one of ten.
+ */
+export function buildInSteps(data: Partial<PaperPayload> | undefined | null, opts: BuildOptions = {}): PaperSteps {
+  const list = questionsOf(data);
+  const head = list[0];
+  const key = head === undefined ? '' : String(head.id);
+  const first = head && buildQuestion(head, answeredOf(data).filter((r) => String(r.questionId) === key), opts);
+  let whole: Question[] | undefined;
+  return {
+    size: list.length,
+    first,
+    whole: () => {
+      if (whole) return whole;
+      const rest = buildQuestionList({ questionBankExamQuestionDtoList: list.slice(1), answeredRecords: answeredOf(data) }, opts);
+      whole = first ? [first, ...rest] : rest;
+      return whole;
+    },
+  };
 }
 
 /** A question of the common kind, with text of the usual scripts, for laying out an exam screen before its paper. */

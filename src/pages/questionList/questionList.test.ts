@@ -192,6 +192,9 @@ describe('opening the paper', () => {
     await openExam(paper(), { extra: '&from=monthExam' });
     expect(sent(START)[0].query).toEqual({ examId: '7' });
     expect(p.notices.log.find((n) => n.kind === 'loading')).toMatchObject({ title: '加载中...', mask: true });
+    // the indicator stays over the first question until that is painted
+    expect(p.notices.loadingShown).toBe(true);
+    await painted();
     expect(p.notices.loadingShown).toBe(false);
     expect(p.store.get(STORE_FROM)).toBe('monthExam');
     expect(stored().resultId).toBe('r1');
@@ -219,12 +222,51 @@ describe('opening the paper', () => {
     expect([...screen().querySelectorAll<HTMLElement>('.pager__page')].map((e) => e.dataset.index)).toEqual(['149', '150', '151']);
   });
 
+  describe('a long paper, its first question drawn before the others are built', () => {
+    const long = Array.from({ length: 300 }, (_, i) => q({ id: i + 1, type: 'single_choice', metas: ['x', 'y'] }));
+    const answered: AnsweredRecord[] = [{ questionId: 151, userAnswer: [1], answeredTime: NOW - 5000 }];
+
+    it('counts the whole paper on its first question, which is not the last', async () => {
+      await openExam(paper({ questionBankExamQuestionDtoList: long }));
+      expect(page().querySelector('.q__num')?.textContent).toBe('1/300');
+      // a single choice gets its confirm button on the last question only
+      expect([...page().querySelectorAll('button')].map((b) => b.textContent?.trim())).not.toContain('确定');
+      await painted();
+      expect(stored().answerInputDtos).toHaveLength(300);
+      expect(stored().answerInputDtos[150]).toEqual({ questionId: 151, answer: [], mark: false });
+    });
+
+    it.each([
+      ['a jump from the answer sheet', () => vm().goQuestion(150)],
+      ['the paper read by another screen', () => void vm().questionList],
+    ])('%s before the first is painted finds the whole paper, its answers in', async (_what, act) => {
+      await openExam(paper({ questionBankExamQuestionDtoList: long, answeredRecords: answered }));
+      act();
+      await settle();
+      vm().goQuestion(150);
+      await settle();
+      expect(page().querySelector('.q__num')?.textContent).toBe('151/300');
+      expect([...page().querySelectorAll('.opt--checked')].map((e) => e.getAttribute('data-letter'))).toEqual(['B']);
+      expect(stored().answerInputDtos[150]).toEqual({ questionId: 151, answer: [1], mark: false, ansTime: NOW - 5000 });
+    });
+
+    it('an answer given before the first is painted is in the record of the whole paper', async () => {
+      await openExam(paper({ questionBankExamQuestionDtoList: long }));
+      await tapOption('B');
+      expect(stored().answerInputDtos).toHaveLength(300);
+      expect(stored().answerInputDtos[0]).toMatchObject({ questionId: 1, answer: [1] });
+      await painted();
+      expect(stored().answerInputDtos[0]).toMatchObject({ questionId: 1, answer: [1] });
+    });
+  });
+
   it('shows the answers of a continued attempt', async () => {
     const answered: AnsweredRecord[] = [
       { questionId: 3, userAnswer: [3, 1], answeredTime: NOW - 5000 },
       { questionId: 5, userAnswer: ['上海', '天津'], answeredTime: NOW - 4000 },
     ];
     await openExam(paper({ answeredRecords: answered }));
+    await painted();
     expect(stored().answerInputDtos[2]).toEqual({ questionId: 3, answer: [1, 3], mark: false, ansTime: NOW - 5000 });
     vm().goQuestion(2);
     await settle();
@@ -416,10 +458,12 @@ describe('answering', () => {
     await openExam();
     const icon = () => page().querySelector<HTMLImageElement>('.q__mark')!;
     expect(icon().dataset.marked).toBe('false');
+    // marked while the first question is still drawn alone: the record, stored once the paper is whole, has it
     icon().click();
     await settle();
     expect(icon().dataset.marked).toBe('true');
     expect(p.store.get(STORE_MARK_EXAM)).toEqual({ 7: { 1: true } });
+    await painted();
     expect(stored().answerInputDtos[0].mark).toBe(true);
     icon().click();
     await settle();
@@ -820,6 +864,7 @@ describe('the paper the detail already got', () => {
     await openExam(asked);
     expect(page().querySelector('.q__num')?.textContent).toBe(first);
     expect(sent(START)).toHaveLength(requests);
+    await painted();
     expect(p.notices.loadingShown).toBe(false);
   });
 

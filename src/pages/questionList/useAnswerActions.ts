@@ -11,6 +11,8 @@ const MOVE_AFTER_CHOICE_MS = 200;
 
 export interface AnswerActionsOptions {
   questionList: Ref<Question[]>;
+  /** Questions of the paper, those not built yet counted. */
+  count: () => number;
   questionIndex: Ref<number>;
   record: AnswerRecord;
   /** Sends an answer entry (the sender waits for quick changes, the outbox keeps it). */
@@ -29,7 +31,7 @@ export function useAnswerActions(opts: AnswerActionsOptions) {
   const { notices } = platform();
   const { questionList, questionIndex, record, send } = opts;
   const optionKeys = useOptionKeys();
-  const lastIndex = computed(() => questionList.value.length - 1);
+  const lastIndex = computed(() => opts.count() - 1);
 
   function choose(qi: number, oi: number): void {
     const q = questionList.value[qi];

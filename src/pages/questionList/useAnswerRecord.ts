@@ -15,6 +15,8 @@ export interface AnswerRecordOptions {
   examId: () => string;
   /** Sends an answer entry (the sender waits for quick changes, the outbox keeps it). */
   send: (entry: AnswerEntry) => void;
+  /** Builds what is not built yet of a paper drawn first question first: the record is of the whole paper. */
+  wholePaper?: () => void;
 }
 
 export type AnswerRecord = ReturnType<typeof useAnswerRecord>;
@@ -40,6 +42,7 @@ export function useAnswerRecord(opts: AnswerRecordOptions) {
 
   /** Rebuilds and stores the in-progress record; a stamped question other than "choice" is sent. */
   function rebuild(stampIndex?: number): AnswerEntry | undefined {
+    opts.wholePaper?.();
     // read past the reactive wrapping: a paper of a thousand questions is read whole on every change
     const { record: next, stamped } = rebuildRecord(toRaw(questionList.value), stampIndex, serviceNow());
     record = next;
@@ -57,6 +60,8 @@ export function useAnswerRecord(opts: AnswerRecordOptions) {
     const first = list.find((q) => q.resultId !== undefined && q.resultId !== null);
     if (!first) return;
     const texts = draftsOf(first.resultId);
+    // mostly there is none: a long paper is then not walked for them
+    if (Object.keys(texts).length === 0) return;
     for (const q of list) {
       const text = texts[String(q.id)];
       if (text !== undefined && isTextType(q.type)) q.userAnswer = text;
@@ -88,6 +93,7 @@ export function useAnswerRecord(opts: AnswerRecordOptions) {
 
   /** The in-memory record, with text typed but not yet confirmed, so that nothing typed is lost. */
   function currentRecord(): SelectAnswer {
+    opts.wholePaper?.();
     if (questionList.value.length > 0) rebuild();
     return record;
   }
