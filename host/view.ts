@@ -69,8 +69,8 @@ export function showPicture(url: string): void {
   logList.lastElementChild?.append(img);
 }
 
-export function record(dir: 'in' | 'out', type: string, name?: string, payload?: unknown): void {
-  const entry: LogEntry = { dir, type, at: Date.now() };
+export function record(dir: 'in' | 'out', type: string, name?: string, payload?: unknown, at = Date.now()): void {
+  const entry: LogEntry = { dir, type, at };
   if (name !== undefined) entry.name = name;
   if (payload !== undefined) entry.payload = redact(payload);
   log.push(entry);
