@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PATH } from '../../src/protocol';
 import { REDACTED } from '../../host/logic';
-import { holdAppScripts, phoneContext, useBrowserRun } from './support';
+import { axeScan } from './axe';
+import { holdAppScripts, hostReady, phoneContext, useBrowserRun } from './support';
 
 const run = useBrowserRun();
 
@@ -58,6 +59,18 @@ describe("the host page's start", () => {
     await page.locator(overlay).waitFor({ state: 'visible', timeout: 3000 });
     await page.locator('.controls').waitFor({ state: 'visible', timeout: 3000 });
     await expect.poll(() => page.locator('#users-note').textContent()).toMatch(/个演示用户/);
+    await context.close();
+  });
+
+  it.each([375, 1200])('leaves a page, at %i px, with nothing critical or serious for axe', async (width) => {
+    const context = await phoneContext(run.browser);
+    context.setDefaultTimeout(15000);
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height: 1000 });
+    await page.goto(`${run.service.url}/?user=staff&platform=android&face=pass`, { waitUntil: 'domcontentloaded' });
+    await hostReady(page);
+    await page.locator('.controls').waitFor({ state: 'visible' });
+    expect(await axeScan(page.mainFrame())).toEqual([]);
     await context.close();
   });
 });
