@@ -43,13 +43,14 @@ function start(): void {
   if (opts.user === undefined) return wake();
   // the page's panels wait for its code (`showPanels`)
   document.documentElement.classList.add(PANELS_WAIT);
+  // the frame first: the launch data is needed only when the app says hello
+  const frame = appFrame(appAddress(APP_PATH, { scene: opts.scene, page: opts.page }));
+  place(frame);
   const launch = opts.user ? fetchLaunchData(opts.user) : undefined;
   // a launch that failed is the page's to show
   launch?.catch(wake);
-  const frame = appFrame(appAddress(APP_PATH, { scene: opts.scene, page: opts.page }));
   window.kstvHostEarly = listenEarly(window, { user: opts.user, frame, launch }, opts.platform, wake);
   setTimeout(wake, PAGE_CODE_WAIT_MS);
-  place(frame);
 }
 
 start();
