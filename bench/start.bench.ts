@@ -234,7 +234,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string; documentLoaderURL?: string; requestMethod?: string } };
+  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
 }
 
 /** What a trace event names, as the timeline shows it. */
@@ -255,7 +255,8 @@ function printTimeline(name: string, file: string, paintedMs: number): void {
   const { traceEvents: events } = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
   const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const onMain = events.filter((e) => main.has(`${e.pid}:${e.tid}`));
-  const nav = onMain.find((e) => e.name === 'navigationStart' && !(e.args?.data?.documentLoaderURL ?? '').startsWith('about:'))?.ts ?? onMain[0]?.ts ?? 0;
+  // from the page's own request (the navigation's start mark comes only at its commit)
+  const nav = Math.min(...events.filter((e) => e.name === 'ResourceSendRequest').map((e) => e.ts));
   const at = (ts: number) => ((ts - nav) / 1000).toFixed(0).padStart(5);
   const spans = onMain.filter((e) => e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const lines: [number, string][] = [];
