@@ -13,6 +13,8 @@ export interface EarlyLaunch {
 
 /** What the start script leaves for the page's code. */
 export interface HostEarly {
+  /** When the start script began the launch (Date.now()). */
+  startedAt: number;
   user: string;
   frame: HTMLIFrameElement;
   /** The launch data; absent for a launch without login; fails with what went wrong. */
@@ -94,6 +96,7 @@ export function listenEarly(
   };
   const early: HostEarly = {
     ...start,
+    startedAt: Date.now(),
     messages: [],
     stop: () => {
       listening = false;

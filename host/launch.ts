@@ -99,7 +99,7 @@ export async function launch(o: { user?: string | null; platform?: HostPlatform;
   // moving a frame would load it again
   if (!frame.isConnected) el('frame-slot').append(frame);
   // after the frame: a log line measures the log (a layout), which would hold the frame's start back
-  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
+  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`, started?.startedAt);
   // the start script may have answered the app's hello already
   if (started?.launched) {
     adoptLaunch(started.launched);

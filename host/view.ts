@@ -77,8 +77,8 @@ export function record(dir: 'in' | 'out', type: string, name?: string, payload?:
   renderEntry(dir, type, name, entry.payload, entry.at);
 }
 
-export function note(text: string): void {
-  renderEntry('note', text, undefined, undefined, Date.now());
+export function note(text: string, at = Date.now()): void {
+  renderEntry('note', text, undefined, undefined, at);
 }
 
 /** Clears the log's view; kstvHost.log keeps the whole history for tests. */
