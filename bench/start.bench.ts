@@ -6,8 +6,10 @@
 // Prints medians and spread (min–max), the ratios to the bare page, the start-up waterfall of the app,
 // the bytes by type (on the wire and decoded) and the layout shift.
 // Run: npm run bench:start   (RUNS=n for more runs; at least 7)
+// PROFILE=1: after the runs, one traced start of the host and the frame each into test-output/, and the main
+// thread's tasks of each, side by side in time from the navigation
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,7 @@ import { launchBrowser, phoneContext } from '../tests/e2e/support';
 import { PATH } from '../src/protocol';
 
 const RUNS = Math.max(7, Number(process.env.RUNS) || 7);
+const PROFILE = process.env.PROFILE === '1';
 const SLOWDOWN = 4;
 const ROWS = '[data-test="exam-card"], [data-bench-row]';
 
@@ -115,8 +118,11 @@ async function main(): Promise<void> {
 
   const browser: Browser = await launchBrowser();
   try {
-    for (let i = 0; i < RUNS + 1; i++) {
+    // a traced round after the counted ones: traces say where the time goes, not how much it is
+    for (let i = 0; i < RUNS + 1 + (PROFILE ? 1 : 0); i++) {
       for (const name of Object.keys(pages)) {
+        const traced = i > RUNS;
+        if (traced && name === 'bare') continue;
         const context = await phoneContext(browser);
         await context.addInitScript(PROBE);
         const page: Page = await context.newPage();
@@ -139,6 +145,11 @@ async function main(): Promise<void> {
             })(),
           );
         });
+        const tracePath = `test-output/start-${name}.trace.json`;
+        if (traced) {
+          mkdirSync('test-output', { recursive: true });
+          await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
+        }
         await page.goto(base + pages[name], { waitUntil: 'commit' });
         const nav = await page.evaluate(() => performance.timeOrigin);
         let result: { painted: number; cls: number; list: { start: number; end: number } | null } | undefined;
@@ -157,8 +168,12 @@ async function main(): Promise<void> {
         let cls = 0;
         for (const f of page.frames()) cls += await f.evaluate(() => (window as unknown as { __start?: { cls: number } }).__start?.cls ?? 0).catch(() => 0);
         await Promise.all(pending);
+        if (traced) {
+          await browser.stopTracing();
+          printTimeline(name, tracePath, result.painted - nav);
+        }
         // the first round warms the service and the disk cache; it is not counted
-        if (i > 0) {
+        if (i > 0 && !traced) {
           runs[name]?.push({
             total: result.painted - nav,
             cls,
@@ -208,6 +223,73 @@ async function main(): Promise<void> {
     console.log(`  cold start ${n}/bare ≤ ${START_GOAL}×: ${spreadOf(xs)}, ${m <= START_GOAL ? 'met' : 'NOT met'}`);
   }
   console.log(`  first-screen JS ≤ ${JS_GOAL_KB} KB gzip: ${js.kb.toFixed(1)} KB (${js.files.join(' + ')}), ${js.kb <= JS_GOAL_KB ? 'met' : 'NOT met'}`);
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink', 'blink.user_timing', 'loading'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
+}
+
+/** What a trace event names, as the timeline shows it. */
+function label(e: TraceEvent): string {
+  const d = e.args?.data;
+  const file = (d?.url ?? '').split('/').pop()?.split('?')[0] ?? '';
+  if (e.name === 'FunctionCall') return `${d?.functionName || 'fn'} ${file}`;
+  if (e.name === 'EvaluateScript' || e.name === 'v8.compile' || e.name === 'ParseHTML' || e.name === 'ParseAuthorStyleSheet') return `${e.name} ${file}`;
+  if (e.name === 'EventDispatch') return `Event ${d?.type ?? ''}`;
+  return e.name;
+}
+
+/**
+ * The renderer's main-thread tasks of a traced start, from the navigation: each task of 2 ms or more with the
+ * three things that took most of it, and the moments the launch data, the list and the scripts were asked for.
+ */
+function printTimeline(name: string, file: string, paintedMs: number): void {
+  const { traceEvents: events } = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const onMain = events.filter((e) => main.has(`${e.pid}:${e.tid}`));
+  // from the page's own request (the navigation's start mark comes only at its commit)
+  const nav = Math.min(...events.filter((e) => e.name === 'ResourceSendRequest').map((e) => e.ts));
+  const at = (ts: number) => ((ts - nav) / 1000).toFixed(0).padStart(5);
+  const spans = onMain.filter((e) => e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const lines: [number, string][] = [];
+  let task: { e: TraceEvent; self: Map<string, number>; open: { end: number; key: string }[] } | undefined;
+  const flush = () => {
+    if (!task || task.e.dur! < 2000) return;
+    const top = [...task.self].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([k, us]) => `${k} ${(us / 1000).toFixed(1)}`);
+    lines.push([task.e.ts, `${at(task.e.ts)} ms  ${(task.e.dur! / 1000).toFixed(1).padStart(6)} ms  ${top.join(' · ')}`]);
+  };
+  for (const e of spans) {
+    if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') {
+      if (!task || e.ts >= task.e.ts + task.e.dur!) {
+        flush();
+        task = { e, self: new Map(), open: [] };
+      }
+      continue;
+    }
+    if (!task || e.ts >= task.e.ts + task.e.dur!) continue;
+    while (task.open.length && task.open[task.open.length - 1]!.end <= e.ts) task.open.pop();
+    const key = label(e);
+    const parent = task.open[task.open.length - 1];
+    if (parent) task.self.set(parent.key, (task.self.get(parent.key) ?? 0) - e.dur!);
+    task.self.set(key, (task.self.get(key) ?? 0) + e.dur!);
+    task.open.push({ end: e.ts + e.dur!, key });
+  }
+  flush();
+  for (const e of events) {
+    if (e.name !== 'ResourceSendRequest' || e.ts < nav) continue;
+    const url = e.args?.data?.url ?? '';
+    lines.push([e.ts, `${at(e.ts)} ms  request ${new URL(url, 'http://x').pathname}`]);
+  }
+  console.log(`\n${name}: main-thread tasks of 2 ms or more (start, length, most of it); list painted at ${paintedMs.toFixed(0)} ms`);
+  for (const [, line] of lines.sort((a, b) => a[0] - b[0])) console.log(`  ${line}`);
 }
 
 const START_GOAL = 1.5;

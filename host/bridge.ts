@@ -19,7 +19,8 @@ import {
   type HostEventName,
   type HostModuleOp,
 } from '../src/protocol';
-import { albumSaveAnswer, faceAnswer, fileToOpen, modulesFor, phoneAuthAnswer, pngDataUrl, systemFor, type PhoneAuthChoice } from './logic';
+import { albumSaveAnswer, faceAnswer, fileToOpen, phoneAuthAnswer, pngDataUrl, type PhoneAuthChoice } from './logic';
+import { launchMessage, type EarlyLaunch } from './frame';
 import { el, session, state, type OpenedFile } from './state';
 import { note, notice, record, refreshControls, setApp, show, showPicture } from './view';
 
@@ -63,6 +64,10 @@ export function onMessage(ev: MessageEvent): void {
       else note(`未知事件 ${name}，不应答`);
       break;
     }
+    case 'painted':
+      // the app's first screen is up: nothing to answer (the page's code came for it)
+      record('in', 'painted');
+      break;
     case 'quit':
       record('in', 'quit');
       onQuit();
@@ -85,18 +90,28 @@ function onHello(): void {
   });
 }
 
+/** What the log shows of a launch message. */
+function launchLogged(launch: HostToApp): unknown {
+  return launch.type === 'launch' ? { data: launch.data, system: launch.system, modules: launch.modules } : undefined;
+}
+
 function sendLaunch(): void {
-  const launch: HostToApp = {
-    kstv: 1,
-    type: 'launch',
-    system: systemFor(state.platform),
-    modules: modulesFor(state.platform),
-  };
-  if (state.launchData) launch.data = { ...state.launchData };
-  post(launch, undefined, { data: launch.data, system: launch.system, modules: launch.modules });
+  const launch = launchMessage(state.platform, state.launchData);
+  post(launch, undefined, launchLogged(launch));
+  launched();
+}
+
+function launched(): void {
   state.helloSeen = true;
   if (state.app === 'loading') setApp('running');
   session.ready.resolve();
+}
+
+/** The app's hello that the page's start script answered: logged as if this page had, and the launch is in. */
+export function adoptLaunch(early: EarlyLaunch): void {
+  record('in', 'hello', undefined, undefined, early.helloAt);
+  record('out', early.message.type, undefined, launchLogged(early.message), early.sentAt);
+  launched();
 }
 
 function onModule(module: string, op: HostModuleOp): void {

@@ -1,14 +1,12 @@
 // Launching the app in the phone frame: the demo user's launch data, the start screen, the users' list.
 import { PATH } from '../src/protocol';
-import { appAddress, parseDemoUsers, parseLaunchData, START_PAGES, startPageOption, type HostPlatform } from './logic';
+import { appAddress, parseDemoUsers, START_PAGES, startPageOption, type HostPlatform } from './logic';
 import { APP_PATH, deferred, el, HELLO_WAIT_MS, opts, session, state } from './state';
-import { dropFrame } from './bridge';
-import { appFrame, fetchLaunch, showPanels, type HostEarly } from './frame';
+import { adoptLaunch, dropFrame } from './bridge';
+import { appFrame, fetchLaunchData, readJson, type HostEarly } from './frame';
 import { applyPlatformLook, note, setApp, syncPlatformRadios } from './view';
 
 const userSelect = el<HTMLSelectElement>('user-select');
-/** How long after the app's load the host's panels come: its first screen is drawn by then. */
-const PANELS_AFTER_LOAD_MS = 400;
 export const pageSelect = el<HTMLSelectElement>('page-select');
 
 function addPageOption(page: string, label: string): void {
@@ -45,15 +43,9 @@ async function fetchJson(url: string): Promise<unknown> {
   return readJson(fetch(url, { headers: { accept: 'application/json' }, cache: 'no-store' }));
 }
 
-async function readJson(reply: Promise<Response>): Promise<unknown> {
-  const res = await reply;
-  if (!res.ok) throw new Error(res.status === 404 ? '服务没有开启演示模式（404）' : `HTTP ${res.status}`);
-  return (await res.json()) as unknown;
-}
-
 /**
- * The frame and the launch data's fetch that the page's start script began, when this launch is the one it began
- * them for (the first, as the address asks); taken once, and a frame not taken goes.
+ * The frame, the launch data's fetch and the launch message that the page's start script began, when this launch
+ * is the one it began them for (the first, as the address asks); taken once, and a frame not taken goes.
  */
 function takeStarted(user: string, src: string): HostEarly | undefined {
   const early = window.kstvHostEarly;
@@ -88,12 +80,11 @@ export async function launch(o: { user?: string | null; platform?: HostPlatform;
   session.launchReady = (async () => {
     if (!user) return true;
     try {
-      const data = parseLaunchData(await readJson(started?.launch ?? fetchLaunch(user)));
+      const data = await (started?.launch ?? fetchLaunchData(user));
       if (gen === state.generation) state.launchData = data;
       return true;
     } catch (e) {
       if (gen !== state.generation) return false;
-      showPanels();
       dropFrame();
       const why = e instanceof Error ? e.message : String(e);
       el('ov-error-text').textContent = `没有拿到演示用户“${user}”的登录数据：${why}`;
@@ -107,13 +98,15 @@ export async function launch(o: { user?: string | null; platform?: HostPlatform;
   session.frame = frame;
   // moving a frame would load it again
   if (!frame.isConnected) el('frame-slot').append(frame);
-  // the panels held back for the start come once the app has loaded and drawn its first screen
-  frame.addEventListener('load', () => setTimeout(showPanels, PANELS_AFTER_LOAD_MS), { once: true });
   // after the frame: a log line measures the log (a layout), which would hold the frame's start back
-  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`);
+  note(`启动应用 · ${state.platform === 'ios' ? 'iOS' : 'Android'} · ${user ? `用户 ${user}` : '不登录'}`, started?.startedAt);
+  // the start script may have answered the app's hello already
+  if (started?.launched) {
+    adoptLaunch(started.launched);
+    return thisReady.promise;
+  }
   session.helloTimer = setTimeout(() => {
     if (gen !== state.generation || state.helloSeen) return;
-    showPanels();
     note(`应用 ${HELLO_WAIT_MS / 1000} 秒内没有打招呼：${APP_PATH} 是否已构建并由服务提供？`);
   }, HELLO_WAIT_MS);
   return thisReady.promise;

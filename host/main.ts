@@ -4,6 +4,7 @@ import './style.css';
 import { DEFAULT_FACE_FAIL_MSG, type FaceMode, type HostPlatform, type PhoneAuthChoice } from './logic';
 import { answerPhoneAuth, onMessage, phoneNumbers, sendBackKey, sendFocus, sendLifecycle } from './bridge';
 import { fillPages, launch, loadUsers, pageSelect } from './launch';
+import { showPanels } from './frame';
 import { el, log, opts, session, state, type AlbumSettings, type LogEntry, type OpenedFile } from './state';
 import { applyPlatformLook, clearLog, note, radios, refreshControls, setApp, show, syncAlbumControls, syncFaceControls, syncPlatformRadios, tickClock } from './view';
 
@@ -154,7 +155,7 @@ window.kstvHost = {
 };
 
 session.relaunch = () => void launch();
-// the app's frame first (the page's start script may have begun it): the host's own panels and layout wait
+// the page's start script may have begun the app's frame and answered its hello: this code takes them over
 const early = window.kstvHostEarly;
 early?.stop();
 window.addEventListener('message', onMessage);
@@ -169,3 +170,4 @@ applyPlatformLook();
 tickClock();
 setInterval(tickClock, 15000);
 void loadUsers();
+showPanels();

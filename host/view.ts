@@ -69,16 +69,16 @@ export function showPicture(url: string): void {
   logList.lastElementChild?.append(img);
 }
 
-export function record(dir: 'in' | 'out', type: string, name?: string, payload?: unknown): void {
-  const entry: LogEntry = { dir, type, at: Date.now() };
+export function record(dir: 'in' | 'out', type: string, name?: string, payload?: unknown, at = Date.now()): void {
+  const entry: LogEntry = { dir, type, at };
   if (name !== undefined) entry.name = name;
   if (payload !== undefined) entry.payload = redact(payload);
   log.push(entry);
   renderEntry(dir, type, name, entry.payload, entry.at);
 }
 
-export function note(text: string): void {
-  renderEntry('note', text, undefined, undefined, Date.now());
+export function note(text: string, at = Date.now()): void {
+  renderEntry('note', text, undefined, undefined, at);
 }
 
 /** Clears the log's view; kstvHost.log keeps the whole history for tests. */

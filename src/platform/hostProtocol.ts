@@ -11,6 +11,8 @@ const PROTOCOL_TAG = 1;
 export type AppToHost =
   /** The app has started and waits for launch data. */
   | { kstv: 1; type: 'hello' }
+  /** The app's first screen is painted (once a launch): what the host holds back for the app's start may come. */
+  | { kstv: 1; type: 'painted' }
   /** A named event; the host answers with the same id (or not at all). */
   | { kstv: 1; type: 'event'; id: number; name: HostEventName; payload: Record<string, unknown> }
   /** The app ends; the host regains the screen. */

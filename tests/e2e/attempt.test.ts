@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { answerShown } from './attemptKit';
-import { hostCall, openHost, phoneContext, SCREEN, useBrowserRun } from './support';
+import { hostCall, hostReady, openHost, phoneContext, SCREEN, useBrowserRun } from './support';
 
 const HOME = SCREEN('pages/index/index');
 const DETAIL = SCREEN('pages/examDetail/examDetail');
@@ -163,7 +163,7 @@ describe('an attempt in the browser', () => {
 
     // reopened after a reload, the attempt goes on with its answers
     await page.reload();
-    await page.evaluate(() => (window as unknown as { kstvHost: { ready: Promise<void> } }).kstvHost.ready);
+    await hostReady(page);
     await app.locator(`${HOME} [data-test="exam-card"]`).first().waitFor({ state: 'visible' });
     await app.locator(`${HOME} [data-test="exam-card"]`, { hasText: '岗位技能长期考试' }).first().click();
     await app.locator(`${DETAIL} [data-test="title"]`).waitFor({ state: 'visible' });

@@ -82,8 +82,9 @@ async function tabTo(kb: Kb, selector: string, max = 40, key = 'Tab', text = '')
 }
 
 /**
- * From the freshly opened host page, Tab until the focus has gone into the app's frame: the host page's own controls
- * come first. The app's first stop is where the first Tab into the frame lands, checked like every other.
+ * From the freshly opened host page, Tab until the focus has gone into the app's frame (the phone comes first in the
+ * page, before the host's own controls). The app's first stop is where the first Tab into the frame lands, checked
+ * like every other.
  */
 async function tabIntoApp(kb: Kb): Promise<Stop> {
   const inApp = () => kb.frame().evaluate(() => document.hasFocus() && document.activeElement !== null && document.activeElement !== document.body);

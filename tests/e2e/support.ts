@@ -71,14 +71,22 @@ export async function openHost(context: BrowserContext, service: RunningService,
   if (opts.page) q.set('page', opts.page);
   // the host page's load waits for the app's frame, which a test may hold back; its ready says when the app is in
   await page.goto(`${service.url}/?${q}`, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => (window as unknown as { kstvHost?: { ready: Promise<void> } }).kstvHost !== undefined);
-  await page.evaluate(() => (window as unknown as { kstvHost: { ready: Promise<void> } }).kstvHost.ready);
+  await hostReady(page);
   const frame = () => {
     const f = page.frames().find((x) => x.url().includes('/app/'));
     if (!f) throw new Error('app frame not found');
     return f;
   };
   return { page, app: page.frameLocator('iframe'), frame };
+}
+
+/**
+ * Waits until the host page's test interface is there (its code comes once the app's first screen is painted) and
+ * the app it launched has its launch data.
+ */
+export async function hostReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { kstvHost?: { ready: Promise<void> } }).kstvHost !== undefined);
+  await page.evaluate(() => (window as unknown as { kstvHost: { ready: Promise<void> } }).kstvHost.ready);
 }
 
 /** Calls an operation of the host page's test interface. */

@@ -35,6 +35,7 @@ export class FramedHost extends HostCore {
           if (msg.system) onSystem(msg.system);
           if (!settled) {
             settled = true;
+            tellPainted(document, () => this.post({ kstv: 1, type: 'painted' }));
             resolve(true);
           }
           return;
@@ -97,6 +98,21 @@ export class FramedHost extends HostCore {
       stopListening: () => this.post({ kstv: 1, type: 'module', module: name, op: 'stopListening' }),
     };
   }
+}
+
+/** What the stack view draws each screen in. */
+const SCREEN = '.kstv-screen';
+
+/** Calls `tell` once, after the frame that first shows a screen has been painted. */
+function tellPainted(doc: Document, tell: () => void): void {
+  const painted = () => void requestAnimationFrame(() => setTimeout(tell, 0));
+  if (doc.querySelector(SCREEN)) return painted();
+  const watch = new MutationObserver(() => {
+    if (!doc.querySelector(SCREEN)) return;
+    watch.disconnect();
+    painted();
+  });
+  watch.observe(doc, { childList: true, subtree: true });
 }
 
 /**
