@@ -1,5 +1,6 @@
 // The rules of the home's pull-down head and of its list's end line, apart from their drawing.
 import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { afterPaint } from '@/utils/paint';
 
 export type PullStatus = 'normal' | 'pulling' | 'loosing' | 'loading' | 'success';
 
@@ -41,28 +42,6 @@ export function scrollParentOf(el: Element | null | undefined): Element | undefi
   return undefined;
 }
 
-/**
- * Runs `fn` once the next frame has been painted, so that what it reads of the layout costs nothing extra;
- * `yieldFirst` runs it at the start of the frame after that one instead, so that what was queued behind the
- * paint (a tap, a timer) goes first.
- */
-export function afterNextPaint(fn: () => void, yieldFirst = false): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let frame: number | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(fn, 0);
-    return () => clearTimeout(timer);
-  }
-  frame = requestAnimationFrame(() => {
-    if (yieldFirst) frame = requestAnimationFrame(fn);
-    else timer = setTimeout(fn, 0);
-  });
-  return () => {
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
-
 /** How many rows of `rowPx` or more the window can show at once (at least two). */
 export function screenfulOf(viewPx: number, rowPx: number): number {
   return Math.max(2, Math.ceil(viewPx / rowPx));
@@ -79,7 +58,7 @@ export function firstScreenful<T>(rows: Ref<readonly T[]>, rowPx: number): Compu
     () => rows.value.length > 0,
     (some) => {
       if (!some || cancel) return;
-      cancel = afterNextPaint(() => {
+      cancel = afterPaint(() => {
         limit.value = Infinity;
         stop();
       }, true);

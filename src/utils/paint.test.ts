@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterPaint } from './afterPaint';
+import { afterPaint } from './paint';
 
 describe('afterPaint', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -8,12 +8,15 @@ describe('afterPaint', () => {
     vi.useRealTimers();
   });
 
-  it('runs once the next frame is painted, and only once', async () => {
+  it.each([
+    ['the next frame is painted', false],
+    ['the frame after it begins (yielding first)', true],
+  ])('runs once %s, and only once', async (_name, yieldFirst) => {
     const fn = vi.fn();
-    afterPaint(fn);
+    afterPaint(fn, yieldFirst);
     await vi.advanceTimersByTimeAsync(0);
     expect(fn).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(40);
     expect(fn).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(fn).toHaveBeenCalledTimes(1);
@@ -27,5 +30,13 @@ describe('afterPaint', () => {
     expect(fn).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('called off, never runs', async () => {
+    const fn = vi.fn();
+    afterPaint(fn)();
+    afterPaint(fn, true)();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fn).not.toHaveBeenCalled();
   });
 });
