@@ -3,11 +3,12 @@
 // BENCH_DATABASE_URL is set, then also at 200 connections with 1 and 4 service processes (WORKERS), the RSS of
 // each process under load, a synchronized start of 2000 examinees created through the service's own operations
 // (sign-in, personal data, join), 1, 2 and 4 hosts (separate processes) behind nginx with the throughput
-// ratio to one host, and answer writes at fixed offered rates (500, 2000, 5000/s, open loop) with p50/p99.
+// ratio to one host; and on both databases answer writes at fixed offered rates (500, 2000, 5000/s), open loop
+// from a worker thread (bench/openLoop.ts), with p50/p99/max from each request's intended send and the sends' lag.
 // Run: node --import tsx bench/service.bench.ts   (BENCH_DATABASE_URL=postgres://… for PostgreSQL)
 // Sizes: BENCH_SECONDS, BENCH_AMOUNT, BENCH_CONNECTIONS, BENCH_WIDE_CONNECTIONS, BENCH_EXAMINEES, BENCH_WORKERS,
 // BENCH_HOSTS (1,2,4), BENCH_HOST_EXAMINEES (400), BENCH_RATES (500,2000,5000), BENCH_RATE_SECONDS (5), BENCH_ROUNDS (≥ 5) and
-// BENCH_ROUND_SECONDS (3) for the interleaved ratio runs; nginx from NGINX_PATH or the PATH.
+// BENCH_ROUND_SECONDS (3) for the interleaved ratio runs, BENCH_ONLY (closed,bare,hosts,open); nginx from NGINX_PATH or the PATH.
 // Ends with the goals: each ratio against its baseline of the same run (a bare Fastify upsert; one host), with
 // its spread over the rounds, and met or NOT met.
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { findNginx, startNginx } from '../server/testing/nginx.ts';
+import { offerAnswerWrites } from './openLoop.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WIDE = Number(process.env.BENCH_WIDE_CONNECTIONS ?? 200);
@@ -424,36 +426,35 @@ async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[
   return out;
 }
 
+const openLines: string[] = [];
+
 /**
- * Answer writes offered at a fixed rate whatever the replies take (autocannon's overallRate over enough
- * connections), on one host; the latency at each rate is what a crowd of examinees sees.
+ * Answer writes offered at a fixed rate on one host, open loop (bench/openLoop.ts): evenly spaced sends from a
+ * worker thread whatever the replies take, each timed from its intended send, so the latency at each rate is
+ * what an evenly arriving crowd of examinees sees.
  */
-async function openLoop(label: string, databaseUrl: string | undefined): Promise<Figures[]> {
+async function openLoop(label: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-'));
   const { base, child } = await startService(databaseUrl, dataDir, 1);
-  const out: Figures[] = [];
   try {
     const people = await attemptsOf(`${label}, open loop`, base, databaseUrl ? HOST_EXAMINEES : undefined);
     for (const rate of RATES) {
-      out.push(
-        await answerWrites(`${label}, 1 host: answer writes offered at ${rate}/s`, base, people, {
-          connections: Math.max(50, Math.ceil(rate / 20)),
-          overallRate: rate,
-          duration: RATE_SECONDS,
-          maxOverallRequests: rate * RATE_SECONDS,
-        }),
+      const f = await offerAnswerWrites(`${base}/exam/questionBankExamResult/answerQuestion`, people, rate, RATE_SECONDS);
+      const lagged = f.valid ? '' : ' — VOID: the generator lagged its schedule';
+      openLines.push(
+        `${label}, 1 host, ${rate}/s offered for ${RATE_SECONDS} s: achieved ${f.achieved}/s, p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms, ` +
+          `errors ${f.errors}, non-2xx ${f.non2xx}, refused ${f.refused}; sends late by p99 ${f.lagP99} ms, max ${f.lagMax} ms${lagged}`,
       );
-      const f = out[out.length - 1]!;
-      if (rate === 2000) goalLines.push(`${label}, 1 host, 2000 answer writes/s offered: p99 ${f.p99} ms (goal < 20 ms): ${verdict(f.p99 < 20 && !f.errors && !f.non2xx)}`);
+      if (rate === 2000) {
+        const ok = f.valid && f.p99 < 20 && !f.errors && !f.non2xx && !f.refused;
+        goalLines.push(`${label}, 1 host, 2000 answer writes/s offered (open loop): p99 ${f.p99} ms (goal < 20 ms): ${f.valid ? verdict(ok) : 'VOID (generator lagged)'}`);
+      }
     }
   } finally {
     await stopService(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return out;
 }
-
-
 
 /**
  * The service's answer write against a bare Fastify process doing one one-row upsert, both on one host and the
@@ -498,41 +499,41 @@ async function withSchema(url: string): Promise<{ url: string; drop: () => Promi
   };
 }
 
-const results: Figures[] = [];
-results.push(...(await bench('SQLite', undefined)));
-await againstBare('SQLite', undefined);
-if (process.env.BENCH_DATABASE_URL) {
-  for (const [label, o] of [
-    ['PostgreSQL', {}],
-    [`PostgreSQL, 1 process`, { connections: WIDE, workers: 1, examinees: EXAMINEES }],
-    [`PostgreSQL, ${MANY} processes`, { connections: WIDE, workers: MANY, examinees: EXAMINEES }],
-  ] as [string, BenchOptions][]) {
-    const s = await withSchema(process.env.BENCH_DATABASE_URL);
-    try {
-      results.push(...(await bench(label, s.url, o)));
-    } finally {
-      await s.drop();
-    }
-  }
-  {
-    const s = await withSchema(process.env.BENCH_DATABASE_URL);
-    try {
-      await againstBare('PostgreSQL', s.url);
-    } finally {
-      await s.drop();
-    }
-  }
-  const nginx = findNginx();
-  if (nginx) results.push(...(await acrossHosts(process.env.BENCH_DATABASE_URL, nginx)));
-  else ratioLines.push('no nginx found (NGINX_PATH, /usr/sbin/nginx or the PATH): the run across hosts was left out');
-  const s = await withSchema(process.env.BENCH_DATABASE_URL);
+// BENCH_ONLY=closed,bare,hosts,open (any of them): only those runs, to repeat one without the rest
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'closed,bare,hosts,open').split(','));
+const PG_URL = process.env.BENCH_DATABASE_URL;
+
+/** `fn` on a PostgreSQL schema of its own, dropped after. */
+async function onSchema(fn: (url: string) => Promise<void>): Promise<void> {
+  const s = await withSchema(PG_URL!);
   try {
-    results.push(...(await openLoop('PostgreSQL', s.url)));
+    await fn(s.url);
   } finally {
     await s.drop();
   }
-} else {
-  results.push(...(await openLoop('SQLite', undefined)));
+}
+
+const results: Figures[] = [];
+if (ONLY.has('closed')) results.push(...(await bench('SQLite', undefined)));
+if (ONLY.has('bare')) await againstBare('SQLite', undefined);
+if (ONLY.has('open')) await openLoop('SQLite', undefined);
+if (PG_URL) {
+  if (ONLY.has('closed')) {
+    for (const [label, o] of [
+      ['PostgreSQL', {}],
+      [`PostgreSQL, 1 process`, { connections: WIDE, workers: 1, examinees: EXAMINEES }],
+      [`PostgreSQL, ${MANY} processes`, { connections: WIDE, workers: MANY, examinees: EXAMINEES }],
+    ] as [string, BenchOptions][]) {
+      await onSchema(async (url) => void results.push(...(await bench(label, url, o))));
+    }
+  }
+  if (ONLY.has('bare')) await onSchema((url) => againstBare('PostgreSQL', url));
+  const nginx = findNginx();
+  if (!ONLY.has('hosts')) {
+    // left out on purpose
+  } else if (nginx) results.push(...(await acrossHosts(PG_URL, nginx)));
+  else ratioLines.push('no nginx found (NGINX_PATH, /usr/sbin/nginx or the PATH): the run across hosts was left out');
+  if (ONLY.has('open')) await onSchema((url) => openLoop('PostgreSQL', url));
 }
 console.log(`\nat most ${AMOUNT} requests or ${SECONDS} s per run (offered-rate runs: ${RATE_SECONDS} s each); ${os.cpus().length} cores\n`);
 console.log('| run | connections | requests | requests/s | p50 ms | p99 ms | errors | non-2xx | refused |');
@@ -542,6 +543,8 @@ console.log('\nResident memory under load (peak per process):');
 for (const l of rssLines) console.log(`  ${l}`);
 if (examineeLines.length) console.log('\nSynchronized start:');
 for (const l of examineeLines) console.log(`  ${l}`);
+if (openLines.length) console.log('\nAt fixed offered rates (open loop, latency from each request\'s intended send):');
+for (const l of openLines) console.log(`  ${l}`);
 if (ratioLines.length) console.log('\nAcross hosts (throughput ratio to one host, the same proxy in front):');
 for (const l of ratioLines) console.log(`  ${l}`);
 console.log('\nGoals (ratios: median, min–max):');
