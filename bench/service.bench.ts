@@ -55,11 +55,12 @@ interface Figures {
   refused: number;
 }
 
+/** BENCH_PROFILE=dir: a CPU profile of each service process (and of the bare baseline), written there when it stops. */
+const profile = () => (process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []);
+
 /** The service in its own process, as `npm start` runs it, so that the load generator does not share its thread. */
 async function startService(databaseUrl: string | undefined, dataDir: string, workers = 1): Promise<{ base: string; child: ChildProcess }> {
-  // BENCH_PROFILE=dir: a CPU profile of each service process, written there when it stops
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...profile(), '--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEMO: '1', LOG: '0', WORKERS: String(workers), PG_POOL_MAX: process.env.PG_POOL_MAX ?? '20' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -77,7 +78,7 @@ async function startService(databaseUrl: string | undefined, dataDir: string, wo
 
 /** The bare baseline (bench/bareUpsert.ts) in its own process, on the same kind of database. */
 async function startBare(databaseUrl: string | undefined): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareUpsert.ts'], {
+  const child = spawn(process.execPath, [...profile(), '--import', 'tsx', 'bench/bareUpsert.ts'], {
     env: { ...process.env, DATABASE_URL: databaseUrl ?? '', PG_POOL_MAX: process.env.PG_POOL_MAX ?? '20' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -466,14 +467,18 @@ async function againstBare(label: string, databaseUrl: string | undefined): Prom
   const bare = await startBare(databaseUrl);
   const ratios: number[] = [];
   const p99s: number[] = [];
+  const rates = { bare: [] as number[], service: [] as number[] };
   try {
     const people = await attemptsOf(`${label}, against the bare upsert`, service.base);
-    const round = { connections: CONNECTIONS, duration: ROUND_SECONDS, maxOverallRequests: AMOUNT };
+    // bounded by time alone: a cap on requests would cap the faster side and flatter the ratio
+    const round = { connections: CONNECTIONS, duration: ROUND_SECONDS, maxOverallRequests: 1e9 };
     for (let k = 0; k < ROUNDS; k++) {
       const b = await answerWrites('bare', bare.base, people, round, 'bare');
       const w = await answerWrites('service', service.base, people, round);
       if (w.errors || w.non2xx || w.refused) throw new Error(`${label}: answer writes failed in round ${k + 1}`);
       ratios.push(w.rps / b.rps);
+      rates.bare.push(b.rps);
+      rates.service.push(w.rps);
       p99s.push(w.p99 / Math.max(1, b.p99));
     }
   } finally {
@@ -481,6 +486,7 @@ async function againstBare(label: string, databaseUrl: string | undefined): Prom
     await stopService(bare.child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  ratioLines.push(`${label}, ${CONNECTIONS} connections: bare upsert median ${Math.round(median(rates.bare))}/s, answer write median ${Math.round(median(rates.service))}/s`);
   goalLines.push(`${label}: answer writes/s ÷ bare Fastify upsert: ${spread(ratios)} over ${ROUNDS} rounds (goal ≥ 0.50): ${verdict(median(ratios) >= 0.5)}; p99 ÷ bare p99: ${spread(p99s)}`);
 }
 
@@ -545,7 +551,7 @@ if (examineeLines.length) console.log('\nSynchronized start:');
 for (const l of examineeLines) console.log(`  ${l}`);
 if (openLines.length) console.log('\nAt fixed offered rates (open loop, latency from each request\'s intended send):');
 for (const l of openLines) console.log(`  ${l}`);
-if (ratioLines.length) console.log('\nAcross hosts (throughput ratio to one host, the same proxy in front):');
+if (ratioLines.length) console.log('\nAgainst the bare upsert, and across hosts (throughput ratio to one host, the same proxy in front):');
 for (const l of ratioLines) console.log(`  ${l}`);
 console.log('\nGoals (ratios: median, min–max):');
 for (const l of goalLines) console.log(`  ${l}`);
