@@ -8,6 +8,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, GRACE_MS, MEMBER_STATUS_TEXT } from './attemptLife.ts';
 import type { StoredPicture } from '../upload.ts';
 import { hashToken } from '../auth.ts';
+import { keepPrepared } from '../db/connect.ts';
 import { examById, examFacts, examOrganisation, isMember, organisationOf, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
 const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
@@ -395,6 +396,7 @@ function compiledAnswer(c: Ctx, v: AnswerValues): CompiledQuery<{ role_id: numbe
       if (!key) throw new Error('the answer write has a value of no known place');
       return key;
     });
+    keepPrepared(compiled.sql);
     compiledAnswers.set(c, (known = { sql: compiled.sql, order }));
   }
   return CompiledQuery.raw(known.sql, known.order.map((k) => v[k])) as CompiledQuery<{ role_id: number }>;
