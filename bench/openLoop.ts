@@ -143,13 +143,14 @@ function generate({ url, people, rate, seconds }: Plan): Promise<OpenLoopFigures
       lag[i] = performance.now() - intended;
       tally.sent++;
     };
-    // sends every request whose time has come, then sleeps until the next one (spinning only the last millisecond)
+    // sends every request whose time has come, then sleeps until shortly before the next one (a timer can wake
+    // a millisecond or two late) and spins the rest
     const tick = () => {
       const now = performance.now();
       while (tally.sent < total && start + tally.sent * gap <= now) send(tally.sent, start + tally.sent * gap);
       if (tally.sent >= total) return;
       const wait = start + tally.sent * gap - performance.now();
-      if (wait > 1.5) setTimeout(tick, wait - 1);
+      if (wait > 3) setTimeout(tick, wait - 2.5);
       else setImmediate(tick);
     };
     // sockets opened before the clock starts (a tenth of a second's worth), so that opening them does not delay sends

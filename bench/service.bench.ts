@@ -8,7 +8,8 @@
 // Run: node --import tsx bench/service.bench.ts   (BENCH_DATABASE_URL=postgres://… for PostgreSQL)
 // Sizes: BENCH_SECONDS, BENCH_AMOUNT, BENCH_CONNECTIONS, BENCH_WIDE_CONNECTIONS, BENCH_EXAMINEES, BENCH_WORKERS,
 // BENCH_HOSTS (1,2,4), BENCH_HOST_EXAMINEES (400), BENCH_RATES (500,2000,5000), BENCH_RATE_SECONDS (5), BENCH_ROUNDS (≥ 5) and
-// BENCH_ROUND_SECONDS (3) for the interleaved ratio runs, BENCH_ONLY (closed,bare,hosts,open); nginx from NGINX_PATH or the PATH.
+// BENCH_ROUND_SECONDS (3) for the interleaved ratio runs, BENCH_LOAD_THREADS (3: the load across hosts comes from that
+// many threads, bench/closedLoop.ts), BENCH_ONLY (closed,bare,hosts,open); nginx from NGINX_PATH or the PATH.
 // Ends with the goals: each ratio against its baseline of the same run (a bare Fastify upsert; one host), with
 // its spread over the rounds, and met or NOT met.
 import fs from 'node:fs';
@@ -20,6 +21,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { findNginx, startNginx } from '../server/testing/nginx.ts';
 import { offerAnswerWrites } from './openLoop.ts';
+import { closedLoopWrites } from './closedLoop.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WIDE = Number(process.env.BENCH_WIDE_CONNECTIONS ?? 200);
@@ -33,6 +35,10 @@ const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 5);
 const STAFF = ['staff', 'staff2', 'staff3', 'staff4', 'staff5', 'staff6', 'staff7', 'staff8'];
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 3);
+/** The ratio rounds are bounded by time alone: a cap on requests (AMOUNT in 3 s is 10000/s) would hold the faster side down and bend the ratio. */
+const UNCAPPED = 1e9;
+/** Threads of load for the runs across hosts: one thread of autocannon tops out below two hosts. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 3);
 const goalLines: string[] = [];
 const spread = (xs: number[]) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -406,9 +412,10 @@ async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[
     const people = await attemptsOf(`${most} hosts behind nginx`, proxies[0]!.url, HOST_EXAMINEES);
     for (let k = 0; k < ROUNDS; k++) {
       for (const [i, count] of HOSTS.entries()) {
-        const f = await answerWrites(`PostgreSQL, ${count} host${count > 1 ? 's' : ''} behind nginx: answer writes, round ${k + 1}`, proxies[i]!.url, people, { connections: WIDE, duration: ROUND_SECONDS });
+        const url = `${proxies[i]!.url}/exam/questionBankExamResult/answerQuestion`;
+        const f = await closedLoopWrites(url, people, WIDE, ROUND_SECONDS, LOAD_THREADS);
         rates[i]!.push(f.rps);
-        if (k === ROUNDS - 1) out.push(f);
+        if (k === ROUNDS - 1) out.push({ name: `PostgreSQL, ${count} host${count > 1 ? 's' : ''} behind nginx: answer writes, round ${k + 1}`, connections: WIDE, ...f });
       }
     }
   } finally {
@@ -470,8 +477,7 @@ async function againstBare(label: string, databaseUrl: string | undefined): Prom
   const rates = { bare: [] as number[], service: [] as number[] };
   try {
     const people = await attemptsOf(`${label}, against the bare upsert`, service.base);
-    // bounded by time alone: a cap on requests would cap the faster side and flatter the ratio
-    const round = { connections: CONNECTIONS, duration: ROUND_SECONDS, maxOverallRequests: 1e9 };
+    const round = { connections: CONNECTIONS, duration: ROUND_SECONDS, maxOverallRequests: UNCAPPED };
     for (let k = 0; k < ROUNDS; k++) {
       const b = await answerWrites('bare', bare.base, people, round, 'bare');
       const w = await answerWrites('service', service.base, people, round);
