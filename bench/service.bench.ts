@@ -3,11 +3,13 @@
 // BENCH_DATABASE_URL is set, then also at 200 connections with 1 and 4 service processes (WORKERS), the RSS of
 // each process under load, a synchronized start of 2000 examinees created through the service's own operations
 // (sign-in, personal data, join), 1, 2 and 4 hosts (separate processes) behind nginx with the throughput
-// ratio to one host, and answer writes at fixed offered rates (500, 2000, 5000/s, open loop) with p50/p99.
+// ratio to one host; and on both databases answer writes at fixed offered rates (500, 2000, 5000/s), open loop
+// from a worker thread (bench/openLoop.ts), with p50/p99/max from each request's intended send and the sends' lag.
 // Run: node --import tsx bench/service.bench.ts   (BENCH_DATABASE_URL=postgres://… for PostgreSQL)
 // Sizes: BENCH_SECONDS, BENCH_AMOUNT, BENCH_CONNECTIONS, BENCH_WIDE_CONNECTIONS, BENCH_EXAMINEES, BENCH_WORKERS,
 // BENCH_HOSTS (1,2,4), BENCH_HOST_EXAMINEES (400), BENCH_RATES (500,2000,5000), BENCH_RATE_SECONDS (5), BENCH_ROUNDS (≥ 5) and
-// BENCH_ROUND_SECONDS (3) for the interleaved ratio runs; nginx from NGINX_PATH or the PATH.
+// BENCH_ROUND_SECONDS (3) for the interleaved ratio runs, BENCH_LOAD_THREADS (3: the load across hosts comes from that
+// many threads, bench/closedLoop.ts), BENCH_ONLY (closed,bare,hosts,open); nginx from NGINX_PATH or the PATH.
 // Ends with the goals: each ratio against its baseline of the same run (a bare Fastify upsert; one host), with
 // its spread over the rounds, and met or NOT met.
 import fs from 'node:fs';
@@ -18,6 +20,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { findNginx, startNginx } from '../server/testing/nginx.ts';
+import { offerAnswerWrites } from './openLoop.ts';
+import { closedLoopWrites } from './closedLoop.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WIDE = Number(process.env.BENCH_WIDE_CONNECTIONS ?? 200);
@@ -31,6 +35,10 @@ const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 5);
 const STAFF = ['staff', 'staff2', 'staff3', 'staff4', 'staff5', 'staff6', 'staff7', 'staff8'];
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 3);
+/** The ratio rounds are bounded by time alone: a cap on requests (AMOUNT in 3 s is 10000/s) would hold the faster side down and bend the ratio. */
+const UNCAPPED = 1e9;
+/** Threads of load for the runs across hosts: one thread of autocannon tops out below two hosts. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 3);
 const goalLines: string[] = [];
 const spread = (xs: number[]) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -53,11 +61,12 @@ interface Figures {
   refused: number;
 }
 
+/** BENCH_PROFILE=dir: a CPU profile of each service process (and of the bare baseline), written there when it stops. */
+const profile = () => (process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []);
+
 /** The service in its own process, as `npm start` runs it, so that the load generator does not share its thread. */
 async function startService(databaseUrl: string | undefined, dataDir: string, workers = 1): Promise<{ base: string; child: ChildProcess }> {
-  // BENCH_PROFILE=dir: a CPU profile of each service process, written there when it stops
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...profile(), '--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEMO: '1', LOG: '0', WORKERS: String(workers), PG_POOL_MAX: process.env.PG_POOL_MAX ?? '20' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -75,7 +84,7 @@ async function startService(databaseUrl: string | undefined, dataDir: string, wo
 
 /** The bare baseline (bench/bareUpsert.ts) in its own process, on the same kind of database. */
 async function startBare(databaseUrl: string | undefined): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareUpsert.ts'], {
+  const child = spawn(process.execPath, [...profile(), '--import', 'tsx', 'bench/bareUpsert.ts'], {
     env: { ...process.env, DATABASE_URL: databaseUrl ?? '', PG_POOL_MAX: process.env.PG_POOL_MAX ?? '20' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -403,9 +412,10 @@ async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[
     const people = await attemptsOf(`${most} hosts behind nginx`, proxies[0]!.url, HOST_EXAMINEES);
     for (let k = 0; k < ROUNDS; k++) {
       for (const [i, count] of HOSTS.entries()) {
-        const f = await answerWrites(`PostgreSQL, ${count} host${count > 1 ? 's' : ''} behind nginx: answer writes, round ${k + 1}`, proxies[i]!.url, people, { connections: WIDE, duration: ROUND_SECONDS });
+        const url = `${proxies[i]!.url}/exam/questionBankExamResult/answerQuestion`;
+        const f = await closedLoopWrites(url, people, WIDE, ROUND_SECONDS, LOAD_THREADS);
         rates[i]!.push(f.rps);
-        if (k === ROUNDS - 1) out.push(f);
+        if (k === ROUNDS - 1) out.push({ name: `PostgreSQL, ${count} host${count > 1 ? 's' : ''} behind nginx: answer writes, round ${k + 1}`, connections: WIDE, ...f });
       }
     }
   } finally {
@@ -424,36 +434,35 @@ async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[
   return out;
 }
 
+const openLines: string[] = [];
+
 /**
- * Answer writes offered at a fixed rate whatever the replies take (autocannon's overallRate over enough
- * connections), on one host; the latency at each rate is what a crowd of examinees sees.
+ * Answer writes offered at a fixed rate on one host, open loop (bench/openLoop.ts): evenly spaced sends from a
+ * worker thread whatever the replies take, each timed from its intended send, so the latency at each rate is
+ * what an evenly arriving crowd of examinees sees.
  */
-async function openLoop(label: string, databaseUrl: string | undefined): Promise<Figures[]> {
+async function openLoop(label: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kstv-bench-'));
   const { base, child } = await startService(databaseUrl, dataDir, 1);
-  const out: Figures[] = [];
   try {
     const people = await attemptsOf(`${label}, open loop`, base, databaseUrl ? HOST_EXAMINEES : undefined);
     for (const rate of RATES) {
-      out.push(
-        await answerWrites(`${label}, 1 host: answer writes offered at ${rate}/s`, base, people, {
-          connections: Math.max(50, Math.ceil(rate / 20)),
-          overallRate: rate,
-          duration: RATE_SECONDS,
-          maxOverallRequests: rate * RATE_SECONDS,
-        }),
+      const f = await offerAnswerWrites(`${base}/exam/questionBankExamResult/answerQuestion`, people, rate, RATE_SECONDS);
+      const lagged = f.valid ? '' : ' — VOID: the generator lagged its schedule';
+      openLines.push(
+        `${label}, 1 host, ${rate}/s offered for ${RATE_SECONDS} s: achieved ${f.achieved}/s, p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms, ` +
+          `errors ${f.errors}, non-2xx ${f.non2xx}, refused ${f.refused}; sends late by p99 ${f.lagP99} ms, max ${f.lagMax} ms${lagged}`,
       );
-      const f = out[out.length - 1]!;
-      if (rate === 2000) goalLines.push(`${label}, 1 host, 2000 answer writes/s offered: p99 ${f.p99} ms (goal < 20 ms): ${verdict(f.p99 < 20 && !f.errors && !f.non2xx)}`);
+      if (rate === 2000) {
+        const ok = f.valid && f.p99 < 20 && !f.errors && !f.non2xx && !f.refused;
+        goalLines.push(`${label}, 1 host, 2000 answer writes/s offered (open loop): p99 ${f.p99} ms (goal < 20 ms): ${f.valid ? verdict(ok) : 'VOID (generator lagged)'}`);
+      }
     }
   } finally {
     await stopService(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return out;
 }
-
-
 
 /**
  * The service's answer write against a bare Fastify process doing one one-row upsert, both on one host and the
@@ -465,14 +474,17 @@ async function againstBare(label: string, databaseUrl: string | undefined): Prom
   const bare = await startBare(databaseUrl);
   const ratios: number[] = [];
   const p99s: number[] = [];
+  const rates = { bare: [] as number[], service: [] as number[] };
   try {
     const people = await attemptsOf(`${label}, against the bare upsert`, service.base);
-    const round = { connections: CONNECTIONS, duration: ROUND_SECONDS, maxOverallRequests: AMOUNT };
+    const round = { connections: CONNECTIONS, duration: ROUND_SECONDS, maxOverallRequests: UNCAPPED };
     for (let k = 0; k < ROUNDS; k++) {
       const b = await answerWrites('bare', bare.base, people, round, 'bare');
       const w = await answerWrites('service', service.base, people, round);
       if (w.errors || w.non2xx || w.refused) throw new Error(`${label}: answer writes failed in round ${k + 1}`);
       ratios.push(w.rps / b.rps);
+      rates.bare.push(b.rps);
+      rates.service.push(w.rps);
       p99s.push(w.p99 / Math.max(1, b.p99));
     }
   } finally {
@@ -480,6 +492,7 @@ async function againstBare(label: string, databaseUrl: string | undefined): Prom
     await stopService(bare.child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  ratioLines.push(`${label}, ${CONNECTIONS} connections: bare upsert median ${Math.round(median(rates.bare))}/s, answer write median ${Math.round(median(rates.service))}/s`);
   goalLines.push(`${label}: answer writes/s ÷ bare Fastify upsert: ${spread(ratios)} over ${ROUNDS} rounds (goal ≥ 0.50): ${verdict(median(ratios) >= 0.5)}; p99 ÷ bare p99: ${spread(p99s)}`);
 }
 
@@ -498,41 +511,41 @@ async function withSchema(url: string): Promise<{ url: string; drop: () => Promi
   };
 }
 
-const results: Figures[] = [];
-results.push(...(await bench('SQLite', undefined)));
-await againstBare('SQLite', undefined);
-if (process.env.BENCH_DATABASE_URL) {
-  for (const [label, o] of [
-    ['PostgreSQL', {}],
-    [`PostgreSQL, 1 process`, { connections: WIDE, workers: 1, examinees: EXAMINEES }],
-    [`PostgreSQL, ${MANY} processes`, { connections: WIDE, workers: MANY, examinees: EXAMINEES }],
-  ] as [string, BenchOptions][]) {
-    const s = await withSchema(process.env.BENCH_DATABASE_URL);
-    try {
-      results.push(...(await bench(label, s.url, o)));
-    } finally {
-      await s.drop();
-    }
-  }
-  {
-    const s = await withSchema(process.env.BENCH_DATABASE_URL);
-    try {
-      await againstBare('PostgreSQL', s.url);
-    } finally {
-      await s.drop();
-    }
-  }
-  const nginx = findNginx();
-  if (nginx) results.push(...(await acrossHosts(process.env.BENCH_DATABASE_URL, nginx)));
-  else ratioLines.push('no nginx found (NGINX_PATH, /usr/sbin/nginx or the PATH): the run across hosts was left out');
-  const s = await withSchema(process.env.BENCH_DATABASE_URL);
+// BENCH_ONLY=closed,bare,hosts,open (any of them): only those runs, to repeat one without the rest
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'closed,bare,hosts,open').split(','));
+const PG_URL = process.env.BENCH_DATABASE_URL;
+
+/** `fn` on a PostgreSQL schema of its own, dropped after. */
+async function onSchema(fn: (url: string) => Promise<void>): Promise<void> {
+  const s = await withSchema(PG_URL!);
   try {
-    results.push(...(await openLoop('PostgreSQL', s.url)));
+    await fn(s.url);
   } finally {
     await s.drop();
   }
-} else {
-  results.push(...(await openLoop('SQLite', undefined)));
+}
+
+const results: Figures[] = [];
+if (ONLY.has('closed')) results.push(...(await bench('SQLite', undefined)));
+if (ONLY.has('bare')) await againstBare('SQLite', undefined);
+if (ONLY.has('open')) await openLoop('SQLite', undefined);
+if (PG_URL) {
+  if (ONLY.has('closed')) {
+    for (const [label, o] of [
+      ['PostgreSQL', {}],
+      [`PostgreSQL, 1 process`, { connections: WIDE, workers: 1, examinees: EXAMINEES }],
+      [`PostgreSQL, ${MANY} processes`, { connections: WIDE, workers: MANY, examinees: EXAMINEES }],
+    ] as [string, BenchOptions][]) {
+      await onSchema(async (url) => void results.push(...(await bench(label, url, o))));
+    }
+  }
+  if (ONLY.has('bare')) await onSchema((url) => againstBare('PostgreSQL', url));
+  const nginx = findNginx();
+  if (!ONLY.has('hosts')) {
+    // left out on purpose
+  } else if (nginx) results.push(...(await acrossHosts(PG_URL, nginx)));
+  else ratioLines.push('no nginx found (NGINX_PATH, /usr/sbin/nginx or the PATH): the run across hosts was left out');
+  if (ONLY.has('open')) await onSchema((url) => openLoop('PostgreSQL', url));
 }
 console.log(`\nat most ${AMOUNT} requests or ${SECONDS} s per run (offered-rate runs: ${RATE_SECONDS} s each); ${os.cpus().length} cores\n`);
 console.log('| run | connections | requests | requests/s | p50 ms | p99 ms | errors | non-2xx | refused |');
@@ -542,7 +555,9 @@ console.log('\nResident memory under load (peak per process):');
 for (const l of rssLines) console.log(`  ${l}`);
 if (examineeLines.length) console.log('\nSynchronized start:');
 for (const l of examineeLines) console.log(`  ${l}`);
-if (ratioLines.length) console.log('\nAcross hosts (throughput ratio to one host, the same proxy in front):');
+if (openLines.length) console.log('\nAt fixed offered rates (open loop, latency from each request\'s intended send):');
+for (const l of openLines) console.log(`  ${l}`);
+if (ratioLines.length) console.log('\nAgainst the bare upsert, and across hosts (throughput ratio to one host, the same proxy in front):');
 for (const l of ratioLines) console.log(`  ${l}`);
 console.log('\nGoals (ratios: median, min–max):');
 for (const l of goalLines) console.log(`  ${l}`);

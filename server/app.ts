@@ -2,6 +2,7 @@
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import zlib from 'node:zlib';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CODE_BAD_INPUT, CODE_FAILED, CODE_FORBIDDEN, CODE_LOGIN_LOST, CODE_NOT_FOUND, CODE_OK, PATH, ROLE_ADMIN, ROLE_HEADER, SERVICE_TIME_HEADER, TOKEN_HEADER } from '../src/protocol.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +80,8 @@ interface Route {
    * operation runs the checked way (token, access, `run`), which gives every refusal its usual code.
    */
   direct?: (c: Ctx, token: string | undefined, f: Fields) => Promise<{ role: number } | undefined>;
+  /** Every reply is the bare envelope, far under the compression threshold: the compression hooks are left out. */
+  small?: true;
 }
 
 function fieldsOf(req: FastifyRequest): Fields {
@@ -93,6 +96,9 @@ function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 const LOGIN_LOST_MESSAGE = '登录已失效，请重新登录';
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** The reply of a write stored on the direct road, serialised once. */
+const STORED = JSON.stringify({ code: CODE_OK, message: 'success', data: null });
 const BODY_LIMIT = 1024 * 1024;
 /** The checkout the service belongs to: built files and pictures are found from here, wherever it is started. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -103,38 +109,37 @@ function send(res: FastifyReply, code: number, message: string, payload: Record<
   return res.code(status).send({ code, message, ...payload });
 }
 
-/** The security headers of every reply, and no caching of the API's replies. */
-async function addSecurityHeaders(app: FastifyInstance, hostOrigins: string[]): Promise<void> {
-  // only the headers meant here; the other defaults of helmet would change what the app and the host may load
-  const appFrames = ["'self'", ...hostOrigins].join(' ');
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        // the pages' own sources are not restricted here (their loads are the app's business); only who frames them
-        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
-        // the app is framed by the substitute host here and by the configured host pages; nothing else is framed at all
-        frameAncestors: [(req) => ((req.url ?? '').startsWith('/app/') ? appFrames : "'self'")],
-      },
+/** The value helmet's policy middleware would set, worked out once: it is the same for every request of its kind. */
+function policyOf(frameAncestors: string): string {
+  let value = '';
+  const capture = { setHeader: (_name: string, v: string) => void (value = v) };
+  helmet.contentSecurityPolicy({
+    useDefaults: false,
+    directives: {
+      // the pages' own sources are not restricted here (their loads are the app's business); only who frames them
+      defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+      frameAncestors: [frameAncestors],
     },
-    // frame-ancestors decides; X-Frame-Options cannot name the host origins
-    frameguard: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xContentTypeOptions: true,
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    strictTransportSecurity: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-  });
-  // replies of the API carry tokens and personal data: never kept by a browser or a proxy
-  app.addHook('onSend', async (_req, res, payload) => {
-    if (!res.hasHeader('cache-control') && String(res.getHeader('content-type') ?? '').startsWith('application/json')) res.header('cache-control', 'no-store');
-    return payload;
+  })({} as IncomingMessage, capture as unknown as ServerResponse, () => {});
+  return value;
+}
+
+/**
+ * The security headers of every reply, and no caching of the API's replies. Only the headers meant here (the
+ * other defaults of helmet would change what the app and the host may load), set from values made at start:
+ * the plugin would build its middleware anew for every request.
+ */
+function addSecurityHeaders(app: FastifyInstance, hostOrigins: string[]): void {
+  // the app is framed by the substitute host here and by the configured host pages; nothing else is framed at all.
+  // frame-ancestors decides; X-Frame-Options cannot name the host origins
+  const appPolicy = policyOf(["'self'", ...hostOrigins].join(' '));
+  const ownPolicy = policyOf("'self'");
+  app.addHook('onRequest', (req, res, done) => {
+    const raw = res.raw;
+    raw.setHeader('content-security-policy', req.url.startsWith('/app/') ? appPolicy : ownPolicy);
+    raw.setHeader('referrer-policy', 'no-referrer');
+    raw.setHeader('x-content-type-options', 'nosniff');
+    done();
   });
 }
 
@@ -154,7 +159,7 @@ async function addBodyParsers(app: FastifyInstance, hostOrigins: string[]): Prom
       done(new ApiError(CODE_BAD_INPUT, '请求内容不是有效的JSON'), undefined);
     }
   });
-  await addSecurityHeaders(app, hostOrigins);
+  addSecurityHeaders(app, hostOrigins);
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
   // replies over 1 KB go out compressed when the client takes it; Brotli at a quality that costs little CPU per reply.
   // Files with a .br/.gz copy from the build are sent as they are (they carry their encoding already).
@@ -215,6 +220,7 @@ function operationRoutes(storedPicture: Parameters<typeof attempts.uploadSign>[3
       path: PATH.answerQuestion,
       access: 'user',
       direct: attempts.answerAtOnce,
+      small: true,
       run: (c, u, f) => attempts.answerQuestion(c, u, attempts.readAnswerQuestion(f)),
     },
     { method: 'POST', path: PATH.recordUsedTime, access: 'user', run: (c, u, f) => attempts.recordUsedTime(c, u, attempts.readUsedTime(f)) },
@@ -243,15 +249,13 @@ function registerOperations(app: FastifyInstance, c: Ctx, routes: Route[]): void
     app.route({
       method: r.method,
       url: r.path,
+      ...(r.small ? { compress: false } : {}),
       handler: async (req, res) => {
         // the app's attempt clock anchors to this, whatever the phone's own clock says
         res.header(SERVICE_TIME_HEADER, String(c.now()));
         const fields = fieldsOf(req);
         const stored = r.direct && (await r.direct(c, tokenOf(req), fields));
-        if (stored) {
-          res.header(ROLE_HEADER, String(stored.role));
-          return send(res, CODE_OK, 'success', { data: null });
-        }
+        if (stored) return res.header(ROLE_HEADER, String(stored.role)).type(JSON_TYPE).send(STORED);
         const user = await userForToken(c, tokenOf(req));
         if (!user) return send(res, CODE_LOGIN_LOST, LOGIN_LOST_MESSAGE, { data: null });
         if (r.access === 'admin' && user.role_id !== ROLE_ADMIN) return send(res, CODE_FORBIDDEN, '无权限操作，仅管理员可用', { data: null });
@@ -339,8 +343,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // connection): a proxy does not send a POST again after a 503, and the request would be lost to the caller
     return503OnClosing: false,
   });
-  app.addHook('onSend', async (req, res) => {
+  // every reply carries its request id; replies of the API carry tokens and personal data: never kept by a browser or a proxy
+  app.addHook('onSend', (req, res, payload, done) => {
     res.header(REQUEST_ID_HEADER, req.id);
+    if (!res.hasHeader('cache-control') && String(res.getHeader('content-type') ?? '').startsWith('application/json')) res.header('cache-control', 'no-store');
+    done(null, payload);
   });
   app.addHook('onClose', async () => database.close());
   const c: Ctx = {

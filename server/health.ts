@@ -27,7 +27,8 @@ export function registerHealth(app: FastifyInstance, db: Kysely<Database>, life:
     return res.send({ status: 'ready' });
   });
   // a kept-alive connection of a draining host would keep bringing requests here
-  app.addHook('onSend', async (_req, res) => {
+  app.addHook('onSend', (_req, res, payload, done) => {
     if (life.draining) res.header('connection', 'close');
+    done(null, payload);
   });
 }

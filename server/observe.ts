@@ -25,8 +25,13 @@ const QUIET = new Set(['/healthz', '/readyz', METRICS_PATH]);
 
 /** One line when the request is done; nothing when it comes in. */
 class OneLinePerRequest extends LogController {
+  /** without a log there is no line to build */
+  constructor(private readonly on: boolean) {
+    super();
+  }
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, res: FastifyReply): void {
+    if (!this.on) return;
     if (!error && res.statusCode < 500 && QUIET.has(routeOf(req))) return;
     const line = { method: req.method, route: routeOf(req), path: pathOf(req.url), status: res.statusCode, ms: Math.round(res.elapsedTime * 10) / 10 };
     if (error) res.log.error({ ...line, err: error }, 'request failed');
@@ -77,9 +82,10 @@ export function logOptions(opts: {
   stream?: { write(line: string): void };
 }): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
   const trusted = trustedPeer(opts.trustProxy);
+  const on = opts.logger || !!opts.stream;
   return {
     logger:
-      opts.logger || opts.stream
+      on
         ? {
             level: 'info',
             serializers: { req: () => ({}), res: () => ({}), err: errorLine },
@@ -87,7 +93,7 @@ export function logOptions(opts: {
             ...(opts.stream ? { stream: opts.stream } : {}),
           }
         : false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(on),
     genReqId(raw: IncomingMessage): string {
       const sent = raw.headers[REQUEST_ID_HEADER];
       if (typeof sent === 'string' && REQUEST_ID.test(sent) && trusted(raw.socket.remoteAddress)) return sent;

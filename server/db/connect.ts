@@ -85,6 +85,29 @@ pg.types.setTypeParser(1700, (v: string) => Number(v));
 /** Told the text of every statement sent (benchmarks count the statements of an operation). */
 export type StatementLog = (sql: string) => void;
 
+/** Statements kept prepared on every PostgreSQL connection, by their text, with the name each is prepared under. */
+const preparedNames = new Map<string, string>();
+
+/**
+ * Marks a statement text as one to keep prepared: on PostgreSQL each connection parses and plans it once and
+ * then sends only its values (SQLite keeps every statement prepared anyway). For the few statements that run
+ * all the time; every text marked holds a prepared statement on each connection.
+ */
+export function keepPrepared(sql: string): void {
+  if (!preparedNames.has(sql)) preparedNames.set(sql, `kstv_${preparedNames.size + 1}`);
+}
+
+/** A new connection sends a marked text as its named statement (prepared on first use), everything else as it is. */
+function keepingPrepared(client: pg.PoolClient): void {
+  const plain = client.query.bind(client) as (query: unknown, values?: unknown) => unknown;
+  Object.assign(client, {
+    query: (query: unknown, values?: unknown) => {
+      const name = typeof query === 'string' ? preparedNames.get(query) : undefined;
+      return name ? plain({ name, text: query, values }) : plain(query, values);
+    },
+  });
+}
+
 export async function openDatabase(opts: { databaseUrl?: string; dataDir: string; statements?: StatementLog }): Promise<Db> {
   const log = opts.statements ? (e: LogEvent) => opts.statements!(e.query.sql) : undefined;
   if (isPostgresUrl(opts.databaseUrl)) {
@@ -111,6 +134,7 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir: string
         client.release();
       }
     }
+    pool.on('connect', (client) => keepingPrepared(client));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return {
       db,

@@ -4,10 +4,11 @@ import type { AnalysisPayload, AnsweredRecord, QuestionRecord, StartExamPayload,
 import type { Ctx, Q, UserRow } from '../ctx.ts';
 import { tx } from '../ctx.ts';
 import { ApiError, asFields, id, list, num, page, refuse, type ExamRef, type Fields, type PageInput, type ResultRef } from '../fields.ts';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { attemptEnded, closeExpired, finalizeAttempt, newAttempt, refreshMember, remainingTimes, timedOut, GRACE_MS, MEMBER_STATUS_TEXT } from './attemptLife.ts';
 import type { StoredPicture } from '../upload.ts';
 import { hashToken } from '../auth.ts';
+import { keepPrepared } from '../db/connect.ts';
 import { examById, examFacts, examOrganisation, isMember, organisationOf, optionsOf, paperOf, paperShape, parseAnswer, parseList, resultsOf, type ExamRow, type PaperQuestion, type ResultRow } from '../queries.ts';
 
 const openEnded = (e: ExamRow) => e.start_ts === -1 && e.end_ts === -1;
@@ -354,6 +355,53 @@ async function attemptExamId(c: Ctx, resultId: number): Promise<number | undefin
   return row.exam_id;
 }
 
+const ANSWER_KEYS = ['questionId', 'answer', 'mark', 'answeredAt', 'tokenHash', 'now', 'resultId', 'examId', 'grace'] as const;
+type AnswerValues = Record<(typeof ANSWER_KEYS)[number], unknown>;
+
+/** The one-statement answer write (see `answerAtOnce`). */
+function answerStatement(c: Ctx, v: AnswerValues) {
+  const lock = c.dialect === 'postgres' ? sql`for update of exam_result` : sql``;
+  const demoTokens = c.demo ? sql`` : sql`and token.made_by != 'demo'`;
+  return sql<{ role_id: number }>`
+    insert into answer (result_id, question_id, user_answer, mark, answered_at, status, now_score)
+    select exam_result.id, ${v.questionId}, ${v.answer}, ${v.mark}, ${v.answeredAt}, null, null
+    from exam_result
+      inner join exam on exam.id = exam_result.exam_id
+      inner join token on token.user_id = exam_result.user_id and token.token_hash = ${v.tokenHash} and token.expires_at > ${v.now} ${demoTokens}
+    where exam_result.id = ${v.resultId} and exam_result.exam_id = ${v.examId}
+      and exam_result.submit_status = 0 and exam_result.terminate_flag = 0
+      and (exam.duration <= 0 or ${v.now} <= exam_result.create_ts + exam.duration * 60000 + ${v.grace})
+      and exists (select 1 from exam_member where exam_member.exam_id = exam_result.exam_id and exam_member.user_id = exam_result.user_id)
+    ${lock}
+    on conflict (result_id, question_id) do update
+      set user_answer = excluded.user_answer, mark = excluded.mark, answered_at = excluded.answered_at
+      where answer.answered_at <= excluded.answered_at
+    returning (select app_user.role_id from app_user inner join exam_result on exam_result.user_id = app_user.id where exam_result.id = answer.result_id) as role_id`;
+}
+
+/**
+ * The answer write's text and where each value goes, compiled once per service (its dialect and demo rule are
+ * fixed): every write runs the same text with its own values, and the database's statement cache finds it at once.
+ */
+const compiledAnswers = new WeakMap<Ctx, { sql: string; order: (typeof ANSWER_KEYS)[number][] }>();
+
+function compiledAnswer(c: Ctx, v: AnswerValues): CompiledQuery<{ role_id: number }> {
+  let known = compiledAnswers.get(c);
+  if (!known) {
+    // each value a marker of its own, so the compiled parameters say which value sits where
+    const marks = Object.fromEntries(ANSWER_KEYS.map((k) => [k, `\u0000${k}`])) as AnswerValues;
+    const compiled = answerStatement(c, marks).compile(c.db);
+    const order = compiled.parameters.map((p) => {
+      const key = ANSWER_KEYS.find((k) => marks[k] === p);
+      if (!key) throw new Error('the answer write has a value of no known place');
+      return key;
+    });
+    keepPrepared(compiled.sql);
+    compiledAnswers.set(c, (known = { sql: compiled.sql, order }));
+  }
+  return CompiledQuery.raw(known.sql, known.order.map((k) => v[k])) as CompiledQuery<{ role_id: number }>;
+}
+
 /**
  * The usual answer write as one statement, the token check included: the entry is stored only when the token is
  * live and its person's attempt is still open, within its time and the person still a member, all read under the
@@ -378,24 +426,18 @@ export async function answerAtOnce(c: Ctx, token: string | undefined, f: Fields)
     throw err;
   }
   const now = c.now();
-  const answeredAt = answeredAtOf(input.ansTime, now);
-  const lock = c.dialect === 'postgres' ? sql`for update of exam_result` : sql``;
-  const demoTokens = c.demo ? sql`` : sql`and token.made_by != 'demo'`;
-  const { rows } = await sql<{ role_id: number }>`
-    insert into answer (result_id, question_id, user_answer, mark, answered_at, status, now_score)
-    select exam_result.id, ${input.questionId}, ${answer}, ${input.mark}, ${answeredAt}, null, null
-    from exam_result
-      inner join exam on exam.id = exam_result.exam_id
-      inner join token on token.user_id = exam_result.user_id and token.token_hash = ${hashToken(token)} and token.expires_at > ${now} ${demoTokens}
-    where exam_result.id = ${input.resultId} and exam_result.exam_id = ${examId}
-      and exam_result.submit_status = 0 and exam_result.terminate_flag = 0
-      and (exam.duration <= 0 or ${now} <= exam_result.create_ts + exam.duration * 60000 + ${GRACE_MS})
-      and exists (select 1 from exam_member where exam_member.exam_id = exam_result.exam_id and exam_member.user_id = exam_result.user_id)
-    ${lock}
-    on conflict (result_id, question_id) do update
-      set user_answer = excluded.user_answer, mark = excluded.mark, answered_at = excluded.answered_at
-      where answer.answered_at <= excluded.answered_at
-    returning (select app_user.role_id from app_user inner join exam_result on exam_result.user_id = app_user.id where exam_result.id = answer.result_id) as role_id`.execute(c.db);
+  const values: AnswerValues = {
+    questionId: input.questionId,
+    answer,
+    mark: input.mark,
+    answeredAt: answeredAtOf(input.ansTime, now),
+    tokenHash: hashToken(token),
+    now,
+    resultId: input.resultId,
+    examId,
+    grace: GRACE_MS,
+  };
+  const { rows } = await c.db.executeQuery(compiledAnswer(c, values));
   const role = rows[0]?.role_id;
   return role === undefined ? undefined : { role: Number(role) };
 }
