@@ -28,7 +28,7 @@ const config: UserConfig = {
   // the service serves the app under /app/ and the substitute host at the root
   base: '/app/',
   // the page's start script meets the host and sends the home's requests before the bundle has arrived
-  plugins: [vue(), vantStyles(), appVersionFile(), inlineStartScript(fileURLToPath(new URL('./src/platform/browser/pageStart.ts', import.meta.url))), startScriptLoadsEntry(), entryCompileHint(), precompress()],
+  plugins: [vue(), vantStyles(), appVersionFile(), inlineStartScript(fileURLToPath(new URL('./src/platform/browser/pageStart.ts', import.meta.url))), startScriptLoadsEntry(), entryCompileHint(['questionList']), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2020' },
   server: {

@@ -65,10 +65,12 @@ export function startScriptLoadsEntry(): Plugin {
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Build plugin: the app's entry carries the compile hint on its first line. Nearly all of it runs before the home
- * is drawn; compiled lazily, each function's first call paid its compilation on the main thread at start-up.
+ * Build plugin: the app's entry, and the chunks named in `alsoChunks`, carry the compile hint on their first line.
+ * Nearly all of the entry runs before the home is drawn, and of the exam screen's chunk (loaded while the exam's
+ * detail is shown) before its first question; compiled lazily, each function's first call paid its compilation on
+ * the main thread just then.
  */
-export function entryCompileHint(): Plugin {
+export function entryCompileHint(alsoChunks: readonly string[] = []): Plugin {
   return {
     name: 'kstv-entry-compile-hint',
     apply: 'build',
@@ -76,7 +78,7 @@ export function entryCompileHint(): Plugin {
     // on the written file: the build's own last steps (its preload map, the minifier) come after generateBundle
     writeBundle(options, bundle) {
       for (const out of Object.values(bundle)) {
-        if (out.type !== 'chunk' || !out.isEntry || !options.dir) continue;
+        if (out.type !== 'chunk' || !(out.isEntry || alsoChunks.includes(out.name)) || !options.dir) continue;
         const file = path.join(options.dir, out.fileName);
         const code = readFileSync(file, 'utf8');
         if (!code.startsWith(COMPILE_HINT)) writeFileSync(file, `${COMPILE_HINT}\n${code}`);
