@@ -4,7 +4,7 @@
 // bench's own runs); the figures add up the threads.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import type { Writer } from './openLoop.ts';
+import { bodyOf, type Writer } from './openLoop.ts';
 
 // exported by autocannon, missing from its types
 const aggregate = (autocannon as unknown as { aggregateResult(results: autocannon.Result[], opts: autocannon.Options): autocannon.Result }).aggregateResult;
@@ -83,15 +83,8 @@ function drive({ url, people, connections, seconds }: Share): Promise<ThreadFigu
           {
             method: 'POST',
             setupRequest: (req) => {
-              const p = people[n % people.length]!;
-              const q = p.questions[Math.floor(n / people.length) % p.questions.length]!;
-              n++;
-              const answer = q.type === 'fill' || q.type === 'essay' ? [`answer ${n}`] : [n % 2];
-              return {
-                ...req,
-                headers: { 'content-type': 'application/json', 'x-access-token': p.token },
-                body: JSON.stringify({ questionId: q.id, answer, mark: n % 7 === 0, ansTime: Date.now(), resultId: p.resultId }),
-              };
+              const { token, body } = bodyOf(people, n++);
+              return { ...req, headers: { 'content-type': 'application/json', 'x-access-token': token }, body };
             },
             onResponse: (_status, body) => {
               if (!body.startsWith('{"code":0,')) refused++;

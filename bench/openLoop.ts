@@ -61,8 +61,8 @@ export function offerAnswerWrites(url: string, people: Writer[], rate: number, s
   });
 }
 
-/** The body of the n-th write: people and questions in rotation, stamped now, as the closed-loop runs send. */
-function bodyOf(people: Writer[], n: number): { token: string; body: string } {
+/** The body of the n-th write: people and questions in rotation, stamped now; every run of writes sends these. */
+export function bodyOf(people: Writer[], n: number): { token: string; body: string } {
   const p = people[n % people.length]!;
   const q = p.questions[Math.floor(n / people.length) % p.questions.length]!;
   const answer = q.type === 'fill' || q.type === 'essay' ? [`answer ${n}`] : [n % 2];

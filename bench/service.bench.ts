@@ -20,7 +20,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { findNginx, startNginx } from '../server/testing/nginx.ts';
-import { offerAnswerWrites } from './openLoop.ts';
+import { bodyOf, offerAnswerWrites } from './openLoop.ts';
 import { closedLoopWrites } from './closedLoop.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -327,15 +327,8 @@ function answerWrites(name: string, base: string, people: Person[], opts: Omit<a
       {
         method: 'POST',
         setupRequest: (req) => {
-          const p = people[n % people.length];
-          const q = p.questions[Math.floor(n / people.length) % p.questions.length];
-          n++;
-          const answer = q.type === 'fill' || q.type === 'essay' ? [`answer ${n}`] : [n % 2];
-          return {
-            ...req,
-            headers: { 'content-type': 'application/json', 'x-access-token': p.token },
-            body: JSON.stringify({ questionId: q.id, answer, mark: n % 7 === 0, ansTime: Date.now(), resultId: p.resultId }),
-          };
+          const { token, body } = bodyOf(people, n++);
+          return { ...req, headers: { 'content-type': 'application/json', 'x-access-token': token }, body };
         },
         onResponse: countRefusals(refused),
       },
