@@ -351,6 +351,32 @@ describe('a screen drawn ahead', () => {
     expect(drawn('pages/b/b')).not.toBeNull();
   });
 
+  it.each([
+    ['a replace', () => p.nav.replace('/pages/c/c')],
+    ['a relaunch', () => p.nav.relaunch('/pages/c/c')],
+  ])('is not kept when %s is asked while its screen is still being made', async (_case, move) => {
+    // the held screen's code comes in late the second time it is asked for: the move is asked meanwhile
+    let late: (() => void) | undefined;
+    let calls = 0;
+    const routes = probeRoutes().map((r) =>
+      r.route === 'pages/b/b'
+        ? { ...r, load: () => (++calls === 2 ? new Promise<Awaited<ReturnType<typeof r.load>>>((ok) => (late = () => void r.load().then(ok))) : r.load()) }
+        : r,
+    );
+    p = createTestPlatform({ routes });
+    mountStack();
+    await p.nav.relaunch('/pages/d/d');
+    p.nav.hold('/pages/b/b');
+    await held();
+    expect(late).toBeDefined();
+    const moving = move();
+    late?.();
+    await moving;
+    await held();
+    expect(p.nav.held).toEqual([]);
+    expect(drawn('pages/b/b')).toBeNull();
+  });
+
   it('draws once for the same address and anew for another', async () => {
     p.nav.hold('/pages/b/b?id=3');
     await held();

@@ -239,6 +239,11 @@ export class Navigator {
                 return;
               }
               const entry = await this.makeEntry(url);
+              // a move asked while it was being made (a forced hand-in's replace) has dropped what was held already
+              if (this.wanted !== url || this.top() !== asker) {
+                entry.ctx.discard();
+                return;
+              }
               entry.holding = url;
               this.held.push(entry);
             }),
