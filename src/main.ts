@@ -102,6 +102,8 @@ async function start(): Promise<void> {
   // watch comes after the first paint, which opens none
   const layers = { closeTop: () => false };
   // so does the naming of pop-ups, which names the ones already up when it starts
+  // a host that holds its own work back for the app's start hears when the first screen is painted
+  if (host instanceof FramedHost) afterFirstPaint(() => host.firstScreenPainted());
   afterFirstPaint(() => void notices.namePopups());
   afterFirstPaint(() => void notices.preloadToast().catch(() => undefined));
   afterFirstPaint(() =>

@@ -163,24 +163,21 @@ describe('FramedHost', () => {
     expect(posted).toEqual([]);
   });
 
-  it("tells the host once, after the first screen's frame is painted, and a host that never launched nothing", async () => {
+  it("tells the host once that the first screen is painted, and a host that never launched nothing", async () => {
     const { parentWin, posted } = frameParent();
     const painted = () => posted.filter((p) => (p.msg as { type: string }).type === 'painted');
     const unlaunched = frameParent();
-    void new FramedHost(unlaunched.parentWin, ['https://host.example']).connect(1000, () => undefined);
-    const connected = new FramedHost(parentWin, ['https://host.example']).connect(1000, () => undefined);
+    const never = new FramedHost(unlaunched.parentWin, ['https://host.example']);
+    void never.connect(1000, () => undefined);
+    const host = new FramedHost(parentWin, ['https://host.example']);
+    const connected = host.connect(1000, () => undefined);
     deliver(parentWin, 'https://host.example', { kstv: 1, type: 'launch', data: { token: 't1' } });
     expect(await connected).toBe(true);
-    // the page's skeleton is no screen
-    document.body.innerHTML = '<div id="app"><div class="kstv-skeleton"></div></div>';
-    await new Promise((r) => setTimeout(r, 40));
     expect(painted()).toEqual([]);
-    const screen = () => Object.assign(document.createElement('div'), { className: 'kstv-screen' });
-    document.getElementById('app')!.replaceChildren(screen());
-    await vi.waitFor(() => expect(painted()).toEqual([{ msg: { kstv: 1, type: 'painted' }, origin: 'https://host.example' }]));
-    document.getElementById('app')!.append(screen());
-    await new Promise((r) => setTimeout(r, 40));
-    expect(painted()).toHaveLength(1);
+    host.firstScreenPainted();
+    host.firstScreenPainted();
+    expect(painted()).toEqual([{ msg: { kstv: 1, type: 'painted' }, origin: 'https://host.example' }]);
+    never.firstScreenPainted();
     expect(unlaunched.posted.map((p) => (p.msg as { type: string }).type)).toEqual(['hello']);
   });
 

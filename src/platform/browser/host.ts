@@ -8,6 +8,8 @@ import type { HostAnswerHandler, HostModule, LaunchData, PlatformName, SystemInf
 export class FramedHost extends HostCore {
   private hostOrigin: string | undefined;
   private modules = new Set<string>();
+  private launched = false;
+  private toldPainted = false;
 
   constructor(
     private readonly parentWin: Window,
@@ -35,7 +37,7 @@ export class FramedHost extends HostCore {
           if (msg.system) onSystem(msg.system);
           if (!settled) {
             settled = true;
-            tellPainted(document, () => this.post({ kstv: 1, type: 'painted' }));
+            this.launched = true;
             resolve(true);
           }
           return;
@@ -98,21 +100,13 @@ export class FramedHost extends HostCore {
       stopListening: () => this.post({ kstv: 1, type: 'module', module: name, op: 'stopListening' }),
     };
   }
-}
 
-/** What the stack view draws each screen in. */
-const SCREEN = '.kstv-screen';
-
-/** Calls `tell` once, after the frame that first shows a screen has been painted. */
-function tellPainted(doc: Document, tell: () => void): void {
-  const painted = () => void requestAnimationFrame(() => setTimeout(tell, 0));
-  if (doc.querySelector(SCREEN)) return painted();
-  const watch = new MutationObserver(() => {
-    if (!doc.querySelector(SCREEN)) return;
-    watch.disconnect();
-    painted();
-  });
-  watch.observe(doc, { childList: true, subtree: true });
+  /** The app's first screen is painted: tells a host that launched it, once, so what it held back may come. */
+  firstScreenPainted(): void {
+    if (!this.launched || this.toldPainted) return;
+    this.toldPainted = true;
+    this.post({ kstv: 1, type: 'painted' });
+  }
 }
 
 /**
