@@ -2,9 +2,9 @@
 // out near 12000 writes/s through nginx, below what two hosts answer, and would cap the ratio across hosts. Each
 // thread drives its share of the connections over its share of the people (the same rotation and bodies as the
 // bench's own runs); the figures add up the threads.
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { bodyOf, type Writer } from './openLoop.ts';
+import { asThread, inThread } from './thread.ts';
+import { bodyOf, type Writer } from './writes.ts';
 
 // exported by autocannon, missing from its types
 const aggregate = (autocannon as unknown as { aggregateResult(results: autocannon.Result[], opts: autocannon.Options): autocannon.Result }).aggregateResult;
@@ -56,17 +56,7 @@ export async function closedLoopWrites(url: string, people: Writer[], connection
 }
 
 function runThread(share: Share): Promise<ThreadFigures> {
-  return new Promise((resolve, reject) => {
-    // a worker does not inherit the TypeScript loader: it registers it before loading this module
-    const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: share });
-    worker.once('message', (f: ThreadFigures) => {
-      resolve(f);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => code && reject(new Error(`closed-loop thread exited with ${code}`)));
-  });
+  return inThread<Share, ThreadFigures>(import.meta.url, share, 'closed-loop thread');
 }
 
 function drive({ url, people, connections, seconds }: Share): Promise<ThreadFigures> {
@@ -110,7 +100,4 @@ function drive({ url, people, connections, seconds }: Share): Promise<ThreadFigu
   });
 }
 
-if (!isMainThread && parentPort) {
-  const port = parentPort;
-  void drive(workerData as Share).then((f) => port.postMessage(f));
-}
+asThread(import.meta.url, drive);

@@ -4,13 +4,8 @@
 // (no coordinated omission). It runs in a worker thread of its own, so the bench's own work cannot delay
 // the sends, and says how far the sends lagged their schedule: a generator that lagged makes the figure void.
 import http from 'node:http';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-
-export interface Writer {
-  token: string;
-  resultId: number;
-  questions: { id: number; type: string }[];
-}
+import { asThread, inThread } from './thread.ts';
+import { bodyOf, type Writer } from './writes.ts';
 
 interface Plan {
   url: string;
@@ -48,25 +43,7 @@ const round = (ms: number) => Math.round(ms * 10) / 10;
 
 /** Offers answer writes at `rate` per second for `seconds` from a worker thread; answers the figures. */
 export function offerAnswerWrites(url: string, people: Writer[], rate: number, seconds: number): Promise<OpenLoopFigures> {
-  return new Promise((resolve, reject) => {
-    // a worker does not inherit the TypeScript loader: it registers it before loading this module
-    const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: { url, people, rate, seconds } satisfies Plan });
-    worker.once('message', (f: OpenLoopFigures) => {
-      resolve(f);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => code && reject(new Error(`open-loop generator exited with ${code}`)));
-  });
-}
-
-/** The body of the n-th write: people and questions in rotation, stamped now; every run of writes sends these. */
-export function bodyOf(people: Writer[], n: number): { token: string; body: string } {
-  const p = people[n % people.length]!;
-  const q = p.questions[Math.floor(n / people.length) % p.questions.length]!;
-  const answer = q.type === 'fill' || q.type === 'essay' ? [`answer ${n}`] : [n % 2];
-  return { token: p.token, body: JSON.stringify({ questionId: q.id, answer, mark: n % 7 === 0, ansTime: Date.now(), resultId: p.resultId }) };
+  return inThread<Plan, OpenLoopFigures>(import.meta.url, { url, people, rate, seconds }, 'open-loop generator');
 }
 
 function generate({ url, people, rate, seconds }: Plan): Promise<OpenLoopFigures> {
@@ -176,7 +153,4 @@ function warm(agent: http.Agent, target: URL, n: number): Promise<unknown> {
   );
 }
 
-if (!isMainThread && parentPort) {
-  const port = parentPort;
-  void generate(workerData as Plan).then((f) => port.postMessage(f));
-}
+asThread(import.meta.url, generate);

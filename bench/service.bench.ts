@@ -20,7 +20,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { findNginx, startNginx } from '../server/testing/nginx.ts';
-import { bodyOf, offerAnswerWrites } from './openLoop.ts';
+import { offerAnswerWrites } from './openLoop.ts';
+import { bodyOf } from './writes.ts';
 import { closedLoopWrites } from './closedLoop.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
