@@ -389,7 +389,9 @@ const ratioLines: string[] = [];
 /**
  * 1, 2 and 4 hosts, each a service process of its own with its own data folder, on one PostgreSQL schema, each
  * count behind an nginx of its own (the configuration of the two-host test, the same for every count), so the
- * ratio is the hosts' alone. The counts take turns over `ROUNDS` rounds on the same hosts and examinees.
+ * ratio is the hosts' alone. The counts take turns over `ROUNDS` rounds on the same hosts and examinees. Each round
+ * ends with a control: the first two hosts each alone behind a proxy of its own, both loaded at once, which asks as
+ * much of the machine's cores as two hosts behind one proxy do; one machine's cores slow each other down under load.
  */
 async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[]> {
   const s = await withSchema(databaseUrl);
@@ -399,20 +401,31 @@ async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[
   const first = await startService(s.url, dirs[0]!, 1);
   const rest = await Promise.all(dirs.slice(1).map((d) => startService(s.url, d, 1)));
   const hosts = [first, ...rest];
-  const proxies = await Promise.all(HOSTS.map((count) => startNginx(nginx, hosts.slice(0, count).map((h) => Number(new URL(h.base).port)), { workers: 4 })));
+  const portOf = (h: { base: string }) => Number(new URL(h.base).port);
+  const proxies = await Promise.all(HOSTS.map((count) => startNginx(nginx, hosts.slice(0, count).map(portOf), { workers: 4 })));
+  // the control: the second host alone behind a proxy of its own, for two one-host set-ups side by side
+  const second = hosts[1] && HOSTS.includes(2) ? await startNginx(nginx, [portOf(hosts[1])], { workers: 4 }) : undefined;
   const out: Figures[] = [];
   const rates = HOSTS.map(() => [] as number[]);
+  const pairs: number[] = [];
+  const writes = (proxy: { url: string }) => `${proxy.url}/exam/questionBankExamResult/answerQuestion`;
   try {
     const people = await attemptsOf(`${most} hosts behind nginx`, proxies[0]!.url, HOST_EXAMINEES);
     for (let k = 0; k < ROUNDS; k++) {
       for (const [i, count] of HOSTS.entries()) {
-        const url = `${proxies[i]!.url}/exam/questionBankExamResult/answerQuestion`;
-        const f = await closedLoopWrites(url, people, WIDE, ROUND_SECONDS, LOAD_THREADS);
+        const f = await closedLoopWrites(writes(proxies[i]!), people, WIDE, ROUND_SECONDS, LOAD_THREADS);
         rates[i]!.push(f.rps);
         if (k === ROUNDS - 1) out.push({ name: `PostgreSQL, ${count} host${count > 1 ? 's' : ''} behind nginx: answer writes, round ${k + 1}`, connections: WIDE, ...f });
       }
+      if (second) {
+        // the same people split in two, each half on a one-host set-up of its own, both at once
+        const halves = [people.filter((_p, n) => n % 2 === 0), people.filter((_p, n) => n % 2 === 1)];
+        const both = await Promise.all([proxies[0]!, second].map((p, n) => closedLoopWrites(writes(p), halves[n]!, WIDE / 2, ROUND_SECONDS, LOAD_THREADS)));
+        pairs.push(both[0]!.rps + both[1]!.rps);
+      }
     }
   } finally {
+    await second?.stop();
     for (const p of proxies) await p.stop();
     for (const h of hosts) await stopService(h.child);
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
@@ -424,6 +437,13 @@ async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[
   if (HOSTS[0] === 1 && two > 0) {
     const r = ofOne(two);
     goalLines.push(`answer writes/s, 2 hosts ÷ 1 host behind nginx: ${spread(r)} over ${ROUNDS} rounds (goal ≥ 1.80): ${verdict(median(r) >= 1.8)}`);
+    if (pairs.length) {
+      // the machine's share: both one-host set-ups at once load it as the two hosts do; their sum is what two hosts
+      // could answer here were the proxy in front of them free, and ÷ 1 host what the machine itself allows
+      const twoOfPair = rates[two]!.map((x, k) => x / (pairs[k] || 1));
+      const pairOfOne = pairs.map((x, k) => x / (rates[0]![k] || 1));
+      ratioLines.push(`control: two one-host set-ups side by side answer ${Math.round(median(pairs))} writes/s together, ×${spread(pairOfOne)} of 1 host alone; 2 hosts behind one nginx answer ×${spread(twoOfPair)} of that pair`);
+    }
   }
   return out;
 }
