@@ -420,7 +420,7 @@ async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[
       if (second) {
         // the same people split in two, each half on a one-host set-up of its own, both at once
         const halves = [people.filter((_p, n) => n % 2 === 0), people.filter((_p, n) => n % 2 === 1)];
-        const both = await Promise.all([proxies[0]!, second].map((p, n) => closedLoopWrites(writes(p), halves[n]!, WIDE / 2, ROUND_SECONDS, LOAD_THREADS)));
+        const both = await Promise.all([proxies[0]!, second].map((p, n) => closedLoopWrites(writes(p), halves[n]!, Math.ceil(WIDE / 2), ROUND_SECONDS, LOAD_THREADS)));
         pairs.push(both[0]!.rps + both[1]!.rps);
       }
     }
