@@ -3,6 +3,8 @@
 //   bare  — a bare Vue 3 page of our own (bench/bare) making the same list request and rendering the same rows
 //   host  — the substitute host page, which fetches the launch token and frames the app
 //   frame — the app alone in a minimal frame whose launch data is already in the page
+//   framed — the bare page in the same minimal frame: frame ÷ framed is the app's own share, the frame's document
+//            and its start left out (informative; the goals stand against the bare page as it is)
 // Prints medians and spread (min–max), the ratios to the bare page, the start-up waterfall of the app,
 // the bytes by type (on the wire and decoded) and the layout shift.
 // Run: npm run bench:start   (RUNS=n for more runs; at least 7)
@@ -87,10 +89,16 @@ async function main(): Promise<void> {
   const app = await buildServer({ dataDir, demo: true, appDir: path.resolve('dist/app'), hostDir: path.resolve('dist/host'), assetsDir: path.resolve('assets') });
   await app.register(fastifyStatic, { root: path.resolve('dist/bench-bare'), prefix: '/bench-bare/', decorateReply: false, preCompressed: true });
   // the minimal frame: launch data written into the page by the service, answered on the app's hello
+  const frameHead = (src: string) => `<!doctype html><html><body style="margin:0">
+<iframe id="app" src="${src}" style="width:375px;height:812px;border:0;display:block"></iframe>`;
+  app.get('/bench-framed', async (req, res) => {
+    const { token } = (await app.inject({ method: 'GET', url: `${PATH.demoLaunch}?user=staff`, headers: { host: req.headers.host ?? '' } })).json() as { token: string };
+    const html = `${frameHead(`/bench-bare/?token=${encodeURIComponent(token)}`)}</body></html>`;
+    return res.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  });
   app.get('/bench-frame', async (req, res) => {
     const launch = (await app.inject({ method: 'GET', url: `${PATH.demoLaunch}?user=staff`, headers: { host: req.headers.host ?? '' } })).json() as unknown;
-    const html = `<!doctype html><html><body style="margin:0">
-<iframe id="app" src="/app/" style="width:375px;height:812px;border:0;display:block"></iframe>
+    const html = `${frameHead('/app/')}
 <script>
   const data = ${JSON.stringify(launch)};
   const frame = document.getElementById('app');
@@ -110,8 +118,9 @@ async function main(): Promise<void> {
     bare: `/bench-bare/?token=${encodeURIComponent(token)}`,
     host: '/?user=staff&platform=android&face=none',
     frame: '/bench-frame',
+    framed: '/bench-framed',
   };
-  const runs: Record<string, Run[]> = { bare: [], host: [], frame: [] };
+  const runs: Record<string, Run[]> = { bare: [], host: [], frame: [], framed: [] };
   const bytes: Record<string, Record<string, Bytes>> = {};
   // text replies over 1 KB that came uncompressed
   const plain = new Set<string>();
@@ -122,7 +131,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS + 1 + (PROFILE ? 1 : 0); i++) {
       for (const name of Object.keys(pages)) {
         const traced = i > RUNS;
-        if (traced && name === 'bare') continue;
+        if (traced && (name === 'bare' || name === 'framed')) continue;
         const context = await phoneContext(browser);
         await context.addInitScript(PROBE);
         const page: Page = await context.newPage();
@@ -199,12 +208,13 @@ async function main(): Promise<void> {
     const waterfall = list.length
       ? `  list request at ${median(list.map((x) => x.listStart ?? 0)).toFixed(0)} ms, reply at ${median(list.map((x) => x.listEnd ?? 0)).toFixed(0)} ms, reply → paint ${median(list.map((x) => x.total - (x.listEnd ?? 0))).toFixed(0)} ms`
       : '';
-    console.log(`  ${n.padEnd(6)} ${fmt(totals(n))}   CLS ${median(r.map((x) => x.cls)).toFixed(3)}${waterfall}`);
+    console.log(`  ${n.padEnd(7)} ${fmt(totals(n))}   CLS ${median(r.map((x) => x.cls)).toFixed(3)}${waterfall}`);
   }
   // the ratio of each round, whose three pages ran one after the other
-  const ratios = (n: string) => totals(n).map((t, i) => t / (totals('bare')[i] ?? t));
+  const ratios = (n: string, to = 'bare') => totals(n).map((t, i) => t / (totals(to)[i] ?? t));
   const spreadOf = (xs: number[]) => `${median(xs).toFixed(2)}× (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
   console.log(`  ratio host/bare ${spreadOf(ratios('host'))}   frame/bare ${spreadOf(ratios('frame'))}`);
+  console.log(`  the frame's own start: framed/bare ${spreadOf(ratios('framed'))}; the app's share, both in the frame: frame/framed ${spreadOf(ratios('frame', 'framed'))}`);
   for (const n of ['host', 'frame', 'bare']) {
     const b = bytes[n] ?? {};
     const line = Object.entries(b)
