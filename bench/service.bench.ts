@@ -404,7 +404,8 @@ async function acrossHosts(databaseUrl: string, nginx: string): Promise<Figures[
   const portOf = (h: { base: string }) => Number(new URL(h.base).port);
   const proxies = await Promise.all(HOSTS.map((count) => startNginx(nginx, hosts.slice(0, count).map(portOf), { workers: 4 })));
   // the control: the second host alone behind a proxy of its own, for two one-host set-ups side by side
-  const second = hosts[1] && HOSTS.includes(2) ? await startNginx(nginx, [portOf(hosts[1])], { workers: 4 }) : undefined;
+  // (read against one host and two, so only when both are counted)
+  const second = hosts[1] && HOSTS[0] === 1 && HOSTS.includes(2) ? await startNginx(nginx, [portOf(hosts[1])], { workers: 4 }) : undefined;
   const out: Figures[] = [];
   const rates = HOSTS.map(() => [] as number[]);
   const pairs: number[] = [];

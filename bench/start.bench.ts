@@ -210,7 +210,7 @@ async function main(): Promise<void> {
       : '';
     console.log(`  ${n.padEnd(7)} ${fmt(totals(n))}   CLS ${median(r.map((x) => x.cls)).toFixed(3)}${waterfall}`);
   }
-  // the ratio of each round, whose three pages ran one after the other
+  // the ratio of each round, whose pages ran one after the other
   const ratios = (n: string, to = 'bare') => totals(n).map((t, i) => t / (totals(to)[i] ?? t));
   const spreadOf = (xs: number[]) => `${median(xs).toFixed(2)}× (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
   console.log(`  ratio host/bare ${spreadOf(ratios('host'))}   frame/bare ${spreadOf(ratios('frame'))}`);
