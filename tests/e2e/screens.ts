@@ -196,6 +196,15 @@ const staffRoad: Walk = {
   user: 'staff',
   screens: [
     { name: 'staff-home', route: 'index', reach: (d) => shown(d, `${STAFF_HOME} [data-test="exam-card"]`) },
+    {
+      // the list's end line, as a person who scrolled through every exam sees it
+      name: 'staff-home-end',
+      route: 'index',
+      reach: async (d) => {
+        await d.app.locator(`${STAFF_HOME} [data-test="scroll"]`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await shown(d, `${STAFF_HOME} [data-test="list-end"] >> text=没有更多了`);
+      },
+    },
     { name: 'exam-detail-ended', route: 'examDetail', reach: (d) => openExam(d, '职业健康考试') },
     {
       name: 'exam-record',
