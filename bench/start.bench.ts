@@ -28,6 +28,9 @@ const ROWS = '[data-test="exam-card"], [data-bench-row]';
 
 // in every frame: the moment the rows are on screen (the frame after they entered the DOM), the list
 // request's own timing, and the layout shift
+// the probe tells of the paint in one console line; the bench waits for it instead of asking the page again and
+// again, which would run its own script in the page being timed, longer the slower the page
+const PAINTED_MARK = 'kstv-bench-painted ';
 const PROBE = `(() => {
   const w = window;
   const b = (w.__start = { painted: 0, rows: 0, cls: 0, list: null, firstChunk: 0 });
@@ -46,10 +49,16 @@ const PROBE = `(() => {
       b.painted = abs(performance.now());
       const r = performance.getEntriesByType('resource').find((e) => e.name.includes(${JSON.stringify(PATH.examFrontPageStudent)}));
       if (r) b.list = { start: abs(r.startTime), end: abs(r.responseEnd) };
+      console.debug(${JSON.stringify(PAINTED_MARK)} + JSON.stringify({ painted: b.painted, list: b.list }));
     }));
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
+
+interface Painted {
+  painted: number;
+  list: { start: number; end: number } | null;
+}
 
 interface Run {
   total: number;
@@ -159,20 +168,19 @@ async function main(): Promise<void> {
           mkdirSync('test-output', { recursive: true });
           await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
         }
+        const painted = new Promise<Painted>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${name}: the rows never appeared`)), 30000);
+          page.on('console', (msg) => {
+            const text = msg.text();
+            if (!text.startsWith(PAINTED_MARK)) return;
+            clearTimeout(timer);
+            resolve(JSON.parse(text.slice(PAINTED_MARK.length)) as Painted);
+          });
+        });
         await page.goto(base + pages[name], { waitUntil: 'commit' });
+        const result = await painted;
+        // the top page's time origin, asked once the paint is in
         const nav = await page.evaluate(() => performance.timeOrigin);
-        let result: { painted: number; cls: number; list: { start: number; end: number } | null } | undefined;
-        const until = Date.now() + 30000;
-        while (!result && Date.now() < until) {
-          for (const f of page.frames()) {
-            const r = await f
-              .evaluate(() => (window as unknown as { __start?: { painted: number; cls: number; list: { start: number; end: number } | null } }).__start)
-              .catch(() => undefined);
-            if (r?.painted) result = r;
-          }
-          if (!result) await page.waitForTimeout(20);
-        }
-        if (!result) throw new Error(`${name}: the rows never appeared`);
         await page.waitForTimeout(300);
         let cls = 0;
         for (const f of page.frames()) cls += await f.evaluate(() => (window as unknown as { __start?: { cls: number } }).__start?.cls ?? 0).catch(() => 0);
