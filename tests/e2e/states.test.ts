@@ -1,8 +1,9 @@
 // What a person sees while the app waits: the home's frame at a slow launch, and bottom bars that keep clear
 // of the host's home indicator; in the built app inside the substitute host, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { holdAppScripts, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
+import type { Browser, Frame } from 'playwright-core';
+import { ROUTE } from '../../src/routes';
+import { holdAppScripts, idle, launchBrowser, openHost, phoneContext, startService, type RunningService } from './support';
 
 let service: RunningService;
 let browser: Browser;
@@ -50,6 +51,32 @@ describe("the host's bottom inset", () => {
     await app.locator('.ql__bar .ql__sheet').waitFor({ state: 'visible' });
     const gap = await frame().evaluate(() => window.innerHeight - document.querySelector('.ql__sheet')!.getBoundingClientRect().bottom);
     expect(gap).toBeGreaterThanOrEqual(inset);
+    await context.close();
+  });
+});
+
+describe('the asset host out of reach', () => {
+  /** Pictures on screen that failed to load: drawn as broken ones. */
+  const broken = (frame: Frame) =>
+    frame.evaluate(() =>
+      [...document.querySelectorAll('img')]
+        .filter((img) => img.getClientRects().length > 0 && img.complete && img.naturalWidth === 0)
+        .map((img) => img.getAttribute('src')),
+    );
+
+  it.each([
+    ['an empty home', 'outside', undefined, '.kstv-screen--top .data-status__empty'],
+    ['the personal centre', 'staff', ROUTE.user, '[data-test="avatar-missing"]'],
+  ] as const)('%s: no picture is drawn broken, the back arrow is drawn instead of its picture', async (_screen, user, page, standIn) => {
+    const context = await phoneContext(browser);
+    context.setDefaultTimeout(15000);
+    const assets = `${service.url}/assets/`;
+    await context.route((url) => url.href.startsWith(assets), (r) => r.abort('internetdisconnected'));
+    const { app, frame } = await openHost(context, service, { user, page });
+    await app.locator(standIn).waitFor({ state: 'visible' });
+    await app.locator('.kstv-screen--top [data-test="back-drawn"]').waitFor({ state: 'visible' });
+    await idle(app);
+    expect(await broken(frame())).toEqual([]);
     await context.close();
   });
 });

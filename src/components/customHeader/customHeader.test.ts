@@ -107,6 +107,24 @@ describe('screen header layout', () => {
     expect(topHeader().querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`/${file}$`));
   });
 
+  it.each([
+    [1, false],
+    [2, true],
+  ])('arrow type %s whose picture cannot be had draws the arrow in its colour (light: %s), and the button still goes back', async (arrowType, light) => {
+    await open('/pages/a/a');
+    await open('/pages/b/b', { arrowType });
+    topHeader().querySelector('img')?.dispatchEvent(new Event('error'));
+    await flush();
+    const drawn = topHeader().querySelector('[data-test="back-drawn"]');
+    expect(drawn).not.toBeNull();
+    expect(drawn?.classList.contains('custom-header__chevron--light')).toBe(light);
+    expect(topHeader().querySelector('img')).toBeNull();
+    expect(topHeader().querySelector('.custom-header__back')?.getAttribute('aria-label')).toBe('返回');
+    tapBack();
+    await flush();
+    expect(p.nav.pages().map((s) => s.route)).toEqual(['pages/a/a']);
+  });
+
   it('the administrator entry decodes entities in the title as text and opens the administrator home', async () => {
     await open('/pages/a/a', { title: 'A &amp; B &lt;img src=x onerror=alert(1)&gt;', isAdmin: true, titleColor: '#fff' });
     const title = topHeader().querySelector('.custom-header__title');
