@@ -80,3 +80,27 @@ describe('the asset host out of reach', () => {
     await context.close();
   });
 });
+
+describe('the line down once the home is shown', () => {
+  it.each([
+    ['staff', undefined, '[data-test="exam-card"]', 'pages/examDetail/examDetail'],
+    ['admin', ROUTE.indexAdmin, '[data-test="admin-exam"]', 'pages/examDetail/examDetailAdmin'],
+  ] as const)('%s: a card still opens its detail, which says what went wrong and brings it with its retry', async (user, page, card, route) => {
+    const context = await phoneContext(browser);
+    context.setDefaultTimeout(15000);
+    // the detail's code, which the home asks for once it is shown
+    const chunk = new RegExp(`/app/assets/${route.split('/').pop()}-[\\w-]+\\.js$`);
+    const fetched = context.waitForEvent('requestfinished', { predicate: (r) => chunk.test(r.url()) });
+    const { app } = await openHost(context, service, { user, page });
+    await app.locator(`.kstv-screen--top ${card}`).first().waitFor({ state: 'visible' });
+    await fetched;
+    await context.setOffline(true);
+    await app.locator(`.kstv-screen--top ${card}`).first().click();
+    const detail = app.locator(`.kstv-screen--top[data-route="${route}"]`);
+    await detail.locator('[data-test="failure"]').waitFor({ state: 'visible' });
+    await context.setOffline(false);
+    await detail.locator('[data-test="retry"]').click();
+    await detail.locator('[data-test="title"]').waitFor({ state: 'visible' });
+    await context.close();
+  });
+});
