@@ -166,15 +166,18 @@ describe('with the network gone', () => {
 
 describe('a screen whose code cannot be loaded', () => {
   it('tells the person instead of a tap doing nothing', async () => {
-    const run = await launch(kit.browser, kit.service);
+    const context = await phoneContext(kit.browser);
+    context.setDefaultTimeout(15000);
+    // the exam detail's code cannot be had: the home's fetch of it ahead fails quietly, and so does the tap's
+    const detailCode = /\/app\/assets\/examDetail-[\w-]+\.js$/;
+    await context.route(detailCode, (r) => r.abort('internetdisconnected'));
+    const run = await launchIn(context, kit.service);
     await idle(run.app);
-    // the exam detail's code was never loaded in this fresh context
-    await run.context.setOffline(true);
     await run.app.locator(`${HOME} [data-test="exam-card"]`).first().click();
     await run.app.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).last().waitFor({ state: 'visible' });
     await shot(run, 'screen-code-failed');
     expect(await routes(run)).toEqual([HOME_ROUTE]);
-    await run.context.setOffline(false);
+    await context.unroute(detailCode);
     await run.app.locator(`${HOME} [data-test="exam-card"]`).first().click();
     await run.app.locator(DETAIL).waitFor({ state: 'visible' });
     await run.context.close();
