@@ -48,6 +48,23 @@ describe('in-progress record', () => {
     expect(rebuildRecord(qs).record.answerInputDtos[2]).toEqual({ questionId: 3, answer: ['答案'], mark: false, ansTime: 5000 });
   });
 
+  it.each([
+    ['steps back', 4200, 5001],
+    ['stands still', 5000, 5001],
+    ['goes on', 5600, 5600],
+  ])('stamps a later answer after the earlier one when the clock %s (now %i): %i', (_how, now, at) => {
+    const qs = paper();
+    qs[0].option[1].checked = true;
+    rebuildRecord(qs, 0, 5000);
+    qs[0].option[1].checked = false;
+    qs[0].option[2].checked = true;
+    const { stamped } = rebuildRecord(qs, 0, now);
+    expect(stamped).toMatchObject({ questionId: 1, answer: [2], ansTime: at });
+    expect(qs[0].ansTime).toBe(at);
+    // another question keeps its own time
+    expect(rebuildRecord(qs, 1, now).stamped?.ansTime).toBe(now);
+  });
+
   it('changes the mark of one stored entry', () => {
     const { record } = rebuildRecord(paper());
     expect(withMark(record, 2, true)?.answerInputDtos.map((e) => e.mark)).toEqual([false, true, false]);

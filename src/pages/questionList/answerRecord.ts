@@ -21,7 +21,8 @@ export interface RebuildResult {
 
 /**
  * A fresh in-progress record with one entry per question in paper order. When `stampIndex` names a
- * question, it and its entry take `now` as the time of the answer and the entry carries the attempt.
+ * question, it and its entry take `now` as the time of the answer and the entry carries the attempt; a time at
+ * or before the question's last one takes the moment after it instead.
  */
 export function rebuildRecord(questions: Question[], stampIndex?: number, now: number = Date.now()): RebuildResult {
   let resultId: Id = '';
@@ -31,8 +32,11 @@ export function rebuildRecord(questions: Question[], stampIndex?: number, now: n
     if (typeof q.ansTime === 'number') entry.ansTime = q.ansTime;
     if (q.resultId !== undefined && q.resultId !== null) resultId = q.resultId;
     if (i === stampIndex) {
-      q.ansTime = now;
-      entry.ansTime = now;
+      // the clock is anchored again at every reply and may step back a little (a slow reply's half round trip
+      // overshoots): the newer answer must still be the later one, or the outbox and the service keep the older
+      const at = typeof q.ansTime === 'number' && q.ansTime >= now ? q.ansTime + 1 : now;
+      q.ansTime = at;
+      entry.ansTime = at;
       entry.resultId = q.resultId;
       stamped = entry;
     }

@@ -366,8 +366,9 @@ describe('answering', () => {
     await tapButton('确定');
     expect(vm().questionIndex).toBe(3);
     await tick(500);
+    // D and B were stamped in one instant of the test's standing clock: B's stamp is the moment after D's
     expect(sent(ANSWER).map((r) => r.bodyFields)).toEqual([
-      { questionId: 3, answer: [1, 3], mark: false, ansTime: NOW, resultId: 'r1' },
+      { questionId: 3, answer: [1, 3], mark: false, ansTime: NOW + 1, resultId: 'r1' },
     ]);
   });
 
