@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, HOST_TOKEN_LOSE, PATH, STORE_ANSWER_OUTBOX, STORE_BASE_URL, STORE_TOKEN } from '@/protocol';
+import { CODE_ANSWER_REFUSED, CODE_LOGIN_LOST, CODE_OK, CODE_PAPER_CLOSED, HOST_TOKEN_LOSE, PATH, STORE_ANSWER_DRAFTS, STORE_ANSWER_OUTBOX, STORE_BASE_URL, STORE_SELECT_ANSWER, STORE_TOKEN } from '@/protocol';
 import { createTestPlatform, flush, type FakeReply, type TestPlatform } from '@/platform/testing';
 import type { AnswerEntry } from '@/types';
 import { apiExamFrontPageStat } from '@/utils/api';
@@ -347,6 +347,17 @@ describe('on a full phone', () => {
     p.store.set('questionBankList', [1, 2, 3]);
     expect(told()).toHaveLength(0);
     putAnswer(entry(1, 10));
+    expect(told()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the record of the answers given', STORE_SELECT_ANSWER],
+    ['typed text not yet confirmed', STORE_ANSWER_DRAFTS],
+  ])('says so when %s cannot be kept, though no answer waits to be sent', (_what, key) => {
+    startOutbox();
+    p.store.storage.quota = 0;
+    p.store.set(key, { r1: { 3: '答案' } });
+    expect(pendingAnswers()).toEqual([]);
     expect(told()).toHaveLength(1);
   });
 
