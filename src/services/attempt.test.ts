@@ -350,6 +350,8 @@ describe('hand-in procedure', () => {
   it.each([
     ['a refusal', { body: { code: 500, message: '交卷失败' } } as FakeReply, 'refused', '交卷失败'],
     ['no reply', { fail: 'network' } as FakeReply, 'noReply', '网络异常，请稍后重试'],
+    ["a gateway's error page instead of the service", { status: 502, body: '<html><body>502 Bad Gateway</body></html>' } as FakeReply, 'noReply', '网络异常，请稍后重试'],
+    ['a refusal without words', { body: { code: 500 } } as FakeReply, 'refused', '网络异常，请稍后重试'],
   ])('after %s keeps all local state, hides the indicator and shows a notice', async (_n, reply, outcome, notice) => {
     await stackOf('/pages/examDetail/examDetail?id=7', '/pages/questionList/questionList?id=7');
     storeAttempt();

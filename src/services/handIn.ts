@@ -1,9 +1,9 @@
 // Handing an attempt in, and leaving the exam screens afterwards.
 import {
   CODE_ANSWER_REFUSED,
-  CODE_NO_REPLY,
   CODE_OK,
   CODE_PAPER_CLOSED,
+  LINE_FAILURE_CODES,
   MESSAGE_NO_REPLY,
   STORE_SELECT_ANSWER,
   STORE_SPEND_TIME,
@@ -186,10 +186,10 @@ export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promi
       } else if (closingRefusal(code, message)) {
         resolve('closed');
       } else {
-        // the attempt stays open with all its local state; the person may hand in again
-        const noReply = code === CODE_NO_REPLY || !body || typeof body !== 'object';
-        const text = message || (noReply ? MESSAGE_NO_REPLY : '');
-        if (text) notices.toast({ title: text, icon: 'none' });
+        // the attempt stays open with all its local state; the person may hand in again, and is always told why
+        // not: a refusal without words too (a gateway's page in place of the service is a failure of the line)
+        const noReply = LINE_FAILURE_CODES.includes(code) || !body || typeof body !== 'object';
+        notices.toast({ title: message || MESSAGE_NO_REPLY, icon: 'none' });
         resolve(noReply ? 'noReply' : 'refused');
       }
     });
