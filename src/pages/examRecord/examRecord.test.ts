@@ -57,6 +57,22 @@ describe('exam record', () => {
     expect(p.notices.toasts()).toEqual([]);
   });
 
+  it('a request that got nowhere says so and brings the list with its retry', async () => {
+    p.http.reply('GET', LIST, { fail: 'network' });
+    wrapper = mountStack();
+    await p.nav.open('/pages/examRecord/examRecord?id=12');
+    await flush(10);
+    expect(cards()).toHaveLength(0);
+    expect(document.querySelector('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    expect(document.body.textContent).not.toContain('暂无数据');
+    p.http.reply('GET', LIST, { body: { code: 0, data: [{ id: 3, title: '职业健康考试', passStatus: 1, studentScore: 88, updateTime: 0 }] } });
+    document.querySelector<HTMLElement>('[data-test="retry"]')?.click();
+    await flush(10);
+    expect(p.http.sent.map((r) => r.query)).toEqual([{ examId: '12' }, { examId: '12' }]);
+    expect(cards()).toHaveLength(1);
+    expect(document.querySelector('[data-test="failure"]')).toBeNull();
+  });
+
   it.each([
     [1, '#0e8345', true, '88分', '合格'],
     [0, '#c9302c', true, '42分', '不合格'],

@@ -790,6 +790,26 @@ describe('analysis mode', () => {
     expect(line?.querySelector('div')).toBeNull();
   });
 
+  it.each([
+    ['a refusal of the service leaves the pager empty without a message', { body: { code: 500, message: '无权查看' } } as FakeReply, ''],
+    ['a request that got nowhere says so, with a retry', { fail: 'network' } as FakeReply, '网络异常，请稍后重试'],
+  ])('%s', async (_case, reply, told) => {
+    p.http.reply('GET', ANALYSIS, reply);
+    await p.nav.open('/pages/examResult/examResult?resultId=r1');
+    await p.nav.open('/pages/questionList/questionList?analysis=1&resultId=r1');
+    await settle();
+    expect(screen().querySelectorAll('.q')).toHaveLength(0);
+    expect(screen().querySelector('[data-test="failure"]')?.textContent?.trim() ?? '').toContain(told);
+    expect(Boolean(screen().querySelector('[data-test="retry"]'))).toBe(told !== '');
+    if (!told) return;
+    p.http.reply('GET', ANALYSIS, { body: { code: 0, data: paper({ answeredRecords: answered }) } });
+    screen().querySelector<HTMLElement>('[data-test="retry"]')!.click();
+    await settle();
+    expect(sent(ANALYSIS)).toHaveLength(2);
+    expect(screen().querySelector('[data-test="failure"]')).toBeNull();
+    expect(box()).not.toBe('');
+  });
+
   it('ignores taps on options and opens its own answer sheet', async () => {
     await openAnalysis();
     await tapOption('B');
