@@ -99,6 +99,25 @@ describe('result screen', () => {
     expect(kit.p.notices.loadingShown).toBe(false);
   });
 
+  it('a detail whose request got nowhere says so and brings the result with its retry', async () => {
+    let fail = true;
+    kit.p.http.on((req) =>
+      req.path.endsWith(DETAIL_PATH) ? (fail ? { fail: 'network' } : { body: { code: 0, data: PASSED } }) : undefined,
+    );
+    await kit.open('/pages/examResult/examResult?resultId=r5');
+    await settle();
+    const screen = kit.top();
+    expect(screen.querySelector('.exam-result__score')).toBeNull();
+    expect(screen.querySelector('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    expect(kit.p.notices.loadingShown).toBe(false);
+    fail = false;
+    screen.querySelector<HTMLElement>('[data-test="retry"]')!.click();
+    await settle();
+    expect(sentTo(DETAIL_PATH)).toHaveLength(2);
+    expect(screen.querySelector('[data-test="failure"]')).toBeNull();
+    expect(screen.querySelector('.exam-result__value')?.textContent).toBe('92');
+  });
+
   describe('leaving', () => {
     it('after a hand-in (back=home) the header arrow relaunches a fresh home alone on the stack', async () => {
       detail(PASSED);
