@@ -117,6 +117,36 @@ describe('personal data form, outside person', () => {
     expect(kit.get('profession-text').textContent).toContain('选择工种');
   });
 
+  it('says once what got nowhere, and its retry asks again only for that, filling the form', async () => {
+    kit.p.store.set('user', { id: 9, roleId: 999, tenantId: null, bindMobile: '13900000999' });
+    kit.p.http.reply('GET', INFO, { fail: 'network' });
+    kit.p.http.reply('GET', ENTERPRISES, { body: { code: 0, data: { id: 0, name: '集团', children: enterprises } } });
+    kit.p.http.reply('GET', PROFESSIONS, { fail: 'timeout' });
+    await kit.start('/pages/personalData/personalData');
+    expect(document.querySelectorAll('[data-test="failure"]')).toHaveLength(1);
+    expect(document.querySelector('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
+    expect(kit.p.notices.loadingShown).toBe(false);
+    kit.p.http.reply('GET', INFO, { body: { code: 0, data: { name: '王五', tenantInfo: '' } } });
+    kit.p.http.reply('GET', PROFESSIONS, { body: { code: 0, data: { id: 0, name: '全部工种', children: professions } } });
+    const before = kit.p.http.sent.length;
+    document.querySelector<HTMLElement>('[data-test="retry"]')!.click();
+    await kit.settle();
+    // the trees come as a pair; the person record again
+    expect(kit.p.http.sent.slice(before).map((r) => r.path).sort()).toEqual([ENTERPRISES, PROFESSIONS, INFO].sort());
+    expect(document.querySelector('[data-test="failure"]')).toBeNull();
+    expect(kit.get<HTMLInputElement>('name').value).toBe('王五');
+  });
+
+  it('a refusal of the service is not said as a failure of the line', async () => {
+    kit.p.store.set('user', { id: 9, roleId: 999, tenantId: null, bindMobile: '13900000999' });
+    kit.p.http.reply('GET', INFO, { body: { code: 500, message: '无权' } });
+    kit.p.http.reply('GET', ENTERPRISES, { body: { code: 500 } });
+    kit.p.http.reply('GET', PROFESSIONS, { body: { code: 0, data: { id: 0, name: '全部工种', children: professions } } });
+    await kit.start('/pages/personalData/personalData');
+    expect(kit.p.http.sent).toHaveLength(3);
+    expect(document.querySelector('[data-test="failure"]')).toBeNull();
+  });
+
   it('the enterprise picker gives full name "/" unit; an enterprise without units cannot be confirmed', async () => {
     await openForm();
     await kit.tap('company');

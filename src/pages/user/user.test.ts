@@ -37,11 +37,25 @@ describe('personal centre', () => {
     expect(kit.get<HTMLImageElement>('avatar').getAttribute('src')).toMatch(/\/avatar\.png$/);
   });
 
+  it('a person record whose request got nowhere says so and comes with its retry', async () => {
+    kit.p.store.set('user', { roleId: 2 });
+    kit.p.http.reply('GET', INFO, { fail: 'network' });
+    await kit.start('/pages/user/user');
+    expect(kit.get('name').textContent).toBe('');
+    expect(kit.get('failure').textContent).toContain('网络异常，请稍后重试');
+    kit.p.http.reply('GET', INFO, { body: { code: 0, data: { name: '张三', tenantInfo: '华东分公司' } } });
+    kit.get<HTMLButtonElement>('retry').click();
+    await kit.settle();
+    expect(kit.get('name').textContent).toBe('张三');
+    expect(document.querySelector('[data-test="failure"]')).toBeNull();
+  });
+
   it('a refused person record leaves the name and organisation empty', async () => {
     await openCentre({ roleId: 2 }, { code: 500 });
     expect(kit.get('name').textContent).toBe('');
     expect(kit.get('tenant').textContent).toBe('');
     expect(kit.p.notices.toasts()).toEqual([]);
+    expect(document.querySelector('[data-test="failure"]')).toBeNull();
   });
 
   it.each([
