@@ -137,9 +137,22 @@ describe('the job-type chooser', () => {
     p.http.reply('GET', TREE_PATH, { body: { code: 500, message: 'x' } });
     await openChooser({ selectItemList: [9], searchHistoryList: [{ id: 9, name: '旧工种' }] });
     expect($$('[data-test="row"]')).toHaveLength(0);
+    expect($$('[data-test="failure"]')).toHaveLength(0);
     expect($$('[data-test="chip"]').map((c) => c.textContent?.trim())).toEqual(['旧工种']);
     await p.nav.back();
     expect(handed).toEqual([{ data: expect.objectContaining({ selectItemList: [9] }) }]);
+  });
+
+  it('a tree whose request got nowhere says so, and its retry brings the columns', async () => {
+    p.http.reply('GET', TREE_PATH, { fail: 'network' });
+    await openChooser();
+    expect($$('[data-test="row"]')).toHaveLength(0);
+    expect($$('[data-test="failure"]')[0]?.textContent).toContain('网络异常，请稍后重试');
+    p.http.reply('GET', TREE_PATH, { body: { code: 0, data: TREE } });
+    $$('[data-test="retry"]')[0]!.click();
+    await settle();
+    expect($$('[data-test="failure"]')).toHaveLength(0);
+    expect($$('[data-test="row"]').map((r) => r.textContent?.trim())).toEqual(['运行', '检修', '管理']);
   });
 });
 
