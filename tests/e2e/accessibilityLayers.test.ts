@@ -90,6 +90,8 @@ async function walkFormLayers(w: Walk): Promise<void> {
       // its 确定 opens the time of day
       await app.locator('.van-picker__confirm:visible').click();
       await app.locator('[data-test="choose-time"]:visible').waitFor({ state: 'visible' });
+      // the date's sheet slides away over the time's: read once it is gone, however slow the machine
+      await app.locator('[data-test="date-picker"]:visible').waitFor({ state: 'hidden' });
       await check(w, 'time-picker');
     }
     await escape(w);

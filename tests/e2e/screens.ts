@@ -588,6 +588,8 @@ const examForm: Walk = {
             // the date's 确定 opens the time of day
             await d.app.locator('.van-picker__confirm:visible').click();
             await d.app.locator('[data-test="choose-time"]:visible').waitFor({ state: 'visible' });
+            // the date's sheet slides away over the time's: read once it is gone, however slow the machine
+            await d.app.locator('[data-test="date-picker"]:visible').waitFor({ state: 'hidden' });
             await settleLayers(d);
           },
           close: escape,

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CODE_BAD_REPLY, EVENT_ROLE_ID, MESSAGE_NO_REPLY, STORE_USER } from '@/protocol';
+import { CODE_BAD_REPLY, CODE_NO_REPLY, EVENT_ROLE_ID, MESSAGE_NO_REPLY, STORE_USER } from '@/protocol';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import { installRequestClient, type RequestLogger } from './index';
+import { lineFailure } from './envelope';
 
 const URL_ = 'http://svc.test/exam/questionBankExam/examDetailStudent';
 
@@ -74,5 +75,17 @@ describe('an envelope keeps its code and message whatever the status', () => {
     expect(reply.data).toEqual(body);
     expect(reply.statusCode).toBe(status);
     expect(lines).toEqual([]);
+  });
+});
+
+describe('what a screen tells of a request that got nowhere', () => {
+  it.each([
+    ['no body at all', undefined, '网络异常，请稍后重试'],
+    ['no reply, with its words', { code: CODE_NO_REPLY, message: '请求超时' }, '请求超时'],
+    ['a body the service cannot have sent', { code: CODE_BAD_REPLY }, '网络异常，请稍后重试'],
+    ["the service's refusal", { code: 500, message: '无权查看' }, ''],
+    ["the service's yes", { code: 0, data: [] }, ''],
+  ])('%s: %j', (_case, body, told) => {
+    expect(lineFailure(body)).toBe(told);
   });
 });

@@ -1,4 +1,4 @@
-import { CODE_BAD_REPLY, MESSAGE_NO_REPLY } from '@/protocol';
+import { CODE_BAD_REPLY, LINE_FAILURE_CODES, MESSAGE_NO_REPLY } from '@/protocol';
 import type { Envelope, Reply } from '@/types';
 import { isRecord } from './requestClient';
 
@@ -14,4 +14,14 @@ export function isEnvelope(body: unknown): body is Envelope<unknown> & Record<st
 /** The reply handed on in place of one that is no envelope: a failure like no reply at all. */
 export function badReply(reply: Reply<unknown>): Reply<Envelope<never>> {
   return { ...reply, data: { code: CODE_BAD_REPLY, message: MESSAGE_NO_REPLY } };
+}
+
+/**
+ * What a screen tells of a request that got nowhere (no reply, or none the service can have sent): the reply's
+ * words, or the app's own. '' for a reply of the service, whatever its code: the screen answers that itself.
+ */
+export function lineFailure(body: unknown): string {
+  if (isRecord(body) && !LINE_FAILURE_CODES.includes(Number(body.code))) return '';
+  const words = isRecord(body) ? body.message : undefined;
+  return typeof words === 'string' && words !== '' ? words : MESSAGE_NO_REPLY;
 }
