@@ -305,6 +305,20 @@ describe('a paper that is no paper', () => {
     expect(clockText()).toBe(shown);
     expect(p.store.get(STORE_SPEND_TIME)).toBeUndefined();
     expect(sent(SUBMIT)).toHaveLength(0);
+    // it stays said where the paper would be, and 重新加载 asks again
+    expect(screen().querySelector('[data-test="failure"]')?.textContent).toContain(text);
+    p.http.reply('GET', START, { body: { code: 0, data: paper() } });
+    screen().querySelector<HTMLElement>('[data-test="retry"]')!.click();
+    await settle();
+    expect(sent(START)).toHaveLength(2);
+    expect(screen().querySelector('[data-test="failure"]')).toBeNull();
+    expect(screen().querySelector('.q')).not.toBeNull();
+  });
+
+  it('a refusal of the service is its notice alone, with no retry', async () => {
+    await openExam(paper(), { reply: { body: { code: 500, message: '不在考试时间内' } } });
+    expect(p.notices.toasts()).toEqual(['不在考试时间内']);
+    expect(screen().querySelector('[data-test="failure"]')).toBeNull();
   });
 });
 
