@@ -3,7 +3,6 @@ import {
   CODE_ANSWER_REFUSED,
   CODE_OK,
   CODE_PAPER_CLOSED,
-  LINE_FAILURE_CODES,
   MESSAGE_NO_REPLY,
   STORE_SELECT_ANSWER,
   STORE_SPEND_TIME,
@@ -12,6 +11,7 @@ import { attached, platform } from '@/platform';
 import { routeUrl, stackRoute } from '@/routes';
 import type { Id, SelectAnswer } from '@/types';
 import { apiSubmit } from '@/utils/api';
+import { lineFailure } from '@/utils/request/envelope';
 import { getPage } from '@/utils/format';
 import { getSpendTime, serviceNow } from './clock';
 import { removeLeaveCount } from './departures';
@@ -188,7 +188,7 @@ export function sendHandIn(record: SelectAnswer, opts: SendHandInOptions): Promi
       } else {
         // the attempt stays open with all its local state; the person may hand in again, and is always told why
         // not: a refusal without words too (a gateway's page in place of the service is a failure of the line)
-        const noReply = LINE_FAILURE_CODES.includes(code) || !body || typeof body !== 'object';
+        const noReply = lineFailure(body) !== '';
         notices.toast({ title: message || MESSAGE_NO_REPLY, icon: 'none' });
         resolve(noReply ? 'noReply' : 'refused');
       }
