@@ -126,10 +126,16 @@ describe('personal data form, outside person', () => {
     expect(document.querySelectorAll('[data-test="failure"]')).toHaveLength(1);
     expect(document.querySelector('[data-test="failure"]')?.textContent).toContain('网络异常，请稍后重试');
     expect(kit.p.notices.loadingShown).toBe(false);
-    kit.p.http.reply('GET', INFO, { body: { code: 0, data: { name: '王五', tenantInfo: '' } } });
+    let release: (r: FakeReply) => void = () => undefined;
+    kit.p.http.reply('GET', INFO, () => new Promise<FakeReply>((r) => (release = r)));
     kit.p.http.reply('GET', PROFESSIONS, { body: { code: 0, data: { id: 0, name: '全部工种', children: professions } } });
     const before = kit.p.http.sent.length;
     document.querySelector<HTMLElement>('[data-test="retry"]')!.click();
+    await kit.settle();
+    // the person record still on its way: said in place of the failure
+    expect(document.querySelector('[data-test="failure"]')).toBeNull();
+    expect(document.body.textContent).toContain('加载中...');
+    release({ body: { code: 0, data: { name: '王五', tenantInfo: '' } } });
     await kit.settle();
     // the trees come as a pair; the person record again
     expect(kit.p.http.sent.slice(before).map((r) => r.path).sort()).toEqual([ENTERPRISES, PROFESSIONS, INFO].sort());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FakeReply } from '@/platform/testing';
 import { SVC, useProfileKit } from '@/testing/profileScreens';
 
 const INFO = `${SVC}/exam/person/info`;
@@ -43,8 +44,14 @@ describe('personal centre', () => {
     await kit.start('/pages/user/user');
     expect(kit.get('name').textContent).toBe('');
     expect(kit.get('failure').textContent).toContain('网络异常，请稍后重试');
-    kit.p.http.reply('GET', INFO, { body: { code: 0, data: { name: '张三', tenantInfo: '华东分公司' } } });
+    let release: (r: FakeReply) => void = () => undefined;
+    kit.p.http.reply('GET', INFO, () => new Promise<FakeReply>((r) => (release = r)));
     kit.get<HTMLButtonElement>('retry').click();
+    await kit.settle();
+    // on its way: said in place of the failure, so that a slow line does not look like a dead button
+    expect(document.querySelector('[data-test="failure"]')).toBeNull();
+    expect(document.body.textContent).toContain('加载中...');
+    release({ body: { code: 0, data: { name: '张三', tenantInfo: '华东分公司' } } });
     await kit.settle();
     expect(kit.get('name').textContent).toBe('张三');
     expect(document.querySelector('[data-test="failure"]')).toBeNull();
